@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type PlatformConfig, resolveDataDir } from './config.js';
+import { SqlitePreferences, type PreferencesStore } from './preferences.js';
+
+/**
+ * The facilities of one execution context, set up once from its configuration. Without an
+ * explicit `configure`, the environment decides the data directory.
+ */
+export class PlatformContext {
+  private static _config: PlatformConfig | null = null;
+  private static _preferences: SqlitePreferences | null = null;
+
+  static configure(config: PlatformConfig): void {
+    PlatformContext.close();
+    PlatformContext._config = { ...config, dataDir: path.resolve(config.dataDir) };
+  }
+
+  static get config(): PlatformConfig {
+    if (PlatformContext._config === null) {
+      PlatformContext._config = { dataDir: resolveDataDir() };
+    }
+    return PlatformContext._config;
+  }
+
+  static get dataDir(): string {
+    return PlatformContext.config.dataDir;
+  }
+
+  /** The app's private documents directory, created on first use. */
+  static get documentsDir(): string {
+    const dir = path.join(PlatformContext.dataDir, 'documents');
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  static get preferences(): PreferencesStore {
+    if (PlatformContext._preferences === null) {
+      fs.mkdirSync(PlatformContext.dataDir, { recursive: true });
+      PlatformContext._preferences = new SqlitePreferences(
+        path.join(PlatformContext.dataDir, 'preferences.sqlite'),
+      );
+    }
+    return PlatformContext._preferences;
+  }
+
+  /** Closes what this context opened; the next use opens it again. */
+  static close(): void {
+    PlatformContext._preferences?.close();
+    PlatformContext._preferences = null;
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * The failures of this system and their text forms. User texts are built from these text forms
+ * (`describeError`), so each kind renders exactly one way wherever it is raised.
+ */
+
+/** Base of every failure with a fixed text form. */
+export abstract class KelvoError extends Error {
+  abstract get textForm(): string;
+
+  override toString(): string {
+    return this.textForm;
+  }
+}
+
+/** Malformed input: bad JSON, bad Base64, a short ciphertext, a wrong JSON type. */
+export class FormatException extends KelvoError {
+  override readonly name = 'FormatException';
+
+  get textForm(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+/** An operation called in a state that does not allow it (the Tor start). */
+export class StateError extends KelvoError {
+  override readonly name = 'StateError';
+
+  get textForm(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** A failure of the cipher itself (block length, padding); deliberately not a format error. */
+export class CipherError extends KelvoError {
+  override readonly name = 'CipherError';
+
+  get textForm(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** A step that did not finish within its time limit. */
+export class TimeoutException extends KelvoError {
+  override readonly name = 'TimeoutException';
+  readonly durationMs: number;
+
+  constructor(durationMs: number, message: string) {
+    super(message);
+    this.durationMs = durationMs;
+  }
+
+  get textForm(): string {
+    return `TimeoutException after ${formatDuration(this.durationMs)}: ${this.message}`;
+  }
+}
+
+export interface OsError {
+  message: string;
+  errno: number;
+}
+
+/** A connection that could not be made or broke off. */
+export class SocketException extends KelvoError {
+  override readonly name = 'SocketException';
+  readonly osError: OsError | null;
+  readonly address: string | null;
+  readonly port: number | null;
+
+  constructor(
+    message: string,
+    options: { osError?: OsError; address?: string; port?: number } = {},
+  ) {
+    super(message);
+    this.osError = options.osError ?? null;
+    this.address = options.address ?? null;
+    this.port = options.port ?? null;
+  }
+
+  get textForm(): string {
+    let text = `SocketException: ${this.message}`;
+    if (this.osError !== null) {
+      text += ` (OS Error: ${this.osError.message}, errno = ${this.osError.errno})`;
+    }
+    if (this.address !== null) text += `, address = ${this.address}`;
+    if (this.port !== null) text += `, port = ${this.port}`;
+    return text;
+  }
+}
+
+/** The host side answered a channel call with an error. */
+export class PlatformException extends KelvoError {
+  override readonly name = 'PlatformException';
+  readonly code: string;
+  readonly details: unknown;
+  private readonly hasMessage: boolean;
+
+  constructor(code: string, message: string | null, details: unknown = null) {
+    super(message ?? '');
+    this.code = code;
+    this.details = details ?? null;
+    this.hasMessage = message !== null;
+  }
+
+  get textForm(): string {
+    const message = this.hasMessage ? this.message : 'null';
+    return `PlatformException(${this.code}, ${message}, ${describeDetails(this.details)}, null)`;
+  }
+}
+
+/** No handler serves this channel and method in the calling context. */
+export class MissingPluginException extends KelvoError {
+  override readonly name = 'MissingPluginException';
+
+  static forMethod(method: string, channel: string): MissingPluginException {
+    return new MissingPluginException(
+      `No implementation found for method ${method} on channel ${channel}`,
+    );
+  }
+
+  get textForm(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A stored preference read as a type other than the one it holds. */
+export class PreferenceTypeError extends KelvoError {
+  override readonly name = 'PreferenceTypeError';
+
+  constructor(key: string, storedType: string, requestedType: string) {
+    super(`preference "${key}" holds a value of type ${storedType}, read as ${requestedType}`);
+  }
+
+  get textForm(): string {
+    return `TypeError: ${this.message}`;
+  }
+}
+
+/** A deployment setting that is missing or unusable. */
+export class ConfigurationError extends KelvoError {
+  override readonly name = 'ConfigurationError';
+
+  get textForm(): string {
+    return `ConfigurationError: ${this.message}`;
+  }
+}
+
+/** The description text of any failure, as user texts and logs quote it. */
+export function describeError(error: unknown): string {
+  if (error instanceof KelvoError) return error.textForm;
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  return String(error);
+}
+
+/** Hours unpadded, then mm:ss and six digits of microseconds: 0:00:20.000000. */
+export function formatDuration(durationMs: number): string {
+  const totalMicros = Math.round(durationMs * 1000);
+  const micros = totalMicros % 1_000_000;
+  const totalSeconds = Math.floor(totalMicros / 1_000_000);
+  const seconds = totalSeconds % 60;
+  const minutes = Math.floor(totalSeconds / 60) % 60;
+  const hours = Math.floor(totalSeconds / 3600);
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(micros, 6)}`;
+}
+
+function describeDetails(details: unknown): string {
+  if (details === null || details === undefined) return 'null';
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details);
+  } catch {
+    return String(details);
+  }
+}

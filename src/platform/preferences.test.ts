@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PreferenceTypeError } from './errors.js';
+import { SqlitePreferences } from './preferences.js';
+
+let dir: string;
+let prefs: SqlitePreferences;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-prefs-'));
+  prefs = new SqlitePreferences(path.join(dir, 'prefs.sqlite'));
+});
+afterEach(() => {
+  prefs.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('SqlitePreferences', () => {
+  it('keeps the type of each value across connections', async () => {
+    await prefs.setString('t', 'Grüße');
+    await prefs.setInt('i', -42);
+    await prefs.setBool('b', false);
+    await prefs.setStringList('l', ['a', '', 'ü']);
+    const other = new SqlitePreferences(path.join(dir, 'prefs.sqlite'));
+    expect(await other.getString('t')).toBe('Grüße');
+    expect(await other.getInt('i')).toBe(-42);
+    expect(await other.getBool('b')).toBe(false);
+    expect(await other.getStringList('l')).toEqual(['a', '', 'ü']);
+    expect(await other.getString('missing')).toBeNull();
+    other.close();
+  });
+
+  it('fails a read of the wrong type with the key and both types', async () => {
+    await prefs.setInt('poll_seconds', 25);
+    const failure = await prefs.getString('poll_seconds').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PreferenceTypeError);
+    expect(String(failure)).toBe(
+      'TypeError: preference "poll_seconds" holds a value of type integer, read as text',
+    );
+  });
+
+  it('rejects a fractional integer and removes keys', async () => {
+    await expect(prefs.setInt('i', 2.5)).rejects.toThrow(RangeError);
+    await prefs.setString('gone', 'x');
+    await prefs.remove('gone');
+    expect(await prefs.getString('gone')).toBeNull();
+  });
+
+  it('stores a text only when the key is absent', async () => {
+    expect(await prefs.setStringIfAbsent('kelvo_id', 'FIRST')).toBe('FIRST');
+    expect(await prefs.setStringIfAbsent('kelvo_id', 'SECOND')).toBe('FIRST');
+  });
+
+  it('runs in WAL mode with an explicit synchronous level', () => {
+    const db = (prefs as unknown as { db: { pragma(s: string, o: object): unknown } }).db;
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  });
+});

@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { PreferenceTypeError } from './errors.js';
+
+export type PreferenceType = 'text' | 'integer' | 'boolean' | 'textList';
+
+/**
+ * The key-value preferences store shared by all execution contexts. Every read goes to the
+ * database, so a context always sees the latest committed write of any other.
+ */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  /** Stores the text only when the key is absent; answers the value the key holds afterwards. */
+  setStringIfAbsent(key: string, value: string): Promise<string>;
+  remove(key: string): Promise<void>;
+}
+
+interface Row {
+  type: PreferenceType;
+  value: string;
+}
+
+const BUSY_TIMEOUT_MS = 10_000;
+
+export class SqlitePreferences implements PreferencesStore {
+  private readonly db: Database.Database;
+  private readonly selectRow: Database.Statement<[string], Row>;
+  private readonly upsertRow: Database.Statement<[string, PreferenceType, string]>;
+  private readonly insertIfAbsent: Database.Statement<[string, PreferenceType, string]>;
+  private readonly deleteRow: Database.Statement<[string]>;
+
+  constructor(file: string) {
+    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a committed write survives a power cut, not only a crash of the process.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS preferences (
+         key TEXT PRIMARY KEY NOT NULL,
+         type TEXT NOT NULL,
+         value TEXT NOT NULL
+       ) WITHOUT ROWID`,
+    );
+    this.selectRow = this.db.prepare('SELECT type, value FROM preferences WHERE key = ?');
+    this.upsertRow = this.db.prepare(
+      `INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
+    );
+    this.insertIfAbsent = this.db.prepare(
+      'INSERT INTO preferences (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+    );
+    this.deleteRow = this.db.prepare('DELETE FROM preferences WHERE key = ?');
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.read(key, 'text');
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const value = this.read(key, 'integer');
+    return value === null ? null : Number(value);
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const value = this.read(key, 'boolean');
+    return value === null ? null : value === 'true';
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const value = this.read(key, 'textList');
+    return value === null ? null : (JSON.parse(value) as string[]);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.write(key, 'text', String(value));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      throw new RangeError(`preference "${key}" takes an integer, got ${value}`);
+    }
+    this.write(key, 'integer', String(value));
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.write(key, 'boolean', value ? 'true' : 'false');
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    this.write(key, 'textList', JSON.stringify(value.map(String)));
+  }
+
+  async setStringIfAbsent(key: string, value: string): Promise<string> {
+    const stored = this.db
+      .transaction(() => {
+        this.insertIfAbsent.run(key, 'text', value);
+        return this.selectRow.get(key);
+      })
+      .immediate();
+    return this.expectType(key, stored ?? null, 'text') ?? value;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.db.transaction(() => this.deleteRow.run(key)).immediate();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private read(key: string, type: PreferenceType): string | null {
+    return this.expectType(key, this.selectRow.get(key) ?? null, type);
+  }
+
+  private expectType(key: string, row: Row | null, type: PreferenceType): string | null {
+    if (row === null) return null;
+    if (row.type !== type) throw new PreferenceTypeError(key, row.type, type);
+    return row.value;
+  }
+
+  private write(key: string, type: PreferenceType, value: string): void {
+    this.db.transaction(() => this.upsertRow.run(key, type, value)).immediate();
+  }
+}

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtEntryUrl } from '../src/device/built_entry.js';
+import { PlatformContext } from '../src/platform/context.js';
+
+const tempDirs: string[] = [];
+afterEach(() => {
+  PlatformContext.close();
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function runWorker(data: object): Promise<{ mismatches: string[] }> {
+  const worker = new Worker(
+    builtEntryUrl(new URL('./fixtures/preferences_worker.ts', import.meta.url)),
+    {
+      workerData: data,
+    },
+  );
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`worker exited with ${code}`));
+    });
+  });
+}
+
+describe('preferences shared by two contexts', () => {
+  it('lets every read see the latest committed write of either worker', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-prefs-'));
+    tempDirs.push(dataDir);
+    const rounds = 400;
+    const turn = new SharedArrayBuffer(8);
+    const results = await Promise.all([
+      runWorker({ dataDir, role: 'even', rounds, turn }),
+      runWorker({ dataDir, role: 'odd', rounds, turn }),
+    ]);
+    expect(results.flatMap((r) => r.mismatches)).toEqual([]);
+
+    PlatformContext.configure({ dataDir });
+    const prefs = PlatformContext.preferences;
+    expect(await prefs.getInt('counter')).toBe(rounds - 1);
+    expect(await prefs.getStringList(`even_${rounds - 1}`)).toEqual(['even', String(rounds - 1)]);
+    expect(await prefs.getStringList(`odd_0`)).toEqual(['odd', '0']);
+  });
+});
