@@ -41,6 +41,12 @@ interface Registered<T> {
 export class ChannelRegistry {
   private readonly methods = new Map<string, Registered<MethodHandler>>();
   private readonly streams = new Map<string, Registered<StreamHandler>>();
+  /** Consulted for what this registry does not serve itself. */
+  private readonly parent: ChannelRegistry | null;
+
+  constructor(options: { parent?: ChannelRegistry } = {}) {
+    this.parent = options.parent ?? null;
+  }
 
   setMethodHandler(
     channel: string,
@@ -64,11 +70,15 @@ export class ChannelRegistry {
   }
 
   methodHandler(channel: string, method: string, caller: string): MethodHandler | null {
-    return ChannelRegistry.servedTo(this.methods.get(`${channel}#${method}`), caller);
+    const own = this.methods.get(`${channel}#${method}`);
+    if (own !== undefined) return ChannelRegistry.servedTo(own, caller);
+    return this.parent?.methodHandler(channel, method, caller) ?? null;
   }
 
   streamHandler(channel: string, caller: string): StreamHandler | null {
-    return ChannelRegistry.servedTo(this.streams.get(channel), caller);
+    const own = this.streams.get(channel);
+    if (own !== undefined) return ChannelRegistry.servedTo(own, caller);
+    return this.parent?.streamHandler(channel, caller) ?? null;
   }
 
   private static servedTo<T>(entry: Registered<T> | undefined, caller: string): T | null {
