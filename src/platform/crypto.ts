@@ -1,0 +1,93 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { cbc } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { CipherError, FormatException } from './errors.js';
+
+/** AES in CBC mode with PKCS#7 padding; the key length picks AES-128, -192 or -256. */
+export class AesCbc {
+  static readonly blockSize = 16;
+
+  static encrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+    return cbc(key, iv).encrypt(plaintext);
+  }
+
+  /**
+   * Decrypts and removes the padding. Padding is checked here rather than by the cipher
+   * library so that both failures carry their fixed messages.
+   */
+  static decrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    if (ciphertext.length % AesCbc.blockSize !== 0) {
+      throw new CipherError("Input data length must be a multiple of cipher's block size");
+    }
+    if (ciphertext.length === 0) throw new CipherError('Invalid or corrupted pad block');
+    const padded = cbc(key, iv, { disablePadding: true }).decrypt(ciphertext);
+    const padLength = padded[padded.length - 1];
+    let bad = padLength === 0 || padLength > AesCbc.blockSize;
+    for (let i = padded.length - Math.min(padLength, AesCbc.blockSize); i < padded.length; i++) {
+      if (padded[i] !== padLength) bad = true;
+    }
+    if (bad) throw new CipherError('Invalid or corrupted pad block');
+    return padded.subarray(0, padded.length - padLength);
+  }
+}
+
+export class Sha256 {
+  static digest(data: Uint8Array): Uint8Array {
+    return sha256(data);
+  }
+}
+
+/** Bytes from the operating system's cryptographically secure generator. */
+export class SecureRandom {
+  static bytes(length: number): Uint8Array {
+    return new Uint8Array(randomBytes(length));
+  }
+}
+
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Base64 with the standard alphabet and "=" padding, no line breaks. */
+export class Base64 {
+  static encode(bytes: Uint8Array): string {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+
+  /** Decodes strictly: any other character, a missing pad or a wrong length is a format error. */
+  static decode(text: string): Uint8Array {
+    if (!BASE64_PATTERN.test(text)) throw new FormatException(Base64._describeInvalid(text));
+    return new Uint8Array(Buffer.from(text, 'base64'));
+  }
+
+  private static _describeInvalid(text: string): string {
+    const badChar = /[^A-Za-z0-9+/=]/.exec(text);
+    if (badChar !== null) {
+      return `Invalid character in Base64 text at offset ${badChar.index}`;
+    }
+    if (text.length % 4 !== 0) {
+      return `Invalid Base64 length ${text.length}, must be a multiple of four`;
+    }
+    return 'Invalid Base64 padding';
+  }
+}
+
+export class Utf8 {
+  private static readonly _encoder = new TextEncoder();
+  // Keeps a leading byte order mark as a character, as any other code point.
+  private static readonly _decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+  static encode(text: string): Uint8Array {
+    return Utf8._encoder.encode(text);
+  }
+
+  /** Malformed sequences become U+FFFD instead of failing. */
+  static decode(bytes: Uint8Array): string {
+    return Utf8._decoder.decode(bytes);
+  }
+}
+
+export class Uuid {
+  /** A random version-4 UUID in its lower-case 8-4-4-4-12 text form. */
+  static v4(): string {
+    return randomUUID();
+  }
+}
