@@ -1,0 +1,74 @@
+import { PlatformContext } from '../platform/context.js';
+import { describeError } from '../platform/errors.js';
+import { ForegroundTask } from '../platform/foreground_task.js';
+import { DebugLog } from '../protocol/debug_log.js';
+import type { AppSettings } from '../settings/settings_storage.js';
+import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
+import type { KelvoMessage } from './message_store.js';
+
+const NOTIFIED_IDS_KEY = 'notified_message_ids';
+const MAX_NOTIFIED_IDS = 200;
+
+/** Alerts a message once, in the way its priority asks for. */
+export class MessageAlert {
+  /**
+   * Raises the alert of a message not alerted before. Answers true when this call raised it,
+   * false when it was alerted already or every way of alerting failed; a failed alert leaves
+   * the message unmarked, so that a later attempt can still alert it.
+   */
+  static async tryNotify(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
+    if (await MessageAlert._wasNotified(message.id)) return false;
+    let raised: boolean;
+    try {
+      if (message.prio === 1) {
+        MessageAlert._wakeScreen();
+        try {
+          await KelvoAlarmLaunch.bringPrio1ToForeground(message, settings);
+        } catch (error) {
+          DebugLog.addError(
+            `Prio1 Fullscreen fehlgeschlagen, Fallback: ${describeError(error)}`,
+            { messageId: message.id, prio: 1 },
+            settings.apiUrl,
+          );
+          await KelvoAlarmLaunch.dispatchBackgroundAlert(message, settings);
+        }
+      } else {
+        await KelvoAlarmLaunch.dispatchBackgroundAlert(message, settings);
+      }
+      raised = true;
+    } catch (error) {
+      DebugLog.addError(
+        `Alarm/Benachrichtigung fehlgeschlagen: ${describeError(error)}`,
+        { messageId: message.id, prio: message.prio },
+        settings.apiUrl,
+      );
+      raised = false;
+    }
+    if (raised) await MessageAlert._markNotified(message.id);
+    return raised;
+  }
+
+  static async _wasNotified(id: string): Promise<boolean> {
+    const ids = (await PlatformContext.preferences.getStringList(NOTIFIED_IDS_KEY)) ?? [];
+    return ids.includes(id);
+  }
+
+  /** Puts the ID in front of the memory, once, keeping the most recent entries. */
+  static async _markNotified(id: string): Promise<void> {
+    const ids = [...((await PlatformContext.preferences.getStringList(NOTIFIED_IDS_KEY)) ?? [])];
+    const index = ids.indexOf(id);
+    if (index >= 0) ids.splice(index, 1);
+    ids.unshift(id);
+    if (ids.length > MAX_NOTIFIED_IDS) ids.length = MAX_NOTIFIED_IDS;
+    await PlatformContext.preferences.setStringList(NOTIFIED_IDS_KEY, ids);
+  }
+
+  static async clearNotifiedIds(): Promise<void> {
+    await PlatformContext.preferences.remove(NOTIFIED_IDS_KEY);
+  }
+
+  /** Not awaited: the alarm must not wait for, or fail on, the screen. */
+  private static _wakeScreen(): void {
+    ForegroundTask.wakeUpScreen().catch(() => {});
+  }
+}
