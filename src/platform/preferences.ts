@@ -18,6 +18,11 @@ export interface PreferencesStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   /** Stores the text only when the key is absent; answers the value the key holds afterwards. */
   setStringIfAbsent(key: string, value: string): Promise<string>;
+  /**
+   * Stores the text when the key is absent or holds a blank text (empty or white space only);
+   * answers the value the key holds afterwards.
+   */
+  setStringIfBlank(key: string, value: string): Promise<string>;
   remove(key: string): Promise<void>;
 }
 
@@ -105,6 +110,18 @@ export class SqlitePreferences implements PreferencesStore {
       })
       .immediate();
     return this.expectType(key, stored ?? null, 'text') ?? value;
+  }
+
+  async setStringIfBlank(key: string, value: string): Promise<string> {
+    // Test and write in one immediate transaction, so two contexts cannot both replace a blank.
+    return this.db
+      .transaction(() => {
+        const stored = this.expectType(key, this.selectRow.get(key) ?? null, 'text');
+        if (stored !== null && stored.trim() !== '') return stored;
+        this.upsertRow.run(key, 'text', value);
+        return value;
+      })
+      .immediate();
   }
 
   async remove(key: string): Promise<void> {

@@ -1,0 +1,128 @@
+import { TorHost, type TorStatusSubscription } from '../host/tor_host.js';
+import { PlatformException, StateError } from '../platform/errors.js';
+import { Json, type JsonValue } from '../platform/json.js';
+import type { Uri } from '../platform/uri.js';
+import { ConnectionTrace } from './connection_trace.js';
+
+export type TorStatusCallback = (text: string) => void;
+
+/**
+ * Onion routing: which hosts can only be reached through Tor, and the local SOCKS port of the
+ * Tor service that the host side runs. The port is started once per execution context and kept.
+ */
+export class KelvoTor {
+  private static _cachedPort: number | null = null;
+  private static _pendingStart: Promise<number> | null = null;
+  private static _statusSubscription: TorStatusSubscription | null = null;
+  private static _generation = 0;
+
+  static isOnionHost(host: string): boolean {
+    return host.length >= 6 && host.toLowerCase().endsWith('.onion');
+  }
+
+  static needsTor(uri: Uri): boolean {
+    return KelvoTor.isOnionHost(uri.host);
+  }
+
+  /** The SOCKS port of the last successful start in the current generation. */
+  static get cachedPort(): number | null {
+    return KelvoTor._cachedPort;
+  }
+
+  static get generation(): number {
+    return KelvoTor._generation;
+  }
+
+  /** Yields the SOCKS port, starting Tor on the host side unless this context already has it. */
+  static async ensureStarted(options: { onStatus?: TorStatusCallback } = {}): Promise<number> {
+    const cached = KelvoTor._cachedPort;
+    if (cached !== null && cached >= 1) {
+      options.onStatus?.('Tor-Verbindung steht');
+      return cached;
+    }
+    const pending = KelvoTor._pendingStart;
+    // A caller that joins a running start gets its outcome, not its progress lines.
+    if (pending !== null) return pending;
+
+    const start = KelvoTor._start(options.onStatus);
+    KelvoTor._pendingStart = start;
+    try {
+      return await start;
+    } finally {
+      // A reset in between may already have put another start in its place.
+      if (KelvoTor._pendingStart === start) KelvoTor._pendingStart = null;
+    }
+  }
+
+  /**
+   * Forgets the port and the running start, so that the next caller starts anew. The superseded
+   * start keeps waiting for the host, but can no longer cache or report anything.
+   */
+  static reset(): void {
+    KelvoTor._generation += 1;
+    KelvoTor._cachedPort = null;
+    KelvoTor._pendingStart = null;
+  }
+
+  private static async _start(onStatus: TorStatusCallback | undefined): Promise<number> {
+    const generation = KelvoTor._generation;
+    const superseded = () => KelvoTor._generation !== generation;
+
+    const previous = KelvoTor._statusSubscription;
+    if (previous !== null) await previous.cancel();
+
+    const subscription = TorHost.listenStatus({
+      onData: (value) => {
+        if (superseded()) return;
+        const text = KelvoTor._statusText(value);
+        if (text === '') return;
+        ConnectionTrace.instance.log(`Tor: ${text}`);
+        onStatus?.(text);
+      },
+      // A broken progress stream does not decide the start; the host's answer does.
+      onError: () => {},
+    });
+    KelvoTor._statusSubscription = subscription;
+
+    try {
+      const initialising = 'Tor-Netzwerk wird initialisiert …';
+      ConnectionTrace.instance.log(initialising);
+      onStatus?.(initialising);
+
+      let port: number | null;
+      try {
+        port = await TorHost.ensureStarted();
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        if (superseded()) throw new StateError('Tor-Start abgebrochen');
+        const message = error.message.trim();
+        const text = message !== '' ? message : `Tor-Start fehlgeschlagen (${error.code})`;
+        ConnectionTrace.instance.error(text);
+        throw new StateError(text);
+      }
+
+      if (superseded()) throw new StateError('Tor-Start abgebrochen');
+      if (port === null || port < 1 || port > 65535) {
+        throw new StateError('Tor-SOCKS-Port konnte nicht ermittelt werden.');
+      }
+      KelvoTor._cachedPort = port;
+      ConnectionTrace.instance.log(`Tor-Leitung bereit (Port ${port})`);
+      onStatus?.('Tor-Leitung bereit');
+      return port;
+    } finally {
+      await subscription.cancel();
+      if (KelvoTor._statusSubscription === subscription) KelvoTor._statusSubscription = null;
+    }
+  }
+
+  /** The trimmed text form of a progress value; none for null. */
+  private static _statusText(value: unknown): string {
+    if (value === null || value === undefined) return '';
+    if (typeof value === 'string') return value.trim();
+    try {
+      return Json.textForm(value as JsonValue).trim();
+    } catch {
+      return String(value).trim();
+    }
+  }
+}

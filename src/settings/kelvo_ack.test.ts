@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformContext } from '../platform/context.js';
+import { KelvoAck } from './kelvo_ack.js';
+
+describe('KelvoAck', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ack-'));
+    PlatformContext.configure({ dataDir: dir });
+  });
+  afterEach(() => {
+    PlatformContext.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('owes nothing at first, then the latest message, until that one is cleared', async () => {
+    expect(await KelvoAck.peek()).toBeNull();
+    await KelvoAck.setPending(' 41 ');
+    await KelvoAck.setPending('42');
+    expect(await KelvoAck.peek()).toBe('42');
+    await KelvoAck.clear(' 42 ');
+    expect(await KelvoAck.peek()).toBeNull();
+    expect(await PlatformContext.preferences.getString('kelvo_pending_ack_id')).toBeNull();
+  });
+
+  it('ignores a blank ID and keeps a newer pending one on clear', async () => {
+    await KelvoAck.setPending('42');
+    await KelvoAck.setPending('   ');
+    expect(await KelvoAck.peek()).toBe('42');
+    await KelvoAck.clear('41');
+    await KelvoAck.clear('');
+    expect(await KelvoAck.peek()).toBe('42');
+  });
+
+  it('reads a stored blank as nothing owed', async () => {
+    await PlatformContext.preferences.setString('kelvo_pending_ack_id', '  ');
+    expect(await KelvoAck.peek()).toBeNull();
+  });
+});
