@@ -48,9 +48,11 @@ describe('SqlitePreferences', () => {
     expect(await prefs.getString('gone')).toBeNull();
   });
 
-  it('stores a text only when the key is absent', async () => {
-    expect(await prefs.setStringIfAbsent('kelvo_id', 'FIRST')).toBe('FIRST');
-    expect(await prefs.setStringIfAbsent('kelvo_id', 'SECOND')).toBe('FIRST');
+  it('stores a text only when the key is absent or blank', async () => {
+    expect(await prefs.setStringIfBlank('kelvo_id', 'FIRST')).toBe('FIRST');
+    expect(await prefs.setStringIfBlank('kelvo_id', 'SECOND')).toBe('FIRST');
+    await prefs.setString('blank', '  ');
+    expect(await prefs.setStringIfBlank('blank', 'THIRD')).toBe('THIRD');
   });
 
   it('runs in WAL mode with an explicit synchronous level', () => {

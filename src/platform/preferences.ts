@@ -16,8 +16,6 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
-  /** Stores the text only when the key is absent; answers the value the key holds afterwards. */
-  setStringIfAbsent(key: string, value: string): Promise<string>;
   /**
    * Stores the text when the key is absent or holds a blank text (empty or white space only);
    * answers the value the key holds afterwards.
@@ -37,7 +35,6 @@ export class SqlitePreferences implements PreferencesStore {
   private readonly db: Database.Database;
   private readonly selectRow: Database.Statement<[string], Row>;
   private readonly upsertRow: Database.Statement<[string, PreferenceType, string]>;
-  private readonly insertIfAbsent: Database.Statement<[string, PreferenceType, string]>;
   private readonly deleteRow: Database.Statement<[string]>;
 
   constructor(file: string) {
@@ -57,9 +54,6 @@ export class SqlitePreferences implements PreferencesStore {
     this.upsertRow = this.db.prepare(
       `INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
-    );
-    this.insertIfAbsent = this.db.prepare(
-      'INSERT INTO preferences (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
     );
     this.deleteRow = this.db.prepare('DELETE FROM preferences WHERE key = ?');
   }
@@ -100,16 +94,6 @@ export class SqlitePreferences implements PreferencesStore {
 
   async setStringList(key: string, value: readonly string[]): Promise<void> {
     this.write(key, 'textList', JSON.stringify(value.map(String)));
-  }
-
-  async setStringIfAbsent(key: string, value: string): Promise<string> {
-    const stored = this.db
-      .transaction(() => {
-        this.insertIfAbsent.run(key, 'text', value);
-        return this.selectRow.get(key);
-      })
-      .immediate();
-    return this.expectType(key, stored ?? null, 'text') ?? value;
   }
 
   async setStringIfBlank(key: string, value: string): Promise<string> {

@@ -15,8 +15,7 @@ export class KelvoId {
     // Another context may be creating an ID at the same moment: whichever write lands first is
     // the receiver's ID, and both contexts answer with it. A blank left in the store counts as
     // no ID and is replaced the same way.
-    let winner = await prefs.setStringIfAbsent(KEY_KELVO_ID, id);
-    if (winner.trim() === '') winner = await prefs.setStringIfBlank(KEY_KELVO_ID, id);
+    const winner = await prefs.setStringIfBlank(KEY_KELVO_ID, id);
     return winner.trim();
   }
 
