@@ -46,7 +46,7 @@ export class SettingsPage {
       };
     }
     const sounds = [form.soundPrio1, form.soundPrio2, form.soundPrio3];
-    const missing = sounds.findIndex((sound) => sound === '');
+    const missing = sounds.indexOf('');
     if (missing >= 0) {
       return { ok: false, error: `Bitte eine Audiodatei für Prio ${missing + 1} wählen.` };
     }
