@@ -2,7 +2,11 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelEndpoint, ChannelRegistry } from '../platform/channel_endpoint.js';
 import { builtEntryUrl } from './built_entry.js';
-import { CONTEXT_CHANNEL, type ContextKind, type ContextWorkerData } from './contexts/context_protocol.js';
+import {
+  CONTEXT_CHANNEL,
+  type ContextKind,
+  type ContextWorkerData,
+} from './contexts/context_protocol.js';
 
 export interface ContextExit {
   /** The worker's exit code; 1 for an uncaught error. */
@@ -26,7 +30,12 @@ export class ContextHandle {
   private _hasExited = false;
   private readonly doneCallbacks: Array<() => void> = [];
 
-  constructor(kind: ContextKind, worker: Worker, endpoint: ChannelEndpoint, registry: ChannelRegistry) {
+  constructor(
+    kind: ContextKind,
+    worker: Worker,
+    endpoint: ChannelEndpoint,
+    registry: ChannelRegistry,
+  ) {
     this.kind = kind;
     this.worker = worker;
     this.endpoint = endpoint;
@@ -55,7 +64,9 @@ export class ContextHandle {
         endpoint.close();
         const exit = { code, error: firstError, beforeReady: !this._isReady, ended: this._ended };
         if (!this._isReady) {
-          failReady(firstError ?? new Error(`${kind} context exited with code ${code} before it was ready`));
+          failReady(
+            firstError ?? new Error(`${kind} context exited with code ${code} before it was ready`),
+          );
         }
         resolve(exit);
       });

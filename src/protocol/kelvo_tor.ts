@@ -29,10 +29,6 @@ export class KelvoTor {
     return KelvoTor._cachedPort;
   }
 
-  static get generation(): number {
-    return KelvoTor._generation;
-  }
-
   /** Yields the SOCKS port, starting Tor on the host side unless this context already has it. */
   static async ensureStarted(options: { onStatus?: TorStatusCallback } = {}): Promise<number> {
     const cached = KelvoTor._cachedPort;
