@@ -74,6 +74,10 @@ export class Utf8 {
   private static readonly _encoder = new TextEncoder();
   // Keeps a leading byte order mark as a character, as any other code point.
   private static readonly _decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  private static readonly _strictDecoder = new TextDecoder('utf-8', {
+    fatal: true,
+    ignoreBOM: true,
+  });
 
   static encode(text: string): Uint8Array {
     return Utf8._encoder.encode(text);
@@ -82,6 +86,15 @@ export class Utf8 {
   /** Malformed sequences become U+FFFD instead of failing. */
   static decode(bytes: Uint8Array): string {
     return Utf8._decoder.decode(bytes);
+  }
+
+  /** Malformed sequences are a format error. */
+  static decodeStrict(bytes: Uint8Array): string {
+    try {
+      return Utf8._strictDecoder.decode(bytes);
+    } catch {
+      throw new FormatException('Invalid UTF-8 byte sequence');
+    }
   }
 }
 

@@ -87,6 +87,15 @@ export class SocketException extends KelvoError {
   }
 }
 
+/** A TLS handshake that failed, a certificate refused by verification included. */
+export class HandshakeException extends KelvoError {
+  override readonly name = 'HandshakeException';
+
+  get textForm(): string {
+    return `HandshakeException: ${this.message}`;
+  }
+}
+
 /** The host side answered a channel call with an error. */
 export class PlatformException extends KelvoError {
   override readonly name = 'PlatformException';

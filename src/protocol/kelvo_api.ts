@@ -1,15 +1,124 @@
 import { KelvoMessage } from '../messages/message_store.js';
+import { Utf8 } from '../platform/crypto.js';
 import { describeError } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';
 import type { Uri } from '../platform/uri.js';
-import type { AppSettings } from '../settings/settings_storage.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { DebugLog } from './debug_log.js';
 import { KelvoCrypto } from './kelvo_crypto.js';
+import { KelvoHttp } from './kelvo_http.js';
 import { KelvoTor } from './kelvo_tor.js';
 
 const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
 
+export interface KelvoApiResultFields {
+  ok: boolean;
+  needsKlarnamen?: boolean;
+  message?: KelvoMessage | null;
+  error?: string | null;
+}
+
+/** The outcome of one poll exchange; `error` holds the user text whenever `ok` is false. */
+export class KelvoApiResult {
+  /** A pending acknowledgement sent with an `ok` exchange counts as delivered. */
+  readonly ok: boolean;
+  /** The server refused because the display name is missing. */
+  readonly needsKlarnamen: boolean;
+  /** The delivered message; null when nothing (usable) was delivered. */
+  readonly message: KelvoMessage | null;
+  readonly error: string | null;
+
+  constructor(fields: KelvoApiResultFields) {
+    this.ok = fields.ok;
+    this.needsKlarnamen = fields.needsKlarnamen ?? false;
+    this.message = fields.message ?? null;
+    this.error = fields.error ?? null;
+    Object.freeze(this);
+  }
+
+  static readonly notConfigured = new KelvoApiResult({
+    ok: false,
+    error: 'API-URL ist nicht konfiguriert.',
+  });
+
+  static readonly nothingNew = new KelvoApiResult({ ok: true });
+
+  static failure(error: string, options: { needsKlarnamen?: boolean } = {}): KelvoApiResult {
+    return new KelvoApiResult({ ok: false, needsKlarnamen: options.needsKlarnamen, error });
+  }
+}
+
 /** The poll exchange with the operator's API: request object, response reading, failure texts. */
 export class KelvoApi {
+  /**
+   * One poll exchange. Every failure becomes a result, and all but a missing URL and a refusal
+   * for a missing display name go to the API error log, exactly once. Only an API URL that is
+   * not a valid URI is raised, as a format error.
+   */
+  static async poll(
+    kelvoId: string,
+    settings: AppSettings,
+    options: { ackId?: string | null } = {},
+  ): Promise<KelvoApiResult> {
+    const apiUrl = AppSettings.normalizeApiUrl(settings.apiUrl);
+    if (apiUrl === '') return KelvoApiResult.notConfigured;
+    const uri = AppSettings.requestUri(apiUrl);
+    const requestBody = KelvoApi.buildPollBody(kelvoId, settings, { ackId: options.ackId });
+    try {
+      const envelope = KelvoCrypto.wrapRequestBody(requestBody);
+      const response = await KelvoHttp.post(uri, envelope, settings.httpTimeout);
+      const statusCode = response.statusCode;
+      const text = Utf8.decodeStrict(response.body).trim();
+      const logged = text === '' ? '{}' : text;
+
+      if (statusCode < 200 || statusCode > 299) {
+        const error = KelvoApi._extractHttpError(statusCode, text);
+        KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+        return KelvoApiResult.failure(error);
+      }
+      if (text === '') return KelvoApiResult.nothingNew;
+
+      let decoded: JsonObject;
+      try {
+        decoded = KelvoApi._decodeApiResponse(text);
+      } catch (decodeError) {
+        const error = KelvoApi._describeInvalidResponse(text, decodeError);
+        KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+        return KelvoApiResult.failure(error);
+      }
+      if (KelvoApi.isEmptyPollSuccess(decoded)) return KelvoApiResult.nothingNew;
+
+      const needsKlarnamen = decoded.needs_klarnamen === true;
+      if (KelvoApi.isPollSuccess(decoded)) {
+        return new KelvoApiResult({ ok: true, message: KelvoApi.parseMessageObject(decoded) });
+      }
+      const serverError = decoded.error;
+      const serverText =
+        serverError === undefined || serverError === null ? '' : Json.textForm(serverError).trim();
+      const error = serverText !== '' ? serverText : 'API meldet success=false';
+      // A missing display name is the user's to fix, not a fault worth logging.
+      if (!needsKlarnamen) KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+      return KelvoApiResult.failure(error, { needsKlarnamen });
+    } catch (transportError) {
+      const error = KelvoApi._formatTransportError(uri, transportError);
+      KelvoApi._logError(error, requestBody, '', uri);
+      return KelvoApiResult.failure(error);
+    }
+  }
+
+  static _logError(
+    error: string,
+    requestBody: JsonObject,
+    responseBody: string,
+    uri: Uri,
+    options: { statusCode?: number | null } = {},
+  ): void {
+    DebugLog.instance.addError(error, requestBody, uri.toString(), {
+      statusCode: options.statusCode ?? null,
+      responseBody,
+    });
+  }
+
   /** The poll request object; the display name and the acknowledgement only when not blank. */
   static buildPollBody(
     kelvoId: string,

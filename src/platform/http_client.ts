@@ -1,0 +1,404 @@
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import util from 'node:util';
+import { SocksClient } from 'socks';
+import {
+  FormatException,
+  HandshakeException,
+  SocketException,
+  TimeoutException,
+} from './errors.js';
+import { Uri } from './uri.js';
+
+export interface HttpTarget {
+  host: string;
+  port: number;
+}
+
+export interface HttpResponse {
+  readonly statusCode: number;
+  /** Header names in lower case; several values of one header joined by ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Opens the byte stream to a target on behalf of a client. Every socket it creates must go
+ * through `track`, so that closing the client can destroy it.
+ */
+export type ConnectionFactory = (
+  target: HttpTarget,
+  track: (socket: net.Socket) => void,
+) => Promise<net.Socket>;
+
+/**
+ * Whether to go on with a server whose certificate fails verification. Node settles this
+ * inside the handshake, so the decision is taken before it starts; it only matters when
+ * verification then fails.
+ */
+export type BadCertificateCallback = (host: string, port: number) => boolean;
+
+// Verification failures as OpenSSL and Node's host name check report them.
+const CERTIFICATE_VERIFY_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+
+interface SystemError extends Error {
+  errno: number;
+  code: string;
+  syscall: string;
+  address?: string;
+  port?: number;
+  hostname?: string;
+}
+
+function isSystemError(error: unknown): error is SystemError {
+  const candidate = error as Partial<SystemError> | null;
+  return (
+    error instanceof Error &&
+    typeof candidate?.errno === 'number' &&
+    typeof candidate.code === 'string' &&
+    typeof candidate.syscall === 'string'
+  );
+}
+
+function capitalise(text: string): string {
+  return text === '' ? text : text[0].toUpperCase() + text.slice(1);
+}
+
+/**
+ * A minimal HTTP/1.1 client for one exchange at a time, in three steps: `openUrl` connects (TCP
+ * or a connection factory, then TLS for https), `close` on the request sends it and yields the
+ * response head, `readBytes` reads the body. Nothing is pooled; `close({ force: true })` on
+ * the client destroys every connection it made.
+ */
+export class HttpClient {
+  /** Limit for establishing a connection (TCP, factory and TLS together). */
+  connectionTimeoutMs: number;
+  badCertificateCallback: BadCertificateCallback | null;
+  /** Null connects directly over TCP. */
+  connectionFactory: ConnectionFactory | null;
+
+  private readonly _sockets = new Set<net.Socket>();
+  private readonly _requests = new Set<http.ClientRequest>();
+  private _closed = false;
+
+  constructor(options: {
+    connectionTimeoutMs: number;
+    badCertificateCallback?: BadCertificateCallback | null;
+    connectionFactory?: ConnectionFactory | null;
+  }) {
+    this.connectionTimeoutMs = options.connectionTimeoutMs;
+    this.badCertificateCallback = options.badCertificateCallback ?? null;
+    this.connectionFactory = options.connectionFactory ?? null;
+  }
+
+  /** Routes every connection through a SOCKS5 proxy without authentication. */
+  static socks5Connection(proxy: HttpTarget): ConnectionFactory {
+    return async (target, track) => {
+      const socket = await HttpClient._connectTcp(proxy, track);
+      try {
+        // The name goes to the proxy unresolved: only the far side can resolve it.
+        const { socket: tunnel } = await SocksClient.createConnection({
+          proxy: { host: proxy.host, port: proxy.port, type: 5 },
+          command: 'connect',
+          destination: { host: target.host, port: target.port },
+          existing_socket: socket,
+        });
+        return tunnel;
+      } catch (error) {
+        socket.destroy();
+        throw error;
+      }
+    };
+  }
+
+  /** Connects to the URI's host and gives a request ready for headers and body. */
+  async openUrl(method: string, uri: Uri): Promise<HttpClientRequest> {
+    if (this._closed) throw new Error('HTTP client is closed');
+    const secure = uri.scheme === 'https';
+    if (!secure && uri.scheme !== 'http') {
+      throw new FormatException(`Unsupported URL scheme: ${uri.scheme}`);
+    }
+    if (uri.host === '') throw new FormatException(`URL without host: ${uri}`);
+    const defaultPort = Uri.defaultPort(uri.scheme) ?? 80;
+    const target = { host: uri.host, port: uri.port ?? defaultPort };
+    const opened: net.Socket[] = [];
+    const track = (socket: net.Socket): void => {
+      opened.push(socket);
+      this._track(socket);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        for (const socket of opened) socket.destroy();
+        reject(
+          new TimeoutException(
+            this.connectionTimeoutMs,
+            `Connection to ${target.host}:${target.port} timed out`,
+          ),
+        );
+      }, this.connectionTimeoutMs);
+    });
+    const connect = async (): Promise<net.Socket> => {
+      const raw =
+        this.connectionFactory === null
+          ? await HttpClient._connectTcp(target, track)
+          : await this.connectionFactory(target, track);
+      // Late errors of a connection nobody waits for must not become uncaught exceptions.
+      raw.on('error', () => {});
+      return secure ? await this._startTls(raw, target, track) : raw;
+    };
+    const connecting = connect();
+    connecting.catch(() => {});
+    try {
+      const socket = await Promise.race([connecting, timeout]);
+      return new HttpClientRequest(this, method, uri, socket, defaultPort);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the client; with `force`, connections and requests still running are destroyed. */
+  close(options: { force?: boolean } = {}): void {
+    this._closed = true;
+    if (!options.force) return;
+    for (const request of this._requests) request.destroy();
+    for (const socket of this._sockets) socket.destroy();
+    this._requests.clear();
+    this._sockets.clear();
+  }
+
+  /** @internal */
+  _trackRequest(request: http.ClientRequest): void {
+    if (this._closed) {
+      request.destroy();
+      return;
+    }
+    this._requests.add(request);
+    request.once('close', () => this._requests.delete(request));
+  }
+
+  private _track(socket: net.Socket): void {
+    if (this._closed) socket.destroy();
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
+  }
+
+  private _startTls(
+    raw: net.Socket,
+    target: HttpTarget,
+    track: (socket: net.Socket) => void,
+  ): Promise<tls.TLSSocket> {
+    const trusted = this.badCertificateCallback?.(target.host, target.port) ?? false;
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({
+        socket: raw,
+        host: target.host,
+        // An IP address is not a valid server name; Node then checks the address itself.
+        servername: net.isIP(target.host) === 0 ? target.host : undefined,
+        rejectUnauthorized: !trusted,
+        ALPNProtocols: ['http/1.1'],
+      });
+      track(socket);
+      const onError = (error: Error): void => {
+        socket.off('close', onClose);
+        socket.destroy();
+        reject(HttpClient.handshakeFailure(error));
+      };
+      const onClose = (): void => {
+        socket.off('error', onError);
+        reject(new HandshakeException('Connection terminated during handshake'));
+      };
+      socket.once('error', onError);
+      socket.once('close', onClose);
+      socket.once('secureConnect', () => {
+        socket.off('error', onError);
+        socket.off('close', onClose);
+        socket.on('error', () => {});
+        resolve(socket);
+      });
+    });
+  }
+
+  private static _connectTcp(
+    target: HttpTarget,
+    track: (socket: net.Socket) => void,
+  ): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ host: target.host, port: target.port });
+      track(socket);
+      const onError = (error: Error): void => {
+        socket.destroy();
+        reject(HttpClient.connectionFailure(error));
+      };
+      socket.once('error', onError);
+      socket.once('connect', () => {
+        socket.off('error', onError);
+        resolve(socket);
+      });
+    });
+  }
+
+  /**
+   * A system error of the network layer as a connection error; anything else unchanged.
+   * The OS error carries the system's own description and the positive error number.
+   */
+  static connectionFailure(error: unknown): unknown {
+    if (error instanceof SocketException || !isSystemError(error)) return error;
+    const described = util.getSystemErrorMap().get(error.errno)?.[1];
+    const osMessage = capitalise(described ?? error.code);
+    const message =
+      LOOKUP_CODES.has(error.code) && error.hostname !== undefined
+        ? `Failed host lookup: '${error.hostname}'`
+        : osMessage;
+    return new SocketException(message, {
+      osError: { message: osMessage, errno: Math.abs(error.errno) },
+      ...(error.address === undefined ? {} : { address: error.address }),
+      ...(error.port === undefined ? {} : { port: error.port }),
+    });
+  }
+
+  /**
+   * A failure during the TLS handshake. A certificate that fails verification is named
+   * CERTIFICATE_VERIFY_FAILED, which callers look for; a broken connection stays a connection
+   * error.
+   */
+  static handshakeFailure(error: Error): Error {
+    if (isSystemError(error)) return HttpClient.connectionFailure(error) as Error;
+    if (error instanceof HandshakeException) return error;
+    const code = (error as { code?: unknown }).code;
+    // OpenSSL's messages end in a line break.
+    const message = error.message.trim();
+    const suffix = typeof code === 'string' ? ` (${code})` : '';
+    if (typeof code === 'string' && CERTIFICATE_VERIFY_CODES.has(code)) {
+      return new HandshakeException(`CERTIFICATE_VERIFY_FAILED: ${message}${suffix}`);
+    }
+    return new HandshakeException(`${message}${suffix}`.trim());
+  }
+}
+
+/** A request on an open connection: set headers, add the body, then `close` to send it. */
+export class HttpClientRequest {
+  private readonly _headers: Record<string, string> = {};
+  private readonly _body: Uint8Array[] = [];
+
+  constructor(
+    private readonly _client: HttpClient,
+    readonly method: string,
+    readonly uri: Uri,
+    private readonly _socket: net.Socket,
+    private readonly _defaultPort: number,
+  ) {}
+
+  setHeader(name: string, value: string): void {
+    this._headers[name] = value;
+  }
+
+  add(bytes: Uint8Array): void {
+    this._body.push(bytes);
+  }
+
+  /** Sends the request and yields the response once its head has arrived. */
+  close(): Promise<HttpClientResponse> {
+    const body = Buffer.concat(this._body);
+    const target = new Uri({
+      scheme: '',
+      host: '',
+      path: this.uri.path === '' ? '/' : this.uri.path,
+      query: this.uri.query,
+    }).toString();
+    return new Promise((resolve, reject) => {
+      const request = http.request({
+        method: this.method,
+        host: this.uri.host,
+        port: this.uri.port ?? this._defaultPort,
+        // Keeps the default port out of the Host header.
+        defaultPort: this._defaultPort,
+        path: target,
+        headers: { ...this._headers, 'Content-Length': String(body.length) },
+        // Without an agent Node takes this connection as it is; nothing is pooled or reused.
+        createConnection: () => this._socket,
+      });
+      this._client._trackRequest(request);
+      request.once('error', (error) => reject(HttpClient.connectionFailure(error)));
+      request.once('response', (response) => {
+        request.on('error', () => {});
+        resolve(new HttpClientResponse(response));
+      });
+      request.end(body);
+    });
+  }
+}
+
+export class HttpClientResponse {
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, string>>;
+  private _error: unknown = null;
+
+  constructor(private readonly _message: http.IncomingMessage) {
+    this.statusCode = _message.statusCode ?? 0;
+    const headers: Record<string, string> = {};
+    for (const [name, values] of Object.entries(_message.headersDistinct)) {
+      if (values !== undefined && values.length > 0) headers[name] = values.join(', ');
+    }
+    this.headers = Object.freeze(headers);
+    _message.on('error', (error) => {
+      this._error ??= error;
+    });
+    _message.pause();
+  }
+
+  /** The whole body as one byte sequence. */
+  readBytes(): Promise<Uint8Array> {
+    const message = this._message;
+    return new Promise((resolve, reject) => {
+      if (this._error !== null) {
+        reject(HttpClient.connectionFailure(this._error));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      message.on('data', (chunk: Buffer) => chunks.push(chunk));
+      message.once('error', (error) => reject(HttpClient.connectionFailure(error)));
+      message.once('aborted', () => reject(new Error('Connection closed while receiving data')));
+      message.once('end', () => {
+        if (message.complete) resolve(new Uint8Array(Buffer.concat(chunks)));
+        else reject(new Error('Connection closed while receiving data'));
+      });
+      message.once('close', () => {
+        if (!message.complete) reject(new Error('Connection closed while receiving data'));
+      });
+      message.resume();
+    });
+  }
+}

@@ -1,0 +1,222 @@
+import http from 'node:http';
+import type net from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OperatorEnvelope } from '../../tools/operator_server/envelope.js';
+import { FormatException } from '../platform/errors.js';
+import { AppSettings, type AppSettingsFields } from '../settings/settings_storage.js';
+import { ConnectionTrace } from './connection_trace.js';
+import { DebugLog } from './debug_log.js';
+import { KelvoApi, KelvoApiResult } from './kelvo_api.js';
+
+const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
+
+/** Answers every request with the status and body bytes the test sets; records request bodies. */
+let status = 200;
+let answer: Buffer = Buffer.alloc(0);
+const requests: string[] = [];
+let server: http.Server;
+let port: number;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      requests.push(OperatorEnvelope.unwrap(Buffer.concat(chunks).toString('utf8'), PASSPHRASE));
+      res.writeHead(status, { 'Content-Length': answer.length }).end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as net.AddressInfo).port;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
+  DebugLog.instance.clear();
+  ConnectionTrace.instance.clear();
+  requests.length = 0;
+  status = 200;
+  answer = Buffer.alloc(0);
+  return () => vi.unstubAllEnvs();
+});
+
+function settings(fields: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({
+    ...AppSettings.defaults,
+    apiUrl: `http://127.0.0.1:${port}/KELVO/`,
+    longPoll: false,
+    ...fields,
+  });
+}
+
+function encrypted(payload: string): Buffer {
+  return Buffer.from(OperatorEnvelope.wrap(payload, PASSPHRASE));
+}
+
+function logged() {
+  return DebugLog.instance.entries.map((entry) => ({
+    url: entry.url,
+    requestBody: entry.requestBody,
+    statusCode: entry.statusCode,
+    responseBody: entry.responseBody,
+    error: entry.error,
+  }));
+}
+
+describe('KelvoApi.poll', () => {
+  it('sends the poll object to the normalised URL and reads a delivered message', async () => {
+    answer = encrypted(
+      '{"success":true,"id":42,"timestamp":"2024-05-01 07:05:09","titel":"Brand","message":" Halle 3 ","prio":"1"}',
+    );
+    const result = await KelvoApi.poll('RX1', settings({ klarnamen: ' Eva ' }), { ackId: ' 41 ' });
+
+    expect(requests).toEqual([
+      '{"kelvoid":"RX1","wait":0,"ack_mode":1,"klarnamen":"Eva","ack":"41"}',
+    ]);
+    expect(result.ok).toBe(true);
+    expect(result.needsKlarnamen).toBe(false);
+    expect(result.error).toBeNull();
+    expect(result.message?.toMap()).toEqual({
+      id: '42',
+      timestamp: '2024-05-01 07:05:09',
+      prio: 1,
+      titel: 'Brand',
+      message: 'Halle 3',
+    });
+    expect(logged()).toEqual([]);
+    expect(ConnectionTrace.instance.entries.map((e) => e.message)).toEqual([
+      'HTTP POST 127.0.0.1 (Clearnet, Timeout 15s)',
+    ]);
+  });
+
+  const url = () => `http://127.0.0.1:${port}/KELVO/api.php`;
+  const request = { kelvoid: 'RX1', wait: 0, ack_mode: 1 };
+
+  type Case = [
+    name: string,
+    status: number,
+    body: string | Buffer,
+    expected: { ok: boolean; needsKlarnamen?: boolean; error?: string },
+    entry: { statusCode: number; responseBody?: string } | null,
+  ];
+  it.each<Case>([
+    ['an empty 200 body', 200, '', { ok: true }, null],
+    ['"ok" 1', 200, encrypted('{"ok":1}'), { ok: true }, null],
+    [
+      'a success without "id"',
+      200,
+      encrypted('{"success":true,"message":"x"}'),
+      { ok: true },
+      null,
+    ],
+    [
+      'HTTP 502 with an empty body',
+      502,
+      '',
+      { ok: false, error: 'HTTP 502' },
+      { statusCode: 502, responseBody: '{}' },
+    ],
+    [
+      'HTTP 403 with a plain error text',
+      403,
+      '{"success":false,"error":"  gesperrt  "}',
+      { ok: false, error: 'gesperrt' },
+      { statusCode: 403, responseBody: '{"success":false,"error":"  gesperrt  "}' },
+    ],
+    [
+      'a plain-text 200 body',
+      200,
+      '  Wartung  ',
+      {
+        ok: false,
+        error:
+          'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).',
+      },
+      { statusCode: 200, responseBody: 'Wartung' },
+    ],
+    [
+      '"success" false without "error"',
+      200,
+      encrypted('{"success":false}'),
+      { ok: false, error: 'API meldet success=false' },
+      { statusCode: 200 },
+    ],
+    [
+      '"success" false with a blank "error"',
+      200,
+      '{"success":false,"error":"   "}',
+      { ok: false, error: 'API meldet success=false' },
+      { statusCode: 200 },
+    ],
+    [
+      'a refusal for a missing display name',
+      200,
+      encrypted('{"success":false,"needs_klarnamen":true}'),
+      { ok: false, needsKlarnamen: true, error: 'API meldet success=false' },
+      null,
+    ],
+    [
+      'a refusal with "needs_klarnamen" as a text',
+      200,
+      encrypted('{"success":false,"needs_klarnamen":"true","error":"Name fehlt"}'),
+      { ok: false, needsKlarnamen: false, error: 'Name fehlt' },
+      { statusCode: 200 },
+    ],
+  ])(
+    'turns %s into its result and at most one log entry',
+    async (_case, code, body, expected, entry) => {
+      status = code;
+      answer = typeof body === 'string' ? Buffer.from(body) : body;
+      const result = await KelvoApi.poll('RX1', settings());
+
+      expect(result).toMatchObject({
+        needsKlarnamen: false,
+        message: null,
+        error: null,
+        ...expected,
+      });
+      if (entry === null) {
+        expect(logged()).toEqual([]);
+      } else {
+        expect(logged()).toEqual([
+          {
+            url: url(),
+            requestBody: request,
+            statusCode: entry.statusCode,
+            responseBody: entry.responseBody ?? answer.toString('utf8').trim(),
+            error: expected.error,
+          },
+        ]);
+      }
+    },
+  );
+
+  it('fails on a body that is not UTF-8 and logs it without status or body', async () => {
+    answer = Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]);
+    const result = await KelvoApi.poll('RX1', settings());
+
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe('Clearnet/API-Fehler: FormatException: Invalid UTF-8 byte sequence');
+    expect(logged()).toEqual([
+      { url: url(), requestBody: request, statusCode: null, responseBody: '', error: result.error },
+    ]);
+  });
+
+  it('needs no network and logs nothing without a URL, and raises for a URL that is no URI', async () => {
+    expect(await KelvoApi.poll('RX1', settings({ apiUrl: '   ' }))).toBe(
+      KelvoApiResult.notConfigured,
+    );
+    expect(KelvoApiResult.notConfigured.error).toBe('API-URL ist nicht konfiguriert.');
+
+    await expect(
+      KelvoApi.poll('RX1', settings({ apiUrl: 'https://exa mple.org/' })),
+    ).rejects.toBeInstanceOf(FormatException);
+    expect(requests).toEqual([]);
+    expect(logged()).toEqual([]);
+  });
+});

@@ -1,0 +1,162 @@
+import { Utf8 } from '../platform/crypto.js';
+import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
+import { HttpClient, type HttpClientRequest, type HttpResponse } from '../platform/http_client.js';
+import type { Uri } from '../platform/uri.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { ConnectionTrace } from './connection_trace.js';
+import { KelvoTor } from './kelvo_tor.js';
+
+export type { HttpResponse } from '../platform/http_client.js';
+
+/** Tor's SOCKS port listens on the IPv4 loopback only. */
+const SOCKS_HOST = '127.0.0.1';
+
+/**
+ * One JSON POST to the operator's server: directly with normal certificate checks, or for an
+ * onion host through Tor's SOCKS port with TLS on top. Each request gets its own client, closed
+ * forcibly afterwards, so no connection is ever reused.
+ */
+export class KelvoHttp {
+  /** Any status code is a response; connection failures and time-outs raise worded errors. */
+  static async post(uri: Uri, body: string, timeoutMs: number): Promise<HttpResponse> {
+    const url = AppSettings.requestUri(uri.toString());
+    const seconds = KelvoHttp._wholeSeconds(timeoutMs);
+    const scheme = url.scheme.toUpperCase();
+    if (KelvoTor.needsTor(url)) {
+      const port = await KelvoTor.ensureStarted();
+      ConnectionTrace.log(
+        `${scheme} POST ${url.host} via SOCKS :${port} (Tor, Timeout ${seconds}s)`,
+      );
+      return KelvoHttp._postViaTor(url, body, port, timeoutMs);
+    }
+    ConnectionTrace.log(`${scheme} POST ${url.host} (Clearnet, Timeout ${seconds}s)`);
+    const client = KelvoHttp._createHttpClient(timeoutMs);
+    try {
+      // On the direct route the whole exchange shares one limit.
+      return await KelvoHttp._within(timeoutMs, KelvoHttp._exchange(client, url, body));
+    } catch (error) {
+      if (error instanceof TimeoutException) {
+        const text = `Zeitüberschreitung bei Clearnet-Verbindung (${seconds} s)`;
+        ConnectionTrace.error(text);
+        throw new TimeoutException(timeoutMs, text);
+      }
+      if (error instanceof SocketException) {
+        const text = `Clearnet-Verbindung fehlgeschlagen: ${error.message}`;
+        ConnectionTrace.error(text);
+        throw KelvoHttp._rewordSocketException(error, text);
+      }
+      throw error;
+    } finally {
+      client.close({ force: true });
+    }
+  }
+
+  /** Onion services mostly present self-signed certificates; nothing else may. */
+  static trustOnionCertificate(uri: Uri): boolean {
+    return KelvoTor.isOnionHost(uri.host);
+  }
+
+  /** Each of its three steps (connect, response head, body) has the full time-out to itself. */
+  static async _postViaTor(
+    uri: Uri,
+    body: string,
+    socksPort: number,
+    timeoutMs: number,
+  ): Promise<HttpResponse> {
+    const client = KelvoHttp._createHttpClient(timeoutMs);
+    client.connectionFactory = HttpClient.socks5Connection({ host: SOCKS_HOST, port: socksPort });
+    client.badCertificateCallback = () => KelvoHttp.trustOnionCertificate(uri);
+    ConnectionTrace.log(`Selbst-signiertes HTTPS-Zertifikat für ${uri.host} wird akzeptiert`);
+    try {
+      const request = await KelvoHttp._within(timeoutMs, client.openUrl('POST', uri));
+      KelvoHttp._writeBody(request, body);
+      const response = await KelvoHttp._within(timeoutMs, request.close());
+      const bytes = await KelvoHttp._within(timeoutMs, response.readBytes());
+      return { statusCode: response.statusCode, headers: response.headers, body: bytes };
+    } catch (error) {
+      throw KelvoHttp._torFailure(error, timeoutMs);
+    } finally {
+      client.close({ force: true });
+    }
+  }
+
+  /**
+   * A fresh client whose connection time-out is the request's and which accepts a certificate
+   * failing verification only for an onion host.
+   */
+  static _createHttpClient(timeoutMs: number): HttpClient {
+    return new HttpClient({
+      connectionTimeoutMs: timeoutMs,
+      badCertificateCallback: (host) => KelvoTor.isOnionHost(host),
+    });
+  }
+
+  private static async _exchange(
+    client: HttpClient,
+    uri: Uri,
+    body: string,
+  ): Promise<HttpResponse> {
+    const request = await client.openUrl('POST', uri);
+    KelvoHttp._writeBody(request, body);
+    const response = await request.close();
+    const bytes = await response.readBytes();
+    return { statusCode: response.statusCode, headers: response.headers, body: bytes };
+  }
+
+  private static _writeBody(request: HttpClientRequest, body: string): void {
+    request.setHeader('Content-Type', 'application/json');
+    request.add(Utf8.encode(body));
+  }
+
+  private static _torFailure(error: unknown, timeoutMs: number): unknown {
+    if (error instanceof HandshakeException) {
+      const description = error.message.trim() === '' ? error.textForm : error.message.trim();
+      ConnectionTrace.error(
+        description.includes('CERTIFICATE_VERIFY_FAILED')
+          ? `TLS-Zertifikat abgelehnt (${description}) – Onion-HTTPS erfordert Vertrauen in selbst-signierte Zertifikate`
+          : `TLS-Handshake fehlgeschlagen: ${description}`,
+      );
+      return error;
+    }
+    if (error instanceof TimeoutException) {
+      const text = `Zeitüberschreitung bei Tor-Verbindung (${KelvoHttp._wholeSeconds(timeoutMs)} s)`;
+      ConnectionTrace.error(text);
+      return new TimeoutException(timeoutMs, text);
+    }
+    if (error instanceof SocketException) {
+      const text = `Tor-Verbindung fehlgeschlagen: ${error.message}`;
+      ConnectionTrace.error(text);
+      return KelvoHttp._rewordSocketException(error, text);
+    }
+    return error;
+  }
+
+  private static _rewordSocketException(error: SocketException, text: string): SocketException {
+    return new SocketException(text, {
+      ...(error.osError === null ? {} : { osError: error.osError }),
+      ...(error.address === null ? {} : { address: error.address }),
+      ...(error.port === null ? {} : { port: error.port }),
+    });
+  }
+
+  /**
+   * Waits for one step at most `timeoutMs`. A step still running then is aborted by the forced
+   * close of its client; its late failure is of no interest.
+   */
+  private static async _within<T>(timeoutMs: number, step: Promise<T>): Promise<T> {
+    step.catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutException(timeoutMs, '')), timeoutMs);
+    });
+    try {
+      return await Promise.race([step, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static _wholeSeconds(timeoutMs: number): number {
+    return Math.floor(timeoutMs / 1000);
+  }
+}

@@ -1,0 +1,330 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TorChannel } from '../src/device/tor_channel.js';
+import { TorService } from '../src/device/tor_service.js';
+import { PlatformContext } from '../src/platform/context.js';
+import { ConnectionTrace } from '../src/protocol/connection_trace.js';
+import { DebugLog } from '../src/protocol/debug_log.js';
+import { KelvoApi, type KelvoApiResult } from '../src/protocol/kelvo_api.js';
+import { KelvoTor } from '../src/protocol/kelvo_tor.js';
+import { AppSettings, type AppSettingsFields } from '../src/settings/settings_storage.js';
+import {
+  type OperatorServer,
+  startOperatorServer,
+} from '../tools/operator_server/operator_server.js';
+import { TestHost } from './support/test_host.js';
+
+// The fake tor runs from the built tree: build (tsc) before this test.
+const fakeTor = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../tools/fake-tor');
+
+const PASSPHRASE = 'IntegrationPassphrase0123456789Z';
+const ID = 'RECEIVER01';
+const decryptionFailed =
+  'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).';
+
+let operator: OperatorServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  operator = await startOperatorServer({ passphrase: PASSPHRASE });
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-api-'));
+});
+
+afterAll(async () => {
+  await operator.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  PlatformContext.configure({ dataDir });
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
+  operator.reset();
+  operator.enableReceiver(ID);
+  DebugLog.instance.clear();
+  ConnectionTrace.instance.clear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  PlatformContext.close();
+});
+
+function settings(apiUrl: string, fields: Partial<AppSettingsFields> = {}): AppSettings {
+  return new AppSettings({ ...AppSettings.defaults, apiUrl, longPoll: false, ...fields });
+}
+
+/** Every request of these tests gets a short limit instead of the settings' 15 s and more. */
+function shortTimeout(ms: number): void {
+  vi.spyOn(AppSettings.prototype, 'httpTimeout', 'get').mockReturnValue(ms);
+}
+
+function resultOf(result: KelvoApiResult) {
+  return { ok: result.ok, needsKlarnamen: result.needsKlarnamen, error: result.error };
+}
+
+function logged() {
+  return DebugLog.instance.entries.map((entry) => ({
+    url: entry.url,
+    requestBody: entry.requestBody,
+    statusCode: entry.statusCode,
+    responseBody: entry.responseBody,
+    error: entry.error,
+  }));
+}
+
+function errorLines(): string[] {
+  return ConnectionTrace.instance.entries.filter((e) => e.isError).map((e) => e.message);
+}
+
+const pollBody = { kelvoid: ID, wait: 0, ack_mode: 1 };
+
+describe('the poll API call over clearnet', () => {
+  it('polls over HTTP, receives a message and acknowledges it', async () => {
+    const api = settings(operator.httpUrl);
+    expect(resultOf(await KelvoApi.poll(ID, api))).toEqual({
+      ok: true,
+      needsKlarnamen: false,
+      error: null,
+    });
+
+    operator.queueMessage(ID, { id: 'M1', titel: 'Übung', message: 'Halle 3', prio: 1 });
+    const delivered = await KelvoApi.poll(ID, api);
+    expect(delivered.message?.toMap()).toMatchObject({
+      id: 'M1',
+      titel: 'Übung',
+      message: 'Halle 3',
+      prio: 1,
+    });
+    expect((await KelvoApi.poll(ID, api, { ackId: 'M1' })).ok).toBe(true);
+
+    expect(operator.requests.map((r) => r.text)).toEqual([
+      '{"kelvoid":"RECEIVER01","wait":0,"ack_mode":1}',
+      '{"kelvoid":"RECEIVER01","wait":0,"ack_mode":1}',
+      '{"kelvoid":"RECEIVER01","wait":0,"ack_mode":1,"ack":"M1"}',
+    ]);
+    expect(operator.queuedMessages(ID)).toEqual([]);
+    expect(logged()).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('refuses the self-signed certificate of a clearnet HTTPS server', async () => {
+    const result = await KelvoApi.poll(ID, settings(operator.httpsUrl));
+
+    const error =
+      'Clearnet/API-Fehler: HandshakeException: CERTIFICATE_VERIFY_FAILED: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)';
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(logged()).toEqual([
+      {
+        url: operator.httpsUrl,
+        requestBody: pollBody,
+        statusCode: null,
+        responseBody: '',
+        error,
+      },
+    ]);
+    expect(errorLines()).toEqual([]);
+    expect(operator.requests).toEqual([]);
+  });
+
+  it("times out after the settings' limit", async () => {
+    shortTimeout(1000);
+    operator.setFault('delay', { ms: 10_000 });
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    const error =
+      'Clearnet/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Clearnet-Verbindung (1 s)';
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(logged()).toEqual([
+      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
+    ]);
+    expect(errorLines()).toEqual(['Zeitüberschreitung bei Clearnet-Verbindung (1 s)']);
+  });
+
+  it.each([
+    ['HTTP 502 without a body', () => operator.setFault('http502'), 502, 'HTTP 502', '{}'],
+    [
+      'HTTP 500 with an "error" text',
+      () => operator.setFault('http500', { error: '  Wartung läuft  ' }),
+      500,
+      'Wartung läuft',
+      '{"error":"  Wartung läuft  "}',
+    ],
+    [
+      'HTTP 403 for a receiver that is not enabled',
+      () => operator.disableReceiver(ID),
+      403,
+      'Empfänger ist deaktiviert',
+      '{"success":false,"error":"Empfänger ist deaktiviert"}',
+    ],
+  ])('reports %s', async (_case, arrange, statusCode, error, responseBody) => {
+    arrange();
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(logged()).toEqual([
+      { url: operator.httpUrl, requestBody: pollBody, statusCode, responseBody, error },
+    ]);
+  });
+
+  it.each([
+    ['an answer under another passphrase', () => operator.setFault('wrongPassphrase')],
+    ['a plain-text answer', () => operator.setFault('plainText', { text: ' Wartung ' })],
+  ])('reports %s as a failed decryption', async (_case, arrange) => {
+    arrange();
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error: decryptionFailed });
+    const [entry] = logged();
+    expect(logged()).toHaveLength(1);
+    expect(entry).toMatchObject({ statusCode: 200, error: decryptionFailed });
+    expect(entry.responseBody).toMatch(/^(\{"enc":".+"\}|Wartung)$/);
+  });
+
+  it('reports an HTML page as a wrong API URL', async () => {
+    operator.setFault('html');
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(
+      /^Ungültige API-Antwort: Server lieferte HTML statt JSON\. API-URL muss auf api\.php zeigen, z\.\u202FB\. https:\/\/\S+\/KELVO\/api\.php \(nicht nur …\/KELVO\/\)\.$/,
+    );
+    const [entry] = logged();
+    expect(logged()).toHaveLength(1);
+    expect(entry).toMatchObject({ statusCode: 200, error: result.error });
+    expect(entry.responseBody).toMatch(/^<!DOCTYPE html>.*<\/html>$/s);
+  });
+
+  it('asks for a display name without logging, and passes once one is sent', async () => {
+    operator.enableReceiver(ID, { requiresKlarnamen: true });
+    const refused = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    expect(resultOf(refused)).toEqual({
+      ok: false,
+      needsKlarnamen: true,
+      error: 'Bitte Klarnamen in den Einstellungen eintragen.',
+    });
+    expect(logged()).toEqual([]);
+    expect((await KelvoApi.poll(ID, settings(operator.httpUrl, { klarnamen: 'Eva' }))).ok).toBe(
+      true,
+    );
+  });
+
+  it('keeps malformed UTF-8 inside the envelope as replacement characters', async () => {
+    operator.setFault('malformedUtf8');
+    operator.queueMessage(ID, { id: 'M2', titel: 'Titel', message: 'Text' });
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    expect(result.ok).toBe(true);
+    expect(result.message?.titel).toBe('Titel\uFFFD');
+    expect(result.message?.message).toBe('Text\uFFFD');
+    expect(logged()).toEqual([]);
+  });
+
+  it('reports a connection dropped in the middle of the body', async () => {
+    operator.setFault('drop');
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    const error = 'Clearnet/API-Fehler: Connection closed while receiving data';
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(logged()).toEqual([
+      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
+    ]);
+  });
+});
+
+describe('the poll API call through Tor', () => {
+  let tor: TorService;
+  let host: TestHost;
+  let torDir: string;
+
+  beforeAll(() => {
+    torDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-api-tor-'));
+    tor = new TorService({ dataDir: torDir, torPath: fakeTor });
+    host = new TestHost();
+    TorChannel.register(host.registry, tor);
+    host.connect('service');
+    KelvoTor.reset();
+  });
+
+  beforeEach(() => {
+    // Read by the fake tor when the first request starts it.
+    vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${operator.httpsPort}`);
+    vi.stubEnv('FAKE_TOR_STEP_MS', '5');
+  });
+
+  afterAll(async () => {
+    await tor.stop();
+    host.close();
+    KelvoTor.reset();
+    fs.rmSync(torDir, { recursive: true, force: true });
+  });
+
+  it('starts Tor and reaches the onion host over TLS, trusting its certificate', async () => {
+    operator.queueMessage(ID, { id: 'T1', message: 'über Tor' });
+    const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
+
+    expect(resultOf(result)).toEqual({ ok: true, needsKlarnamen: false, error: null });
+    expect(result.message?.message).toBe('über Tor');
+    expect(operator.requests.map((r) => r.scheme)).toEqual(['https']);
+    const port = KelvoTor.cachedPort;
+    const onion = new URL(operator.onionApiUrl).hostname;
+    expect(
+      ConnectionTrace.instance.entries.map((e) => e.message).filter((m) => !m.startsWith('Tor: ')),
+    ).toEqual([
+      'Tor-Netzwerk wird initialisiert …',
+      `Tor-Leitung bereit (Port ${port})`,
+      `HTTPS POST ${onion} via SOCKS :${port} (Tor, Timeout 120s)`,
+      `Selbst-signiertes HTTPS-Zertifikat für ${onion} wird akzeptiert`,
+    ]);
+    expect(logged()).toEqual([]);
+  });
+
+  it("times out a Tor step after the settings' limit", async () => {
+    shortTimeout(1000);
+    operator.setFault('delay', { ms: 10_000 });
+    const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
+
+    const error =
+      'Tor/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Tor-Verbindung (1 s)';
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(logged()).toEqual([
+      {
+        url: operator.onionApiUrl,
+        requestBody: pollBody,
+        statusCode: null,
+        responseBody: '',
+        error,
+      },
+    ]);
+    expect(errorLines()).toEqual(['Zeitüberschreitung bei Tor-Verbindung (1 s)']);
+  });
+
+  // Runs last here: it ends the fake tor.
+  it('reports a closed SOCKS port of a Tor that went away', async () => {
+    const port = KelvoTor.cachedPort;
+    expect(port).not.toBeNull();
+    await tor.stop();
+    const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
+
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(
+      new RegExp(
+        `^Tor/API-Fehler: SocketException: Tor-Verbindung fehlgeschlagen: Connection refused \\(OS Error: Connection refused, errno = \\d+\\), address = 127\\.0\\.0\\.1, port = ${port}$`,
+      ),
+    );
+    expect(logged()).toEqual([
+      {
+        url: operator.onionApiUrl,
+        requestBody: pollBody,
+        statusCode: null,
+        responseBody: '',
+        error: result.error,
+      },
+    ]);
+    expect(errorLines()).toEqual(['Tor-Verbindung fehlgeschlagen: Connection refused']);
+  });
+});

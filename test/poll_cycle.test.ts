@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KelvoMessage, MessageStore } from '../src/messages/message_store.js';
+import { PlatformContext } from '../src/platform/context.js';
+import { FormatException } from '../src/platform/errors.js';
+import { DebugLog } from '../src/protocol/debug_log.js';
+import { KelvoPoller } from '../src/service/kelvo_poller.js';
+import { KelvoAck } from '../src/settings/kelvo_ack.js';
+import { AppSettings } from '../src/settings/settings_storage.js';
+import {
+  type OperatorServer,
+  type RequestRecord,
+  startOperatorServer,
+} from '../tools/operator_server/operator_server.js';
+
+const PASSPHRASE = 'PollCyclePassphrase0123456789XYZ';
+const ID = 'CYCLE01';
+
+let operator: OperatorServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  operator = await startOperatorServer({ passphrase: PASSPHRASE });
+  // One data directory for the file: the message store keeps its path for the whole context.
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-cycle-'));
+});
+
+afterAll(async () => {
+  await operator.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  PlatformContext.configure({ dataDir });
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
+  operator.reset();
+  operator.enableReceiver(ID);
+  DebugLog.instance.clear();
+  await MessageStore.clearAll();
+  const prefs = PlatformContext.preferences;
+  await prefs.remove('kelvo_pending_ack_id');
+  await prefs.setString('api_url', operator.httpUrl);
+  await prefs.setBool('long_poll', false);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  PlatformContext.close();
+});
+
+/** What the server received, as "wait" and "ack" of each poll. */
+function polls(records: readonly RequestRecord[] = operator.requests) {
+  return records.map((r) => ({ wait: r.body?.wait, ack: r.body?.ack }));
+}
+
+async function storedIds(): Promise<string[]> {
+  return (await MessageStore.loadAll()).map((message) => message.id);
+}
+
+/** Applies `fault` to every request after the first one the server records from now on. */
+async function afterFirstRequest(apply: () => void): Promise<void> {
+  const since = operator.nextRequestSeq;
+  await operator.waitForRequest(() => true, { since });
+  // Runs before the server answers that request's successors.
+  apply();
+}
+
+describe('KelvoPoller.poll', () => {
+  it('answers nothing new with one request and leaves store and acknowledgement alone', async () => {
+    const result = await KelvoPoller.poll(ID);
+
+    expect(result.outcome).toBe('unchanged');
+    expect(result.message).toBeNull();
+    expect(polls()).toEqual([{ wait: 0, ack: undefined }]);
+    expect(await storedIds()).toEqual([]);
+    expect(await KelvoAck.peek()).toBeNull();
+  });
+
+  it.each([
+    ['an ok answer settles it', () => {}, 'unchanged', null, null],
+    ['a failed answer keeps it', () => operator.setFault('http502'), 'error', 'HTTP 502', 'X1'],
+  ])('sends an owed acknowledgement: %s', async (_case, arrange, outcome, error, owed) => {
+    await KelvoAck.setPending('X1');
+    arrange();
+    const result = await KelvoPoller.poll(ID);
+
+    expect(result.outcome).toBe(outcome);
+    expect(result.error).toBe(error);
+    expect(polls()).toEqual([{ wait: 0, ack: 'X1' }]);
+    expect(await KelvoAck.peek()).toBe(owed);
+  });
+
+  it('stores a new message, then owes its acknowledgement, then acknowledges it at once', async () => {
+    await PlatformContext.preferences.setBool('long_poll', true);
+    operator.queueMessage(ID, {
+      id: 'M1',
+      timestamp: '2024-05-01 07:05:09',
+      titel: 'Alarm',
+      message: 'Halle 3',
+      prio: 1,
+    });
+    const cycle = KelvoPoller.poll(ID);
+    // Hold the acknowledgement's answer, to look at what the receiver did before sending it.
+    await afterFirstRequest(() => operator.setFault('delay', { ms: 2000 }));
+    await operator.waitForRequest((r) => r.body?.ack === 'M1');
+    expect(await storedIds()).toEqual(['M1']);
+    expect(await KelvoAck.peek()).toBe('M1');
+
+    const result = await cycle;
+    expect(result.outcome).toBe('newMessage');
+    expect(result.message?.toMap()).toEqual({
+      id: 'M1',
+      timestamp: '2024-05-01 07:05:09',
+      prio: 1,
+      titel: 'Alarm',
+      message: 'Halle 3',
+    });
+    // The long-poll wait comes from the settings; the acknowledgement does not wait.
+    expect(polls()).toEqual([
+      { wait: 25, ack: undefined },
+      { wait: 0, ack: 'M1' },
+    ]);
+    expect(await storedIds()).toEqual(['M1']);
+    expect(await KelvoAck.peek()).toBeNull();
+    expect(operator.queuedMessages(ID)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    ['is refused', () => operator.setFault('refuseAck'), 'Bestätigung fehlgeschlagen'],
+    [
+      'times out',
+      () => {
+        vi.spyOn(AppSettings.prototype, 'httpTimeout', 'get').mockReturnValue(1000);
+        return afterFirstRequest(() => operator.setFault('delay', { ms: 10_000 }));
+      },
+      'Clearnet/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Clearnet-Verbindung (1 s)',
+    ],
+  ])(
+    'still reports the message when its acknowledgement %s, and acknowledges with the next cycle',
+    async (_case, arrange, ackError) => {
+      operator.queueMessage(ID, { id: 'M2' });
+      const arranged = arrange();
+      const result = await KelvoPoller.poll(ID);
+      await arranged;
+
+      expect(result.outcome).toBe('newMessage');
+      expect(result.message?.id).toBe('M2');
+      expect(await KelvoAck.peek()).toBe('M2');
+      expect(await storedIds()).toEqual(['M2']);
+      expect(DebugLog.instance.entries.map((e) => e.error)).toEqual([ackError]);
+
+      operator.clearFaults();
+      vi.restoreAllMocks();
+      const since = operator.nextRequestSeq;
+      const next = await KelvoPoller.poll(ID);
+
+      expect(next.outcome).toBe('unchanged');
+      expect(polls(operator.requests.filter((r) => r.seq >= since))).toEqual([
+        { wait: 0, ack: 'M2' },
+      ]);
+      expect(await KelvoAck.peek()).toBeNull();
+      expect(operator.queuedMessages(ID)).toEqual([]);
+      expect(await storedIds()).toEqual(['M2']);
+    },
+  );
+
+  it('acknowledges a message that is already stored again and reports nothing new', async () => {
+    // As the connection screen does: stored, but never acknowledged.
+    const known = new KelvoMessage({ id: 'M3', timestamp: '', prio: 2, titel: '', message: 'x' });
+    await MessageStore.add(known);
+    operator.queueMessage(ID, { id: 'M3', message: 'x' });
+    const result = await KelvoPoller.poll(ID);
+
+    expect(result.outcome).toBe('unchanged');
+    expect(result.message).toBeNull();
+    expect(polls()).toEqual([
+      { wait: 0, ack: undefined },
+      { wait: 0, ack: 'M3' },
+    ]);
+    expect(await storedIds()).toEqual(['M3']);
+    expect(await KelvoAck.peek()).toBeNull();
+    expect(operator.queuedMessages(ID)).toEqual([]);
+  });
+
+  it('reports a success without a usable message as nothing new', async () => {
+    operator.queueMessage(ID, { id: '  ', message: 'ohne ID' });
+    const result = await KelvoPoller.poll(ID);
+
+    expect(result.outcome).toBe('unchanged');
+    expect(polls()).toHaveLength(1);
+    expect(await storedIds()).toEqual([]);
+    expect(await KelvoAck.peek()).toBeNull();
+  });
+
+  it('stores nothing and keeps an owed acknowledgement when a display name is required', async () => {
+    operator.enableReceiver(ID, { requiresKlarnamen: true });
+    operator.queueMessage(ID, { id: 'M4' });
+    await KelvoAck.setPending('X2');
+    const result = await KelvoPoller.poll(ID);
+
+    expect(result.outcome).toBe('needsKlarnamen');
+    expect(result.error).toBe('Bitte Klarnamen in den Einstellungen eintragen.');
+    expect(result.message).toBeNull();
+    expect(await storedIds()).toEqual([]);
+    expect(await KelvoAck.peek()).toBe('X2');
+    expect(DebugLog.instance.entries).toEqual([]);
+  });
+
+  it('lets an API URL that is no URI reach the caller', async () => {
+    await PlatformContext.preferences.setString('api_url', 'https://exa mple.org/');
+    await expect(KelvoPoller.poll(ID)).rejects.toBeInstanceOf(FormatException);
+    expect(operator.requests).toEqual([]);
+  });
+});
