@@ -27,4 +27,6 @@ export async function bootContext(
   }
   await entry(data.payload);
   await device.invokeMethod('ready');
+  // A context lives until the device ends it, also while it waits for nothing.
+  setInterval(() => {}, 2 ** 30);
 }

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What kind of device this process plays. */
+export type DeviceProfileKind = 'desktop' | 'phone';
+
+/** The states a phone keeps per app that decide whether it leaves a background app alone. */
+export type DevicePermission =
+  | 'notification'
+  | 'batteryOptimizationExemption'
+  | 'exactAlarms'
+  | 'overlay'
+  | 'fullScreenIntent'
+  | 'manufacturerAutostart';
+
+export const devicePermissions: readonly DevicePermission[] = Object.freeze([
+  'notification',
+  'batteryOptimizationExemption',
+  'exactAlarms',
+  'overlay',
+  'fullScreenIntent',
+  'manufacturerAutostart',
+]);
+
+const profileFile = 'device_profile.json';
+
+/**
+ * The permission state of the device. A desktop has nothing to grant: notifications and alarms
+ * are allowed, nothing needs exempting, and it has no settings pages for any of it. A simulated
+ * phone starts with every permission missing; opening the matching settings page (or the
+ * system's request) grants it, as if the user allowed it there and came back. A phone keeps its
+ * grants in the data directory, so they survive a restart of the device as on a real phone.
+ */
+export class DeviceProfile {
+  readonly kind: DeviceProfileKind;
+  private readonly granted: Set<DevicePermission>;
+  private readonly file: string | null;
+
+  private constructor(
+    kind: DeviceProfileKind,
+    granted: Iterable<DevicePermission>,
+    file: string | null,
+  ) {
+    this.kind = kind;
+    this.granted = new Set(granted);
+    this.file = file;
+  }
+
+  static desktop(): DeviceProfile {
+    return new DeviceProfile('desktop', devicePermissions, null);
+  }
+
+  /** A phone; with a data directory, its earlier grants are read from there and kept there. */
+  static phone(options: { dataDir?: string } = {}): DeviceProfile {
+    const file = options.dataDir === undefined ? null : path.join(options.dataDir, profileFile);
+    return new DeviceProfile('phone', file === null ? [] : DeviceProfile._readGrants(file), file);
+  }
+
+  static create(kind: DeviceProfileKind, options: { dataDir?: string } = {}): DeviceProfile {
+    return kind === 'phone' ? DeviceProfile.phone(options) : DeviceProfile.desktop();
+  }
+
+  isGranted(permission: DevicePermission): boolean {
+    return this.granted.has(permission);
+  }
+
+  /** The permissions still missing, in a fixed order. */
+  get missing(): DevicePermission[] {
+    return devicePermissions.filter((permission) => !this.granted.has(permission));
+  }
+
+  /** Whether the device has a manufacturer's own autostart settings. */
+  get hasManufacturerAutostart(): boolean {
+    return this.kind === 'phone';
+  }
+
+  /**
+   * Shows the permission's settings page or request; answers whether there was one to show.
+   * On a phone the user grants it there.
+   */
+  openSettings(permission: DevicePermission): boolean {
+    if (this.kind === 'desktop') return false;
+    if (!this.granted.has(permission)) {
+      this.granted.add(permission);
+      this._save();
+    }
+    return true;
+  }
+
+  private _save(): void {
+    if (this.file === null) return;
+    const granted = devicePermissions.filter((permission) => this.granted.has(permission));
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const temporary = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, `${JSON.stringify({ granted })}\n`);
+    fs.renameSync(temporary, this.file);
+  }
+
+  /** A missing or unreadable file means nothing was granted yet. */
+  private static _readGrants(file: string): DevicePermission[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return [];
+    }
+    const granted = (parsed as { granted?: unknown } | null)?.granted;
+    if (!Array.isArray(granted)) return [];
+    return devicePermissions.filter((permission) => granted.includes(permission));
+  }
+}

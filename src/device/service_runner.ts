@@ -1,0 +1,544 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { describeError } from '../platform/errors.js';
+import {
+  FOREGROUND_TASK_CHANNEL,
+  FOREGROUND_TASK_EVENTS_CHANNEL,
+  type ForegroundNotificationConfig,
+  type ForegroundTaskOptions,
+  type NotificationPermission,
+  type ServiceRequestResult,
+  type TaskStarter,
+} from '../platform/foreground_task.js';
+import {
+  type ContextExit,
+  type ContextHandle,
+  type ContextSupervisor,
+  RestartBackoff,
+} from './context_supervisor.js';
+import { DeviceProfile } from './device_profile.js';
+
+/** Requests of the app that the display carries out. */
+export type DeviceEvent = 'wakeUpScreen' | 'minimizeApp';
+
+/** What the device keeps of the service across its own restarts. */
+export interface ServiceRecord {
+  /** The service ran (or was about to be restarted) when this was written. */
+  running: boolean;
+  notification: ForegroundNotificationConfig;
+  options: ForegroundTaskOptions;
+  serviceId: number;
+  serviceTypes: number[];
+  notificationTitle: string;
+  notificationText: string;
+}
+
+/** One service context and the runner's bookkeeping for it. */
+interface RunningService {
+  handle: ContextHandle;
+  starter: TaskStarter;
+  /** The context registered its task handler; hooks may be called. */
+  handlerReady: boolean;
+  /** A caller waits for this start's outcome, so a failure before ready goes to that caller. */
+  awaitingReport: boolean;
+  /** The runner is ending it; its exit is no crash. */
+  ending: boolean;
+  repeatTimer: NodeJS.Timeout | null;
+  /** A repeat hook is being answered; the next is scheduled when it returns. */
+  repeating: boolean;
+  stableTimer: NodeJS.Timeout | null;
+}
+
+const recordFile = 'foreground_service.json';
+const booleanOptions = [
+  'autoRunOnBoot',
+  'autoRunOnMyPackageReplaced',
+  'allowWakeLock',
+  'allowWifiLock',
+  'allowAutoRestart',
+  'stopWithTask',
+] as const;
+
+const alreadyStarted = 'ServiceAlreadyStartedException: the service has already started';
+const notStarted = 'ServiceNotStartedException: the service is not running';
+const notInitialized = 'ServiceNotInitializedException: init() was not called';
+const shuttingDown = 'ServiceStartException: the device is shutting down';
+
+const succeeded: ServiceRequestResult = { success: true };
+const failed = (error: string): ServiceRequestResult => ({ success: false, error });
+
+/**
+ * The foreground service: runs the service context as a worker, calls its task handler's hooks,
+ * carries data between it and the user interface, restarts it after a crash, and starts it again
+ * when the device starts after it had been running.
+ */
+export class ServiceRunner {
+  private readonly supervisor: ContextSupervisor;
+  private readonly profile: DeviceProfile;
+  private readonly recordPath: string;
+  private readonly output: (line: string) => void;
+  private readonly backoff: RestartBackoff;
+  private readonly destroyGraceMs: number;
+  private readonly startReportWaitMs: number;
+  private readonly stableAfterMs: number;
+  private readonly eventListeners = new Set<(event: DeviceEvent) => void>();
+  private current: RunningService | null = null;
+  private record: ServiceRecord | null = null;
+  private pendingRestart: NodeJS.Timeout | null = null;
+  private shownLine: string | null = null;
+  private isShuttingDown = false;
+  /** Start, restart, stop, boot and shutdown run one after the other. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * @param registry the device registry the supervisor's contexts fall back to
+   * @param output where the service notification is shown, one line per change
+   * @param destroyGraceMs how long a stop waits for the destroy hook before it ends the context
+   * @param startReportWaitMs how long a start waits to see the context come up before it answers
+   * @param stableAfterMs after this long without a crash, restart delays start from the bottom
+   */
+  constructor(options: {
+    supervisor: ContextSupervisor;
+    registry: ChannelRegistry;
+    dataDir: string;
+    profile?: DeviceProfile;
+    output?: (line: string) => void;
+    backoff?: RestartBackoff;
+    destroyGraceMs?: number;
+    startReportWaitMs?: number;
+    stableAfterMs?: number;
+  }) {
+    this.supervisor = options.supervisor;
+    this.profile = options.profile ?? DeviceProfile.desktop();
+    this.recordPath = path.join(options.dataDir, recordFile);
+    this.output = options.output ?? ((line) => console.log(line));
+    this.backoff = options.backoff ?? new RestartBackoff();
+    this.destroyGraceMs = options.destroyGraceMs ?? 5000;
+    this.startReportWaitMs = options.startReportWaitMs ?? 10_000;
+    this.stableAfterMs = options.stableAfterMs ?? 60_000;
+    this._register(options.registry);
+  }
+
+  get isRunning(): boolean {
+    return this.current !== null;
+  }
+
+  /** Listens for the app's requests to the display; answers a function that stops listening. */
+  onDeviceEvent(listener: (event: DeviceEvent) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** At device start: starts the service again when it ran when the device last stopped. */
+  resumeAfterBoot(): Promise<boolean> {
+    return this._serial(async () => {
+      if (this.isShuttingDown || this.current !== null) return false;
+      const record = this._readRecord();
+      if (record === null) return false;
+      this.record = record;
+      if (!record.running) return false;
+      if (!record.options.autoRunOnBoot) {
+        this._markStopped();
+        return false;
+      }
+      this.output('[Dienst] Start nach Gerätestart');
+      await this._launch('system', { report: false });
+      return true;
+    });
+  }
+
+  /** Starts the service with its last configuration, for starts by the device itself. */
+  startFromRecord(options: { starter?: TaskStarter } = {}): Promise<ServiceRequestResult> {
+    return this._serial(async () => {
+      if (this.isShuttingDown) return failed(shuttingDown);
+      if (this.current !== null) return failed(alreadyStarted);
+      const record = this.record ?? this._readRecord();
+      if (record === null) return failed(notInitialized);
+      this._cancelPendingRestart();
+      this.record = { ...record, running: true };
+      this._save();
+      return this._launch(options.starter ?? 'system', { report: true });
+    });
+  }
+
+  /** The device's clean stop: the destroy hook, then the end; whether it ran stays recorded. */
+  shutDown(): Promise<void> {
+    return this._serial(async () => {
+      this.isShuttingDown = true;
+      this._cancelPendingRestart();
+      const service = this.current;
+      if (service !== null) await this._endService(service);
+      this._hideNotification();
+    });
+  }
+
+  private _register(registry: ChannelRegistry): void {
+    const control = { callers: ['ui', 'push'] };
+    const fromService = { callers: ['service'] };
+    const on = (
+      method: string,
+      handler: (args: unknown) => unknown,
+      options: { callers?: readonly string[] } = {},
+    ) => registry.setMethodHandler(FOREGROUND_TASK_CHANNEL, method, handler, options);
+
+    on('startService', (args) => this._serial(() => this._start(args)), control);
+    on('restartService', () => this._serial(() => this._restart()), control);
+    on('stopService', () => this._serial(() => this._stop()), control);
+    on('isRunningService', () => this.isRunning);
+    on('updateService', (args) => this._update(args));
+    on('sendDataToTask', (data) => this._sendToTask(data), control);
+    on('sendDataToMain', (data) => this._sendToMain(data), fromService);
+    on('taskHandlerReady', () => this._taskHandlerReady(), fromService);
+    on('checkNotificationPermission', () => this._notificationPermission);
+    on('requestNotificationPermission', () => {
+      this.profile.openSettings('notification');
+      this._showNotification();
+      return this._notificationPermission;
+    });
+    on('canScheduleExactAlarms', () => this.profile.isGranted('exactAlarms'));
+    on('openAlarmsAndRemindersSettings', () => this.profile.openSettings('exactAlarms'));
+    on('minimizeApp', () => this._emit('minimizeApp'));
+    on('wakeUpScreen', () => this._emit('wakeUpScreen'));
+  }
+
+  private get _notificationPermission(): NotificationPermission {
+    return this.profile.isGranted('notification') ? 'granted' : 'denied';
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  private async _start(args: unknown): Promise<ServiceRequestResult> {
+    if (this.isShuttingDown) return failed(shuttingDown);
+    if (this.current !== null) return failed(alreadyStarted);
+    const record = ServiceRunner._recordFrom(args);
+    if (record === null) return failed(notInitialized);
+    this._cancelPendingRestart();
+    this.backoff.reset();
+    this.record = record;
+    this._save();
+    return this._launch('developer', { report: true });
+  }
+
+  private async _restart(): Promise<ServiceRequestResult> {
+    if (this.isShuttingDown) return failed(shuttingDown);
+    const service = this.current;
+    if (service === null) {
+      // A crashed service waiting for its restart is restarted now.
+      if (this.record?.running !== true) return failed(notStarted);
+      this._cancelPendingRestart();
+    } else {
+      await this._endService(service);
+    }
+    this.backoff.reset();
+    return this._launch('developer', { report: true });
+  }
+
+  private async _stop(): Promise<ServiceRequestResult> {
+    const service = this.current;
+    if (service === null) {
+      // Between a crash and its restart the service still counts as wanted; stopping it
+      // cancels the restart.
+      if (this.record?.running !== true) return failed(notStarted);
+      this._cancelPendingRestart();
+      this._markStopped();
+      return succeeded;
+    }
+    await this._endService(service);
+    this._markStopped();
+    return succeeded;
+  }
+
+  private _update(args: unknown): null {
+    const service = this.current;
+    const record = this.record;
+    if (service === null || record === null || !ServiceRunner._isObject(args)) return null;
+    if (typeof args.notificationText === 'string') record.notificationText = args.notificationText;
+    if (ServiceRunner._isOptions(args.options)) {
+      const intervalChanged = args.options.repeatIntervalMs !== record.options.repeatIntervalMs;
+      record.options = { ...args.options };
+      if (intervalChanged && service.handlerReady) this._scheduleRepeat(service);
+    }
+    this._save();
+    this._showNotification();
+    return null;
+  }
+
+  private _sendToTask(data: unknown): null {
+    const service = this.current;
+    // Like the platform's, data sent before the task handler exists is dropped.
+    if (service?.handlerReady && !service.ending) void this._hook(service, 'onReceiveData', data);
+    return null;
+  }
+
+  private _sendToMain(data: unknown): null {
+    for (const ui of this.supervisor.contexts('ui')) {
+      ui.endpoint.invokeMethod(FOREGROUND_TASK_EVENTS_CHANNEL, 'onTaskData', data).catch(() => {});
+    }
+    return null;
+  }
+
+  private _taskHandlerReady(): null {
+    const service = this.current;
+    if (service === null || service.handlerReady || service.ending) return null;
+    service.handlerReady = true;
+    void this._hook(service, 'onStart', { timestamp: Date.now(), starter: service.starter });
+    this._scheduleRepeat(service);
+    return null;
+  }
+
+  /** Starts a service context; with `report`, answers whether it came up. */
+  private async _launch(
+    starter: TaskStarter,
+    options: { report: boolean },
+  ): Promise<ServiceRequestResult> {
+    const handle = this.supervisor.start('service');
+    const service: RunningService = {
+      handle,
+      starter,
+      handlerReady: false,
+      awaitingReport: options.report,
+      ending: false,
+      repeatTimer: null,
+      repeating: false,
+      stableTimer: null,
+    };
+    this.current = service;
+    this._showNotification();
+    void handle.exited.then((exit) => this._onExit(service, exit));
+    handle.ready.then(
+      () => this._onReady(service),
+      () => {},
+    );
+    if (!options.report) return succeeded;
+    const failure = await this._failureBeforeReady(handle);
+    if (failure === null) {
+      service.awaitingReport = false;
+      return succeeded;
+    }
+    await handle.exited;
+    return failed(`ServiceStartException: ${describeError(failure)}`);
+  }
+
+  /**
+   * Null once the context is ready, or when it is still starting after the report wait (a slow
+   * start is no failure); the error when it ended first.
+   */
+  private _failureBeforeReady(handle: ContextHandle): Promise<Error | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), this.startReportWaitMs);
+      handle.ready.then(
+        () => {
+          clearTimeout(timer);
+          resolve(null);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          resolve(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  private _onReady(service: RunningService): void {
+    if (this.current !== service || service.ending) return;
+    service.stableTimer = setTimeout(() => {
+      service.stableTimer = null;
+      this.backoff.reset();
+    }, this.stableAfterMs);
+  }
+
+  private _onExit(service: RunningService, exit: ContextExit): void {
+    ServiceRunner._clearTimers(service);
+    if (this.current !== service || service.ending) return;
+    this.current = null;
+    if (service.awaitingReport) {
+      // The start's caller learns of this failure and decides what to do.
+      this._markStopped();
+      return;
+    }
+    const cause = exit.error === null ? `Code ${exit.code}` : describeError(exit.error);
+    this.output(`[Dienst] unerwartet beendet: ${cause}`);
+    if (this.record?.options.allowAutoRestart !== true) {
+      this._markStopped();
+      return;
+    }
+    const delay = this.backoff.nextDelay(exit);
+    if (delay === null) {
+      this.output('[Dienst] startet wiederholt nicht, kein weiterer Neustart');
+      this._markStopped();
+      return;
+    }
+    this.output(`[Dienst] Neustart in ${delay} ms`);
+    this.pendingRestart = setTimeout(() => {
+      this.pendingRestart = null;
+      void this._serial(() => this._restartAfterCrash());
+    }, delay);
+  }
+
+  private async _restartAfterCrash(): Promise<void> {
+    // A stop or a start may have come first while this restart waited its turn.
+    if (this.isShuttingDown || this.current !== null || this.record?.running !== true) return;
+    await this._launch('system', { report: false });
+  }
+
+  /** The destroy hook (bounded by the grace time), then the end of the context. */
+  private async _endService(service: RunningService): Promise<void> {
+    service.ending = true;
+    ServiceRunner._clearTimers(service);
+    if (service.handlerReady && !service.handle.hasExited) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.destroyGraceMs);
+        void this._hook(service, 'onDestroy', { timestamp: Date.now(), isTimeout: false }).then(
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        );
+      });
+    }
+    if (this.current === service) this.current = null;
+    await service.handle.end();
+  }
+
+  private _scheduleRepeat(service: RunningService): void {
+    if (service.repeatTimer !== null) clearTimeout(service.repeatTimer);
+    service.repeatTimer = null;
+    if (service.ending || service.repeating || this.current !== service) return;
+    const interval = this.record?.options.repeatIntervalMs;
+    // Without a usable interval there are no repeat events; zero would spin.
+    if (typeof interval !== 'number' || !Number.isFinite(interval) || interval <= 0) return;
+    service.repeatTimer = setTimeout(async () => {
+      service.repeatTimer = null;
+      service.repeating = true;
+      await this._hook(service, 'onRepeatEvent', { timestamp: Date.now() });
+      service.repeating = false;
+      this._scheduleRepeat(service);
+    }, interval);
+  }
+
+  /** Calls a hook in the service context; a context that went away answers nothing. */
+  private async _hook(service: RunningService, method: string, args: unknown): Promise<void> {
+    try {
+      await service.handle.endpoint.invokeMethod(FOREGROUND_TASK_EVENTS_CHANNEL, method, args);
+    } catch (error) {
+      if (!service.handle.endpoint.isClosed) {
+        this.output(`[Dienst] ${method} fehlgeschlagen: ${describeError(error)}`);
+      }
+    }
+  }
+
+  private _cancelPendingRestart(): void {
+    if (this.pendingRestart !== null) clearTimeout(this.pendingRestart);
+    this.pendingRestart = null;
+  }
+
+  private _markStopped(): void {
+    if (this.record !== null) {
+      this.record.running = false;
+      this._save();
+    }
+    this._hideNotification();
+  }
+
+  private _showNotification(): void {
+    const record = this.record;
+    // Without the permission the service runs, but its notification is not shown.
+    if (record === null || this.current === null || !this.profile.isGranted('notification')) return;
+    const title = record.notificationTitle;
+    const text = record.notificationText;
+    const line = `[Benachrichtigung] ${text === '' ? title : `${title} · ${text}`}`;
+    if (line === this.shownLine) return;
+    this.shownLine = line;
+    this.output(line);
+  }
+
+  private _hideNotification(): void {
+    if (this.shownLine === null) return;
+    this.shownLine = null;
+    this.output(`[Benachrichtigung] ${this.record?.notificationTitle ?? ''} entfernt`.trimEnd());
+  }
+
+  private _emit(event: DeviceEvent): null {
+    for (const listener of [...this.eventListeners]) listener(event);
+    return null;
+  }
+
+  /** Written whole to a new file and renamed into place, so a crash leaves the old or the new. */
+  private _save(): void {
+    if (this.record === null) return;
+    try {
+      fs.mkdirSync(path.dirname(this.recordPath), { recursive: true });
+      const temporary = `${this.recordPath}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, `${JSON.stringify(this.record)}\n`);
+      fs.renameSync(temporary, this.recordPath);
+    } catch (error) {
+      this.output(`[Dienst] Zustand nicht gespeichert: ${describeError(error)}`);
+    }
+  }
+
+  private _readRecord(): ServiceRecord | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.recordPath, 'utf8');
+    } catch {
+      return null;
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // handled below
+    }
+    const record = ServiceRunner._recordFrom(parsed);
+    if (
+      record === null ||
+      !ServiceRunner._isObject(parsed) ||
+      typeof parsed.running !== 'boolean'
+    ) {
+      this.output('[Dienst] gespeicherter Zustand unlesbar, kein Start nach Gerätestart');
+      return null;
+    }
+    return { ...record, running: parsed.running };
+  }
+
+  /** The record of a start request; null without the configuration that init hands over. */
+  private static _recordFrom(args: unknown): ServiceRecord | null {
+    if (!ServiceRunner._isObject(args)) return null;
+    const { notification, options } = args;
+    if (!ServiceRunner._isObject(notification) || !ServiceRunner._isOptions(options)) return null;
+    const serviceTypes = Array.isArray(args.serviceTypes) ? args.serviceTypes : [];
+    return {
+      running: true,
+      notification: { ...(notification as unknown as ForegroundNotificationConfig) },
+      options: { ...options },
+      serviceId: typeof args.serviceId === 'number' ? args.serviceId : 0,
+      serviceTypes: serviceTypes.filter((type): type is number => typeof type === 'number'),
+      notificationTitle: typeof args.notificationTitle === 'string' ? args.notificationTitle : '',
+      notificationText: typeof args.notificationText === 'string' ? args.notificationText : '',
+    };
+  }
+
+  private static _isOptions(value: unknown): value is ForegroundTaskOptions {
+    return (
+      ServiceRunner._isObject(value) &&
+      typeof value.repeatIntervalMs === 'number' &&
+      booleanOptions.every((key) => typeof value[key] === 'boolean')
+    );
+  }
+
+  private static _isObject(value: unknown): value is Record<string, unknown> {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  private static _clearTimers(service: RunningService): void {
+    if (service.repeatTimer !== null) clearTimeout(service.repeatTimer);
+    if (service.stableTimer !== null) clearTimeout(service.stableTimer);
+    service.repeatTimer = null;
+    service.stableTimer = null;
+  }
+}
