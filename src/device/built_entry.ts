@@ -4,7 +4,8 @@ import path from 'node:path';
 // This module lives at <root>/src/device in a checkout and at <root>/dist/src/device when built.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runsFromBuild = path.basename(path.resolve(here, '../..')) === 'dist';
-const packageRoot = path.resolve(here, runsFromBuild ? '../../..' : '../..');
+/** The package's root folder, in a checkout and when built. */
+export const packageRoot = path.resolve(here, runsFromBuild ? '../../..' : '../..');
 
 /**
  * The JavaScript file a worker can start for a module of this package. Node cannot start a

@@ -34,6 +34,12 @@ export class TestHost {
     return this;
   }
 
+  /** Calls a handler that this thread's context serves, as the device does. */
+  invoke<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
+    if (this.device === null) return Promise.reject(new Error('TestHost is not connected'));
+    return this.device.invokeMethod<T>(channel, method, args);
+  }
+
   callsOf(method: string): unknown[] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args);
   }

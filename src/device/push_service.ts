@@ -1,0 +1,392 @@
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type net from 'node:net';
+import path from 'node:path';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { PlatformException } from '../platform/errors.js';
+import {
+  PUSH_CHANNEL,
+  PUSH_EVENTS_CHANNEL,
+  type PushMessage,
+  type PushPermission,
+} from '../platform/push_messaging.js';
+import type { ContextHandle, ContextSupervisor } from './context_supervisor.js';
+import { DeviceProfile } from './device_profile.js';
+
+export interface PushServiceOptions {
+  /** The device's data directory; the endpoint's secret is kept there. */
+  dataDir: string;
+  /** The device's host handlers; the push channel is served from here. */
+  registry: ChannelRegistry;
+  supervisor: ContextSupervisor;
+  /** The listener's port; without it the previous run's port when free, else any free one. */
+  port?: number;
+  /** Decides the notification permission; a desktop by default. */
+  profile?: DeviceProfile;
+  /** Plays a device without a push service: the app's initialisation of push messaging fails. */
+  unavailable?: boolean;
+  /** A push context still running after this long is ended. */
+  backgroundTimeLimitMs?: number;
+}
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+/** Where a push went: the foreground user interface, or a push context of its own. */
+export type PushDelivery = 'foreground' | 'background';
+
+type TokenListener = (token: string) => void;
+
+interface EndpointState {
+  secret: string;
+  port: number | null;
+}
+
+const LOOPBACK = '127.0.0.1';
+const STATE_FILE = 'push_endpoint.json';
+const SECRET_BYTES = 32;
+const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const DEFAULT_BACKGROUND_TIME_LIMIT_MS = 60_000;
+
+/**
+ * The device's push service. The installation's token is the loopback URL of its endpoint, whose
+ * path holds a random secret: whoever knows the token can push, nobody else can. A push goes to
+ * the user interface while it runs in the foreground, and otherwise to the background handler in
+ * a push context that ends when the handler is done.
+ */
+export class PushService {
+  static readonly maxBodyBytes = 64 * 1024;
+
+  private readonly _stateFile: string;
+  private readonly _supervisor: ContextSupervisor;
+  private readonly _profile: DeviceProfile;
+  private readonly _unavailable: boolean;
+  private readonly _backgroundTimeLimitMs: number;
+  private readonly _server: http.Server;
+  private readonly _tokenListeners = new Set<TokenListener>();
+  private readonly _pushContexts = new Map<ContextHandle, NodeJS.Timeout>();
+  private _secret: string;
+  private _port = 0;
+  private _uiForeground = false;
+  private _initialMessage: PushMessage | null = null;
+  private _presentation: PresentationOptions = { alert: true, badge: true, sound: true };
+
+  private constructor(options: PushServiceOptions, secret: string) {
+    this._stateFile = path.join(options.dataDir, STATE_FILE);
+    this._supervisor = options.supervisor;
+    this._profile = options.profile ?? DeviceProfile.desktop();
+    this._unavailable = options.unavailable ?? false;
+    this._backgroundTimeLimitMs = options.backgroundTimeLimitMs ?? DEFAULT_BACKGROUND_TIME_LIMIT_MS;
+    this._secret = secret;
+    this._server = http.createServer((req, res) => this._handle(req, res));
+  }
+
+  /** Opens the endpoint and serves the push channel on the registry. */
+  static async start(options: PushServiceOptions): Promise<PushService> {
+    await fs.mkdir(options.dataDir, { recursive: true });
+    const stored = await PushService._readState(path.join(options.dataDir, STATE_FILE));
+    const service = new PushService(options, stored?.secret ?? PushService._newSecret());
+    const port = options.port ?? stored?.port ?? 0;
+    try {
+      await service._listen(port);
+    } catch (error) {
+      // The previous run's port is only a wish; a configured one is not.
+      if (options.port !== undefined || port === 0) throw error;
+      await service._listen(0);
+    }
+    if (stored === null || stored.secret !== service._secret || stored.port !== service._port) {
+      await service._saveState({ secret: service._secret, port: service._port });
+    }
+    service._register(options.registry);
+    return service;
+  }
+
+  /** The installation's push token. */
+  get token(): string {
+    return `http://${LOOPBACK}:${this._port}/push/${this._secret}`;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get uiForeground(): boolean {
+    return this._uiForeground;
+  }
+
+  /** How the app asked pushes in the foreground to be presented. */
+  get presentationOptions(): PresentationOptions {
+    return { ...this._presentation };
+  }
+
+  /** Whether a visible display shows the user interface. */
+  setUiForeground(foreground: boolean): void {
+    this._uiForeground = foreground;
+  }
+
+  /** Hears every new token; answers the unsubscribe. */
+  onTokenRefresh(listener: TokenListener): () => void {
+    const entry: TokenListener = (token) => listener(token);
+    this._tokenListeners.add(entry);
+    return () => {
+      this._tokenListeners.delete(entry);
+    };
+  }
+
+  /** Replaces the token; the old one stops working at once. */
+  async rotateToken(): Promise<string> {
+    const secret = PushService._newSecret();
+    // Kept on disk before it is used, so a failed write leaves the old token working.
+    await this._saveState({ secret, port: this._port });
+    this._secret = secret;
+    const token = this.token;
+    for (const listener of [...this._tokenListeners]) {
+      try {
+        listener(token);
+      } catch {
+        // One listener that went away must not keep the others from the new token.
+      }
+    }
+    this._runningUi()
+      ?.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onTokenRefresh', token)
+      .catch(() => {
+        // A user interface that does not listen learns the token when it next asks for it.
+      });
+    return token;
+  }
+
+  /** The user opened the app from a push: the running user interface hears it, or the next one. */
+  openFromPush(message: PushMessage): void {
+    const ui = this._runningUi();
+    if (ui === null) {
+      this._initialMessage = message;
+      return;
+    }
+    ui.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onMessageOpenedApp', message).catch(() => {});
+  }
+
+  /** Hands a push to the foreground user interface or to a new push context. */
+  deliver(message: PushMessage): PushDelivery {
+    const ui = this._uiForeground ? this._runningUi() : null;
+    if (ui !== null) {
+      // Without a listener in the foreground a push is dropped, as the platform does.
+      ui.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onMessage', message).catch(() => {});
+      return 'foreground';
+    }
+    this._startPushContext(message);
+    return 'background';
+  }
+
+  /** Closes the endpoint and ends the push contexts still running. */
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+    const running = [...this._pushContexts.keys()];
+    await Promise.all(running.map((handle) => handle.end()));
+    this._tokenListeners.clear();
+  }
+
+  private _register(registry: ChannelRegistry): void {
+    registry.setMethodHandler(PUSH_CHANNEL, 'initializeApp', () => {
+      if (this._unavailable) {
+        throw new PlatformException('PUSH_UNAVAILABLE', 'Kein Push-Dienst auf diesem Gerät');
+      }
+    });
+    // Every push context runs the app's background handler, so there is nothing to record.
+    registry.setMethodHandler(PUSH_CHANNEL, 'registerBackgroundHandler', () => null);
+    registry.setMethodHandler(PUSH_CHANNEL, 'requestPermission', (): PushPermission => {
+      if (!this._profile.isGranted('notification')) this._profile.openSettings('notification');
+      return this._profile.isGranted('notification') ? 'authorized' : 'denied';
+    });
+    registry.setMethodHandler(
+      PUSH_CHANNEL,
+      'setForegroundNotificationPresentationOptions',
+      (args) => {
+        const options = (args ?? {}) as Partial<Record<keyof PresentationOptions, unknown>>;
+        this._presentation = {
+          alert: options.alert === true,
+          badge: options.badge === true,
+          sound: options.sound === true,
+        };
+      },
+    );
+    registry.setMethodHandler(PUSH_CHANNEL, 'getToken', () => this.token);
+    registry.setMethodHandler(PUSH_CHANNEL, 'getInitialMessage', () => {
+      const message = this._initialMessage;
+      this._initialMessage = null;
+      return message;
+    });
+  }
+
+  /** The user-interface context that is up, newest first; null while none is. */
+  private _runningUi(): ContextHandle | null {
+    const running = this._supervisor
+      .contexts('ui')
+      .filter((handle) => handle.isReady && !handle.hasExited);
+    return running.at(-1) ?? null;
+  }
+
+  private _startPushContext(message: PushMessage): void {
+    const handle = this._supervisor.start('push', { payload: message });
+    const limit = setTimeout(() => void handle.end(), this._backgroundTimeLimitMs);
+    this._pushContexts.set(handle, limit);
+    handle.onDone(() => void handle.end());
+    void handle.exited.then(() => {
+      clearTimeout(limit);
+      this._pushContexts.delete(handle);
+    });
+  }
+
+  private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this._isEndpoint(req.url ?? '')) {
+      PushService._answer(res, 404);
+      return;
+    }
+    if (req.method !== 'POST') {
+      PushService._answer(res, 405, { Allow: 'POST' });
+      return;
+    }
+    // What is left of a refused body is read and dropped by the server, so the connection
+    // stays usable; nothing beyond the limit is kept.
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > PushService.maxBodyBytes) {
+      PushService._answer(res, 413);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > PushService.maxBodyBytes) {
+        refused = true;
+        chunks.length = 0;
+        PushService._answer(res, 413);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (refused) return;
+      const data = PushService._parseData(Buffer.concat(chunks));
+      if (data === null) {
+        PushService._answer(res, 400);
+        return;
+      }
+      try {
+        this.deliver({ messageId: randomUUID(), sentTime: Date.now(), data });
+      } catch {
+        PushService._answer(res, 503);
+        return;
+      }
+      PushService._answer(res, 202);
+    });
+    req.on('error', () => res.destroy());
+  }
+
+  /** Compared in constant time, so the answer's timing tells nothing about the secret. */
+  private _isEndpoint(url: string): boolean {
+    const requested = url.split('?')[0];
+    const digest = (text: string) => createHash('sha256').update(text).digest();
+    return timingSafeEqual(digest(requested), digest(`/push/${this._secret}`));
+  }
+
+  /** The push's data: an empty body has none; anything but {"data": {…texts}} is refused. */
+  private static _parseData(body: Buffer): Record<string, string> | null {
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      return null;
+    }
+    if (text.trim() === '') return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (!PushService._isPlainObject(parsed)) return null;
+    const data = parsed.data;
+    if (data === undefined) return {};
+    if (!PushService._isPlainObject(data)) return null;
+    const result: Record<string, string> = {};
+    for (const [key, value] of Object.entries(data)) {
+      if (typeof value !== 'string') return null;
+      result[key] = value;
+    }
+    return result;
+  }
+
+  private static _isPlainObject(value: unknown): value is Record<string, unknown> {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  }
+
+  private static _answer(
+    res: http.ServerResponse,
+    status: number,
+    headers: Record<string, string> = {},
+  ): void {
+    if (res.headersSent) return;
+    res.writeHead(status, { 'Content-Length': '0', ...headers }).end();
+  }
+
+  private _listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      this._server.once('error', onError);
+      this._server.listen(port, LOOPBACK, () => {
+        this._server.off('error', onError);
+        this._port = (this._server.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  }
+
+  private static _newSecret(): string {
+    return randomBytes(SECRET_BYTES).toString('base64url');
+  }
+
+  /** A missing, unreadable or malformed file means a new installation token. */
+  private static async _readState(file: string): Promise<EndpointState | null> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    } catch {
+      return null;
+    }
+    if (!PushService._isPlainObject(parsed)) return null;
+    const { secret, port } = parsed;
+    if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) return null;
+    const validPort =
+      typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536;
+    return { secret, port: validPort ? port : null };
+  }
+
+  /** Written to a private temporary file first, so a crash leaves the old token or the new one. */
+  private async _saveState(state: EndpointState): Promise<void> {
+    const temp = `${this._stateFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+    const text = `${JSON.stringify(state)}\n`;
+    let renamed = false;
+    try {
+      const handle = await fs.open(temp, 'wx', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, this._stateFile);
+      renamed = true;
+    } finally {
+      if (!renamed) await fs.rm(temp, { force: true }).catch(() => {});
+    }
+  }
+}
