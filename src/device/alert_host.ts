@@ -1,0 +1,345 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { parseFile } from 'music-metadata';
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { describeError, PlatformException } from '../platform/errors.js';
+import { AudioPlayer, type Playback } from './audio_player.js';
+import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
+import type { DeviceProfile } from './device_profile.js';
+import type { ToneFiles } from './tone_files.js';
+
+export type AlertKind = 'notification' | 'fullScreen';
+
+/** One raised alert, as the display shows it. */
+export interface AlertEvent {
+  kind: AlertKind;
+  /** The notification ID; alerts of one message share it. */
+  id: number;
+  title: string;
+  prioLabel: string;
+  body: string;
+  prio: number;
+  /** The tone reference, "" for none. */
+  sound: string;
+  /** The notification channel the alert is posted on. */
+  channelId: string;
+  /** Whether the device lets the app post notifications; without it only the alarm view shows. */
+  notificationsAllowed: boolean;
+}
+
+export type AlarmEnd = 'stopped' | 'timedOut' | 'replaced';
+
+/** The end of the priority-1 alarm: its tone is silent from now on. */
+export interface AlarmEndEvent {
+  id: number;
+  reason: AlarmEnd;
+}
+
+export interface AlertHostOptions {
+  profile: DeviceProfile;
+  tones: ToneFiles;
+  player?: AudioPlayer;
+  notifier?: DesktopNotifier;
+  /** Where the alert lines and the device's remarks on tones go; default the console. */
+  output?: (line: string) => void;
+  /** How long the priority-1 alarm rings at most without being stopped. */
+  maxRingMs?: number;
+  /** Pause between two rings of the alarm's tone. */
+  repeatPauseMs?: number;
+}
+
+/** The failure code of an argument map that does not fit the method. */
+export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
+
+const MESSAGES_CHANNEL = 'kelvo_messages';
+const PRIO1_CHANNEL = 'kelvo_messages_prio1';
+
+interface Alarm {
+  id: number;
+  timer: NodeJS.Timeout;
+  playback: Playback | null;
+}
+
+/**
+ * The device side of `alarm_launch` and `alert`: raises alerts (desktop notification, a line
+ * on the console, an 'alert' event for the display), plays tones, and rings the priority-1
+ * alarm until it is stopped or has rung for the maximum ring time ('alarmEnded' event).
+ */
+export class AlertHost extends EventEmitter {
+  static readonly defaultMaxRingMs = 5 * 60_000;
+
+  private readonly _profile: DeviceProfile;
+  private readonly _tones: ToneFiles;
+  private readonly _player: AudioPlayer;
+  private readonly _notifier: DesktopNotifier;
+  private readonly _output: (line: string) => void;
+  private readonly _maxRingMs: number;
+  private readonly _repeatPauseMs: number | undefined;
+  private _alarm: Alarm | null = null;
+
+  constructor(options: AlertHostOptions) {
+    super();
+    this._profile = options.profile;
+    this._tones = options.tones;
+    this._output = options.output ?? ((line) => console.log(line));
+    this._player =
+      options.player ?? new AudioPlayer({ log: (line) => this._output(`[Ton] ${line}`) });
+    this._notifier =
+      options.notifier ??
+      new DesktopNotifier({ log: (line) => this._output(`[Benachrichtigung] ${line}`) });
+    this._maxRingMs = options.maxRingMs ?? AlertHost.defaultMaxRingMs;
+    this._repeatPauseMs = options.repeatPauseMs;
+  }
+
+  /** Both channels answer every context: the service task raises most alerts. */
+  register(registry: ChannelRegistry): void {
+    const launch = KelvoChannels.alarmLaunchName;
+    registry.setMethodHandler(launch, 'dispatchBackgroundAlert', (args) =>
+      this.dispatchBackgroundAlert(args),
+    );
+    registry.setMethodHandler(launch, 'bringPrio1ToForeground', (args) =>
+      this.bringPrio1ToForeground(args),
+    );
+    registry.setMethodHandler(launch, 'canUseFullScreenIntent', () =>
+      this._profile.isGranted('fullScreenIntent'),
+    );
+    registry.setMethodHandler(launch, 'canDrawOverlays', () => this._profile.isGranted('overlay'));
+    registry.setMethodHandler(launch, 'openFullScreenIntentSettings', () => {
+      this._profile.openSettings('fullScreenIntent');
+      return null;
+    });
+    registry.setMethodHandler(launch, 'openOverlaySettings', () => {
+      this._profile.openSettings('overlay');
+      return null;
+    });
+
+    const alert = KelvoChannels.alertName;
+    registry.setMethodHandler(alert, 'play', (args) => this.play(args));
+    registry.setMethodHandler(alert, 'stop', () => this.stop());
+    registry.setMethodHandler(alert, 'title', (args) => this.title(args));
+    // Picking a file needs the screens; until then nothing is ever picked.
+    registry.setMethodHandler(alert, 'pick', (args) => {
+      AlertHost._integer(AlertHost._map('pick', args), 'prio', 'pick');
+      return null;
+    });
+  }
+
+  /** Whether the priority-1 alarm is ringing. */
+  get isRinging(): boolean {
+    return this._alarm !== null;
+  }
+
+  /** Raises a notification with the tone of the message's priority. */
+  async dispatchBackgroundAlert(args: unknown): Promise<null> {
+    const method = 'dispatchBackgroundAlert';
+    const map = AlertHost._map(method, args);
+    const event = this._event('notification', {
+      title: AlertHost._text(map, 'title', method),
+      prioLabel: AlertHost._text(map, 'prioLabel', method),
+      body: AlertHost._text(map, 'body', method),
+      prio: AlertHost._integer(map, 'prio', method),
+      sound: AlertHost._text(map, 'sound', method),
+      id: AlertHost._integer(map, 'id', method),
+    });
+    this._raise(event);
+    // A running alarm is the more urgent sound and keeps ringing.
+    if (this._alarm === null) {
+      const file = await this._toneFile(event.sound, event.prio);
+      if (file !== null && this._alarm === null) this._player.play(file);
+    }
+    return null;
+  }
+
+  /** Brings up the full-screen alarm; its tone repeats until stopped or the ring time is over. */
+  async bringPrio1ToForeground(args: unknown): Promise<null> {
+    const method = 'bringPrio1ToForeground';
+    const map = AlertHost._map(method, args);
+    const event = this._event('fullScreen', {
+      title: AlertHost._text(map, 'title', method),
+      prioLabel: AlertHost._text(map, 'prioLabel', method),
+      body: AlertHost._text(map, 'body', method),
+      prio: 1,
+      sound: AlertHost._text(map, 'sound', method),
+      id: AlertHost._integer(map, 'id', method),
+    });
+    this._endAlarm('replaced');
+    const alarm: Alarm = {
+      id: event.id,
+      timer: setTimeout(() => this._endAlarm('timedOut'), this._maxRingMs),
+      playback: null,
+    };
+    this._alarm = alarm;
+    this._raise(event);
+    const file = await this._toneFile(event.sound, 1);
+    if (file !== null && this._alarm === alarm) {
+      alarm.playback = this._player.play(file, {
+        repeats: Number.POSITIVE_INFINITY,
+        ...(this._repeatPauseMs === undefined ? {} : { pauseMs: this._repeatPauseMs }),
+      });
+    }
+    return null;
+  }
+
+  /** Plays a tone as a preview; a bad reference fails, since the caller names the tone itself. */
+  async play(args: unknown): Promise<null> {
+    const map = AlertHost._map('play', args);
+    const sound = AlertHost._text(map, 'sound', 'play');
+    const repeats = AlertHost._optionalInteger(map, 'repeats', 'play') ?? 1;
+    if (repeats < 1) throw AlertHost._invalid('play', '"repeats" must be at least 1');
+    // The desktop's volume is the user's to set; a player cannot force it to the maximum.
+    AlertHost._optionalBoolean(map, 'maxVolume', 'play');
+    if (sound === '') return null;
+    const file = await this._tones.resolve(sound);
+    // However many repetitions are asked for, a tone rings no longer than an alarm does.
+    this._player.play(file, {
+      repeats,
+      maxDurationMs: this._maxRingMs,
+      ...(this._repeatPauseMs === undefined ? {} : { pauseMs: this._repeatPauseMs }),
+    });
+    return null;
+  }
+
+  /** Ends every tone, the priority-1 alarm's included. */
+  stop(): null {
+    this._endAlarm('stopped');
+    this._player.stop();
+    return null;
+  }
+
+  /** The tone's title from its tags, else its file name. */
+  async title(args: unknown): Promise<string> {
+    const map = AlertHost._map('title', args);
+    const sound = AlertHost._text(map, 'sound', 'title');
+    const file = await this._tones.resolve(sound);
+    try {
+      const metadata = await parseFile(file, { duration: false, skipCovers: true });
+      const title = metadata.common.title?.trim() ?? '';
+      if (title !== '') return title;
+    } catch {
+      // Not a readable audio file: its name is all there is to show.
+    }
+    return path.basename(file);
+  }
+
+  /** Silences everything; for the device's shutdown. */
+  close(): void {
+    this.stop();
+  }
+
+  private _event(
+    kind: AlertKind,
+    fields: Omit<AlertEvent, 'kind' | 'channelId' | 'notificationsAllowed'>,
+  ): AlertEvent {
+    return {
+      kind,
+      ...fields,
+      channelId: fields.prio === 1 ? PRIO1_CHANNEL : MESSAGES_CHANNEL,
+      notificationsAllowed: this._profile.isGranted('notification'),
+    };
+  }
+
+  private _raise(event: AlertEvent): void {
+    const what = event.kind === 'fullScreen' ? 'Alarm' : 'Nachricht';
+    this._output(`[${what}] ${consoleText(event.prioLabel)} · ${consoleText(event.title)}`);
+    if (event.notificationsAllowed) {
+      // Not awaited: a notification service that hangs must not hold up the alert.
+      void this._notifier.notify({
+        title: event.title,
+        body: event.body,
+        urgency: AlertHost._urgency(event.prio),
+      });
+    }
+    this.emit('alert', event);
+  }
+
+  private _endAlarm(reason: AlarmEnd): void {
+    const alarm = this._alarm;
+    if (alarm === null) return;
+    this._alarm = null;
+    clearTimeout(alarm.timer);
+    alarm.playback?.stop();
+    this.emit('alarmEnded', { id: alarm.id, reason } satisfies AlarmEndEvent);
+  }
+
+  /**
+   * The file to play for an alert. An alert must not fail over its tone: a tone that cannot be
+   * played gives way to the packaged tone of the priority, and without one the alert is silent.
+   */
+  private async _toneFile(sound: string, prio: number): Promise<string | null> {
+    if (sound === '') return null;
+    try {
+      return await this._tones.resolve(sound);
+    } catch (error) {
+      const fallback = prio >= 1 && prio <= 3 ? `asset:sounds/prio${prio}.mp3` : null;
+      this._output(
+        `[Ton] ${consoleText(JSON.stringify(sound))} nicht abspielbar (${describeError(error)})` +
+          (fallback === null || fallback === sound ? '' : `, stattdessen ${fallback}`),
+      );
+      if (fallback === null || fallback === sound) return null;
+      try {
+        return await this._tones.resolve(fallback);
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  private static _urgency(prio: number): NotificationUrgency {
+    if (prio === 1) return 'critical';
+    if (prio === 4) return 'low';
+    return 'normal';
+  }
+
+  private static _map(method: string, args: unknown): Record<string, unknown> {
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw AlertHost._invalid(method, 'expects a map of arguments');
+    }
+    return args as Record<string, unknown>;
+  }
+
+  private static _text(map: Record<string, unknown>, key: string, method: string): string {
+    const value = map[key];
+    if (typeof value !== 'string') throw AlertHost._invalid(method, `"${key}" must be a text`);
+    return value;
+  }
+
+  private static _integer(map: Record<string, unknown>, key: string, method: string): number {
+    const value = map[key];
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw AlertHost._invalid(method, `"${key}" must be an integer`);
+    }
+    return value;
+  }
+
+  private static _optionalInteger(
+    map: Record<string, unknown>,
+    key: string,
+    method: string,
+  ): number | null {
+    return map[key] === undefined || map[key] === null
+      ? null
+      : AlertHost._integer(map, key, method);
+  }
+
+  private static _optionalBoolean(
+    map: Record<string, unknown>,
+    key: string,
+    method: string,
+  ): boolean | null {
+    const value = map[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'boolean') throw AlertHost._invalid(method, `"${key}" must be a boolean`);
+    return value;
+  }
+
+  private static _invalid(method: string, message: string): PlatformException {
+    return new PlatformException(INVALID_ARGUMENT, `${method}: ${message}`);
+  }
+}
+
+/** Server-sent text on one console line: control characters could move or recolour the terminal. */
+function consoleText(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ');
+}

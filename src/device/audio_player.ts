@@ -1,0 +1,223 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { findExecutable } from './executables.js';
+
+/** A program that plays one audio file and exits when it is done. */
+export interface PlayerProgram {
+  program: string;
+  args(file: string): string[];
+  /** Whether it can decode the file; absent: every file. */
+  canPlay?(file: string): boolean;
+}
+
+/** The players looked for on PATH, in this order: decoders first, since the tones are MP3. */
+const knownPlayers: ReadonlyArray<{ name: string } & Omit<PlayerProgram, 'program'>> = [
+  { name: 'mpg123', args: (file) => ['-q', file] },
+  { name: 'ffplay', args: (file) => ['-nodisp', '-autoexit', '-loglevel', 'quiet', file] },
+  { name: 'play', args: (file) => ['-q', file] },
+  { name: 'paplay', args: (file) => [file] },
+  // aplay plays raw PCM containers only; an MP3 would come out as noise.
+  { name: 'aplay', args: (file) => ['-q', file], canPlay: (file) => /\.wav$/i.test(file) },
+];
+
+/** How a playback ended. */
+export type PlaybackEnd = 'completed' | 'stopped' | 'timedOut' | 'failed' | 'unavailable';
+
+export interface PlayOptions {
+  /** How often the file is played; Infinity repeats until stopped or timed out. Default 1. */
+  repeats?: number;
+  /** Ends the playback after this long, whatever repetition is playing. */
+  maxDurationMs?: number;
+  /** Pause between two repetitions. Default 300 ms. */
+  pauseMs?: number;
+}
+
+/**
+ * One tone being played, possibly repeated. Emits 'start' with the repetition number (1, 2, …)
+ * each time the player program is started, and 'end' with the `PlaybackEnd`.
+ */
+export class Playback extends EventEmitter {
+  readonly file: string;
+  readonly finished: Promise<PlaybackEnd>;
+  private readonly _player: PlayerProgram | null;
+  private readonly _repeats: number;
+  private readonly _pauseMs: number;
+  private readonly _log: (line: string) => void;
+  private _plays = 0;
+  private _child: ChildProcess | null = null;
+  private _pauseTimer: NodeJS.Timeout | null = null;
+  private _deadline: NodeJS.Timeout | null = null;
+  private _end: PlaybackEnd | null = null;
+  private _resolve: (end: PlaybackEnd) => void = () => {};
+
+  constructor(
+    file: string,
+    player: PlayerProgram | null,
+    options: PlayOptions & { log: (line: string) => void },
+  ) {
+    super();
+    this.file = file;
+    this._player = player;
+    this._repeats = options.repeats ?? 1;
+    this._pauseMs = options.pauseMs ?? 300;
+    this._log = options.log;
+    this.finished = new Promise((resolve) => {
+      this._resolve = resolve;
+    });
+    if (options.maxDurationMs !== undefined) {
+      this._deadline = setTimeout(() => this._finish('timedOut'), options.maxDurationMs);
+    }
+  }
+
+  /** Repetitions started so far. */
+  get plays(): number {
+    return this._plays;
+  }
+
+  get isActive(): boolean {
+    return this._end === null;
+  }
+
+  get end(): PlaybackEnd | null {
+    return this._end;
+  }
+
+  stop(): void {
+    this._finish('stopped');
+  }
+
+  /** Starts the first repetition; separate from construction so listeners can be attached. */
+  _begin(): void {
+    if (this._player === null) {
+      this._finish('unavailable');
+      return;
+    }
+    if (this._repeats < 1) {
+      this._finish('completed');
+      return;
+    }
+    this._startRepetition(this._player);
+  }
+
+  private _startRepetition(player: PlayerProgram): void {
+    if (this._end !== null) return;
+    let child: ChildProcess;
+    try {
+      child = spawn(player.program, player.args(this.file), { stdio: 'ignore' });
+    } catch (error) {
+      this._fail(player, error);
+      return;
+    }
+    this._child = child;
+    this._plays++;
+    this.emit('start', this._plays);
+    child.once('error', (error) => {
+      if (this._child === child) this._fail(player, error);
+    });
+    child.once('exit', (code, signal) => {
+      if (this._child !== child) return;
+      this._child = null;
+      if (this._end !== null) return;
+      if (code !== 0) {
+        // A player that cannot play the file would fail the same way on every repetition.
+        this._fail(player, new Error(signal === null ? `Exit-Code ${code}` : `Signal ${signal}`));
+      } else if (this._plays >= this._repeats) {
+        this._finish('completed');
+      } else if (this._pauseMs > 0) {
+        this._pauseTimer = setTimeout(() => {
+          this._pauseTimer = null;
+          this._startRepetition(player);
+        }, this._pauseMs);
+      } else {
+        this._startRepetition(player);
+      }
+    });
+  }
+
+  private _fail(player: PlayerProgram, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this._log(
+      `${path.basename(player.program)} konnte ${path.basename(this.file)} nicht abspielen: ${reason}`,
+    );
+    this._finish('failed');
+  }
+
+  private _finish(end: PlaybackEnd): void {
+    if (this._end !== null) return;
+    this._end = end;
+    if (this._deadline !== null) clearTimeout(this._deadline);
+    if (this._pauseTimer !== null) clearTimeout(this._pauseTimer);
+    this._deadline = null;
+    this._pauseTimer = null;
+    const child = this._child;
+    this._child = null;
+    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill();
+    this.emit('end', end);
+    this._resolve(end);
+  }
+}
+
+/**
+ * Plays tones through the machine's own audio player, one tone at a time: a new tone ends the
+ * one before. A machine without a player stays silent; that is said once, not on every tone.
+ */
+export class AudioPlayer {
+  private readonly _configured: PlayerProgram | null | undefined;
+  private readonly _env: NodeJS.ProcessEnv;
+  private readonly _log: (line: string) => void;
+  private _probed: Array<PlayerProgram> | null = null;
+  private _saidSilent = false;
+  private _current: Playback | null = null;
+
+  /**
+   * @param options.player the program to use; absent: the first known player found on PATH;
+   *   null: none (silent)
+   */
+  constructor(
+    options: {
+      player?: PlayerProgram | null;
+      env?: NodeJS.ProcessEnv;
+      log?: (line: string) => void;
+    } = {},
+  ) {
+    this._configured = options.player;
+    this._env = options.env ?? process.env;
+    this._log = options.log ?? ((line) => console.log(`[Ton] ${line}`));
+  }
+
+  /** The player that would play `file`, or null. */
+  playerFor(file: string): PlayerProgram | null {
+    if (this._configured !== undefined) return this._configured;
+    this._probed ??= knownPlayers.flatMap((known) => {
+      const program = findExecutable(known.name, { env: this._env });
+      return program === null ? [] : [{ ...known, program }];
+    });
+    return this._probed.find((player) => player.canPlay?.(file) ?? true) ?? null;
+  }
+
+  /** The tone playing now, or null. */
+  get current(): Playback | null {
+    return this._current?.isActive ? this._current : null;
+  }
+
+  play(file: string, options: PlayOptions = {}): Playback {
+    this.stop();
+    const player = this.playerFor(file);
+    if (player === null && !this._saidSilent) {
+      this._saidSilent = true;
+      this._log(
+        `kein Audioplayer gefunden (${knownPlayers.map((known) => known.name).join(', ')}), Töne bleiben stumm`,
+      );
+    }
+    const playback = new Playback(file, player, { ...options, log: this._log });
+    this._current = playback;
+    playback._begin();
+    return playback;
+  }
+
+  stop(): void {
+    this._current?.stop();
+    this._current = null;
+  }
+}

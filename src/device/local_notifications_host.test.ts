@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestHost } from '../../test/support/test_host.js';
+import { NotificationHelper } from '../messages/notification_helper.js';
+import { PlatformException } from '../platform/errors.js';
+import {
+  LocalNotifications,
+  localNotificationsChannelName,
+  NotificationChannel,
+} from '../platform/local_notifications.js';
+import { MethodChannel } from '../platform/method_channel.js';
+import { DeviceProfile } from './device_profile.js';
+import { LocalNotificationsHost } from './local_notifications_host.js';
+
+let tmp: string;
+let host: TestHost;
+let lines: string[];
+
+function useHost(profile = DeviceProfile.desktop()): LocalNotificationsHost {
+  const notifications = new LocalNotificationsHost({
+    profile,
+    dataDir: tmp,
+    output: (line) => lines.push(line),
+  });
+  notifications.register(host.registry);
+  return notifications;
+}
+
+/** A fresh context: its helper has not initialised anything yet. */
+function freshContext(): void {
+  NotificationHelper._plugin = null;
+  NotificationHelper._initialized = false;
+}
+
+function android() {
+  const plugin = new LocalNotifications().android;
+  if (plugin === null) throw new Error('this device plays a phone');
+  return plugin;
+}
+
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-notifications-'));
+  host = new TestHost().connect('ui');
+  lines = [];
+  freshContext();
+});
+
+afterEach(() => {
+  host.close();
+  freshContext();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('LocalNotificationsHost', () => {
+  it('creates the message channels once for the device, whichever context asks', async () => {
+    const notifications = useHost();
+    await NotificationHelper.initialize();
+    freshContext();
+    await NotificationHelper.initialize();
+
+    expect(notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(notifications.channels).toEqual([
+      NotificationHelper.messagesChannel,
+      NotificationHelper.prio1Channel,
+    ]);
+    expect(await android().getNotificationChannels()).toEqual(notifications.channels);
+  });
+
+  it('keeps the first definition of a channel, also across a restart of the device', async () => {
+    useHost();
+    await NotificationHelper.initialize();
+    const changed = new NotificationChannel({
+      ...NotificationHelper.prio1Channel,
+      name: 'Anders',
+      importance: 'low',
+    });
+    await android().createNotificationChannel(changed);
+
+    const restarted = new LocalNotificationsHost({
+      profile: DeviceProfile.desktop(),
+      dataDir: tmp,
+    });
+    expect(restarted.channel('kelvo_messages_prio1')).toEqual(NotificationHelper.prio1Channel);
+    expect(restarted.channels).toHaveLength(2);
+  });
+
+  it('starts without channels when their file is unreadable, and says so', () => {
+    fs.writeFileSync(path.join(tmp, 'notification_channels.json'), '[{"id":');
+    expect(useHost().channels).toEqual([]);
+    expect(lines.some((line) => line.includes('gespeicherte Kanäle unlesbar'))).toBe(true);
+  });
+
+  it('takes the permission to post from the device profile', async () => {
+    useHost();
+    expect(await android().areNotificationsEnabled()).toBe(true);
+    host.close();
+
+    host = new TestHost().connect('ui');
+    const phone = DeviceProfile.phone();
+    useHost(phone);
+    expect(await android().areNotificationsEnabled()).toBe(false);
+    expect(await android().requestNotificationsPermission()).toBe(true);
+    expect(phone.isGranted('notification')).toBe(true);
+    expect(await android().areNotificationsEnabled()).toBe(true);
+  });
+
+  it.each([
+    ['no map', null],
+    [
+      'an unknown importance',
+      { ...NotificationHelper.messagesChannel.toMap(), importance: 'loud' },
+    ],
+    ['a missing flag', { ...NotificationHelper.messagesChannel.toMap(), showBadge: undefined }],
+  ])('refuses a channel with %s', async (_case, map) => {
+    const notifications = useHost();
+    const error = await new MethodChannel(localNotificationsChannelName)
+      .invokeMethod('createNotificationChannel', map)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(PlatformException);
+    expect((error as PlatformException).code).toBe('INVALID_ARGUMENT');
+    expect(notifications.channels).toEqual([]);
+  });
+});

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { describeError, FormatException, PlatformException } from '../platform/errors.js';
+import type { JsonObject } from '../platform/json.js';
+import {
+  localNotificationsChannelName,
+  NotificationChannel,
+} from '../platform/local_notifications.js';
+import type { DeviceProfile } from './device_profile.js';
+
+const channelsFile = 'notification_channels.json';
+
+/**
+ * The device side of the local-notifications facility. The device keeps the notification
+ * channels, not a context: a channel is created once and then keeps its first definition, as on
+ * a phone, where the user may have changed it since. With a data directory the channels survive
+ * a restart of the device. The permission to post is the device profile's.
+ */
+export class LocalNotificationsHost {
+  private readonly _profile: DeviceProfile;
+  private readonly _file: string | null;
+  private readonly _output: (line: string) => void;
+  private readonly _channels = new Map<string, NotificationChannel>();
+  private _defaultIcon: string | null = null;
+
+  constructor(options: {
+    profile: DeviceProfile;
+    dataDir?: string;
+    output?: (line: string) => void;
+  }) {
+    this._profile = options.profile;
+    this._file = options.dataDir === undefined ? null : path.join(options.dataDir, channelsFile);
+    this._output = options.output ?? ((line) => console.log(line));
+    for (const channel of this._read()) this._channels.set(channel.id, channel);
+  }
+
+  register(registry: ChannelRegistry): void {
+    const serve = (method: string, handler: (args: unknown) => unknown) =>
+      registry.setMethodHandler(localNotificationsChannelName, method, handler);
+    serve('initialize', (args) => this.initialize(args));
+    serve('createNotificationChannel', (args) => this.createNotificationChannel(args));
+    serve('getNotificationChannels', () => this.channels.map((channel) => channel.toMap()));
+    serve('requestNotificationsPermission', () => {
+      // The system's request, which the simulated user answers with yes.
+      this._profile.openSettings('notification');
+      return this.notificationsEnabled;
+    });
+    serve('areNotificationsEnabled', () => this.notificationsEnabled);
+  }
+
+  get channels(): NotificationChannel[] {
+    return [...this._channels.values()];
+  }
+
+  channel(id: string): NotificationChannel | null {
+    return this._channels.get(id) ?? null;
+  }
+
+  get defaultIcon(): string | null {
+    return this._defaultIcon;
+  }
+
+  get notificationsEnabled(): boolean {
+    return this._profile.isGranted('notification');
+  }
+
+  initialize(args: unknown): boolean {
+    const icon = (args as { defaultIcon?: unknown } | null)?.defaultIcon;
+    if (typeof icon !== 'string') {
+      throw new PlatformException('INVALID_ARGUMENT', 'initialize: "defaultIcon" must be a text');
+    }
+    this._defaultIcon = icon;
+    return true;
+  }
+
+  /** Registers the channel unless its ID is known; a known channel keeps its settings. */
+  createNotificationChannel(args: unknown): null {
+    let channel: NotificationChannel;
+    try {
+      channel = NotificationChannel.fromMap(args);
+    } catch (error) {
+      throw new PlatformException('INVALID_ARGUMENT', describeError(error));
+    }
+    if (this._channels.has(channel.id)) return null;
+    this._channels.set(channel.id, channel);
+    this._save();
+    return null;
+  }
+
+  private _save(): void {
+    if (this._file === null) return;
+    try {
+      fs.mkdirSync(path.dirname(this._file), { recursive: true });
+      const temporary = `${this._file}.${process.pid}.tmp`;
+      const maps: JsonObject[] = this.channels.map((channel) => channel.toMap());
+      fs.writeFileSync(temporary, `${JSON.stringify(maps)}\n`);
+      fs.renameSync(temporary, this._file);
+    } catch (error) {
+      // The channel stays registered for this run; only its survival of a restart is lost.
+      this._output(`[Benachrichtigung] Kanäle nicht gespeichert: ${describeError(error)}`);
+    }
+  }
+
+  /** A missing file means no channels yet; an unreadable one is said and started afresh. */
+  private _read(): NotificationChannel[] {
+    if (this._file === null) return [];
+    let text: string;
+    try {
+      text = fs.readFileSync(this._file, 'utf8');
+    } catch {
+      return [];
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new FormatException('expected a list of channels');
+      return parsed.map((entry) => NotificationChannel.fromMap(entry));
+    } catch (error) {
+      this._output(`[Benachrichtigung] gespeicherte Kanäle unlesbar: ${describeError(error)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,163 @@
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { PlatformContext } from '../platform/context.js';
+import { describeError } from '../platform/errors.js';
+import type { ServiceRequestResult } from '../platform/foreground_task.js';
+import type { DevicePermission, DeviceProfile } from './device_profile.js';
+
+/** The part of the foreground service the watchdog needs; the service runner is one. */
+export interface WatchedService {
+  readonly isRunning: boolean;
+  /** Starts the service with its last configuration. */
+  startFromRecord(): Promise<ServiceRequestResult>;
+}
+
+export interface PersistenceHostOptions {
+  profile: DeviceProfile;
+  service: WatchedService;
+  /** Whether background polling is wanted; default: the shared preference. */
+  isBackgroundPollingActive?: () => Promise<boolean>;
+  /** Period of the watchdog alarm. */
+  watchdogIntervalMs?: number;
+  /** The manufacturer the device reports; default none on a desktop, a simulator name on a phone. */
+  manufacturer?: string;
+  output?: (line: string) => void;
+}
+
+const BACKGROUND_POLLING_ACTIVE = 'background_polling_active';
+
+/**
+ * The device side of `persistence`: the watchdog alarm that starts the service again when
+ * background polling is wanted and the service is gone, and the battery, alarm and autostart
+ * states and settings pages of the device profile.
+ */
+export class PersistenceHost {
+  /** Like an inexact repeating alarm on a phone. */
+  static readonly defaultWatchdogIntervalMs = 15 * 60_000;
+  static readonly desktopAutostartHint = 'Autostart und Akku-Optimierung für Kelvo prüfen.';
+  static readonly phoneAutostartHint =
+    'In den Geräteeinstellungen unter Apps → Kelvo den Autostart einschalten und den Akku auf „Nicht eingeschränkt“ stellen.';
+  static readonly phoneManufacturer = 'Kelvo-Simulator';
+
+  private readonly _profile: DeviceProfile;
+  private readonly _service: WatchedService;
+  private readonly _isWanted: () => Promise<boolean>;
+  private readonly _intervalMs: number;
+  private readonly _manufacturer: string;
+  private readonly _output: (line: string) => void;
+  private _watchdog: NodeJS.Timeout | null = null;
+  /** A start under way; a second request waits for it instead of starting again. */
+  private _starting: Promise<boolean> | null = null;
+
+  constructor(options: PersistenceHostOptions) {
+    this._profile = options.profile;
+    this._service = options.service;
+    this._isWanted = options.isBackgroundPollingActive ?? PersistenceHost._preferenceWanted;
+    this._intervalMs = options.watchdogIntervalMs ?? PersistenceHost.defaultWatchdogIntervalMs;
+    this._manufacturer =
+      options.manufacturer ??
+      (this._profile.kind === 'phone' ? PersistenceHost.phoneManufacturer : '');
+    this._output = options.output ?? ((line) => console.log(line));
+  }
+
+  /** Only the user interface keeps the service alive; the other contexts are not served. */
+  register(registry: ChannelRegistry): void {
+    const serve = (method: string, handler: () => unknown) =>
+      registry.setMethodHandler(KelvoChannels.persistenceName, method, handler, {
+        callers: ['ui'],
+      });
+    const opens = (permission: DevicePermission) => () => this._profile.openSettings(permission);
+
+    serve('scheduleWatchdog', () => this.scheduleWatchdog());
+    serve('cancelWatchdog', () => this.cancelWatchdog());
+    serve('ensureServiceIfDesired', () => this.ensureServiceIfDesired());
+    serve('isServiceRunning', () => this._service.isRunning);
+    serve('isIgnoringBatteryOptimizations', () =>
+      this._profile.isGranted('batteryOptimizationExemption'),
+    );
+    serve('requestIgnoreBatteryOptimization', opens('batteryOptimizationExemption'));
+    serve('canScheduleExactAlarms', () => this._profile.isGranted('exactAlarms'));
+    serve('getManufacturer', () => this._manufacturer);
+    serve('getAutostartHint', () =>
+      this._profile.hasManufacturerAutostart
+        ? PersistenceHost.phoneAutostartHint
+        : PersistenceHost.desktopAutostartHint,
+    );
+    serve('openAutostartSettings', opens('manufacturerAutostart'));
+    serve('openAppDetails', () => this._profile.kind === 'phone');
+    serve('openExactAlarmSettings', opens('exactAlarms'));
+    serve('openBatteryOptimizationSettings', opens('batteryOptimizationExemption'));
+    serve('openNotificationSettings', opens('notification'));
+  }
+
+  get isWatchdogArmed(): boolean {
+    return this._watchdog !== null;
+  }
+
+  /** Arms the one watchdog alarm; arming it again starts its period afresh. */
+  scheduleWatchdog(): null {
+    this.cancelWatchdog();
+    this._arm();
+    return null;
+  }
+
+  cancelWatchdog(): null {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = null;
+    return null;
+  }
+
+  /**
+   * Starts the service when background polling is wanted and it does not run. Answers whether
+   * the service runs afterwards; false when it is not wanted.
+   */
+  async ensureServiceIfDesired(): Promise<boolean> {
+    if (this._starting !== null) return this._starting;
+    let wanted: boolean;
+    try {
+      wanted = await this._isWanted();
+    } catch (error) {
+      this._output(`[Watchdog] Einstellung nicht lesbar: ${describeError(error)}`);
+      return false;
+    }
+    if (!wanted) return false;
+    if (this._service.isRunning) return true;
+    if (this._starting !== null) return this._starting;
+    this._starting = this._start().finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  /** Silences the watchdog; for the device's shutdown. */
+  close(): void {
+    this.cancelWatchdog();
+  }
+
+  private _arm(): void {
+    const timer = setTimeout(() => {
+      if (this._watchdog !== timer) return;
+      // Periodic like the alarm it stands for: the next firing is due whatever this one finds.
+      this._arm();
+      void this.ensureServiceIfDesired();
+    }, this._intervalMs);
+    // The alarm alone does not keep the device running.
+    timer.unref();
+    this._watchdog = timer;
+  }
+
+  private async _start(): Promise<boolean> {
+    this._output('[Watchdog] Dienst läuft nicht, starte ihn');
+    try {
+      const result = await this._service.startFromRecord();
+      if (!result.success) this._output(`[Watchdog] Start fehlgeschlagen: ${result.error}`);
+    } catch (error) {
+      this._output(`[Watchdog] Start fehlgeschlagen: ${describeError(error)}`);
+    }
+    return this._service.isRunning;
+  }
+
+  private static async _preferenceWanted(): Promise<boolean> {
+    return (await PlatformContext.preferences.getBool(BACKGROUND_POLLING_ACTIVE)) === true;
+  }
+}
