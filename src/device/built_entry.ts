@@ -15,5 +15,6 @@ export function builtEntryUrl(moduleUrl: URL): URL {
   const file = fileURLToPath(moduleUrl);
   if (!file.endsWith('.ts')) return moduleUrl;
   const relative = path.relative(packageRoot, file).replace(/\.ts$/, '.js');
-  return pathToFileURL(path.join(packageRoot, 'dist', relative));
+  const built = relative.startsWith(`dist${path.sep}`) ? relative : path.join('dist', relative);
+  return pathToFileURL(path.join(packageRoot, built));
 }

@@ -187,7 +187,7 @@ export class ServiceRunner {
     on('stopService', () => this._serial(() => this._stop()), control);
     on('isRunningService', () => this.isRunning);
     on('updateService', (args) => this._update(args));
-    on('sendDataToTask', (data) => this._sendToTask(data), control);
+    on('sendDataToTask', (data) => this.sendDataToTask(data), control);
     on('sendDataToMain', (data) => this._sendToMain(data), fromService);
     on('taskHandlerReady', () => this._taskHandlerReady(), fromService);
     on('checkNotificationPermission', () => this._notificationPermission);
@@ -268,7 +268,8 @@ export class ServiceRunner {
     return null;
   }
 
-  private _sendToTask(data: unknown): null {
+  /** Data for the service task, as the user interface sends it. */
+  sendDataToTask(data: unknown): null {
     const service = this.current;
     // Like the platform's, data sent before the task handler exists is dropped.
     if (service?.handlerReady && !service.ending) void this._hook(service, 'onReceiveData', data);

@@ -1,0 +1,4 @@
+import { KelvoApp } from '../../ui/main.js';
+import { bootContext } from './context_bootstrap.js';
+
+await bootContext(() => KelvoApp.main());

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import type { PlatformConfig } from '../platform/config.js';
+import { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { PlatformContext } from '../platform/context.js';
+import { AlertHost } from './alert_host.js';
+import { type ContextEntries, type ContextHandle, ContextSupervisor } from './context_supervisor.js';
+import { ControlServer } from './control_server.js';
+import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
+import { LocalNotificationsHost } from './local_notifications_host.js';
+import { PersistenceHost } from './persistence_host.js';
+import { PushService } from './push_service.js';
+import { ServiceRunner } from './service_runner.js';
+import { ToneFiles } from './tone_files.js';
+import { TorChannel } from './tor_channel.js';
+import { TorService } from './tor_service.js';
+
+export interface KelvoDeviceOptions {
+  config: PlatformConfig;
+  profile?: DeviceProfileKind;
+  /** The tor program; default `tor` on the PATH. */
+  torPath?: string;
+  /** The SOCKS port of a Tor that already runs; then no tor is started. */
+  torSocksPort?: number;
+  pushPort?: number;
+  /** Longest ring of the priority-1 alarm. */
+  maxRingMs?: number;
+  watchdogIntervalMs?: number;
+  /** Where the device shows what a phone would show in its notification shade. */
+  output?: (line: string) => void;
+  /** Other context entry points, for tests. */
+  entries?: Partial<ContextEntries>;
+}
+
+/**
+ * The device: the operating system and the app's host side. It answers the host channels,
+ * runs the foreground service, the watchdog alarm, Tor and the push service, and starts the
+ * app's contexts.
+ */
+export class KelvoDevice {
+  readonly config: PlatformConfig;
+  readonly profile: DeviceProfile;
+  readonly registry = new ChannelRegistry();
+  readonly supervisor: ContextSupervisor;
+  readonly serviceRunner: ServiceRunner;
+  readonly alerts: AlertHost;
+  readonly tor: TorService;
+  readonly persistence: PersistenceHost;
+  readonly notifications: LocalNotificationsHost;
+  private _push: PushService | null = null;
+  private _control: ControlServer | null = null;
+  private _ui: ContextHandle | null = null;
+  private readonly options: KelvoDeviceOptions;
+
+  constructor(options: KelvoDeviceOptions) {
+    this.options = options;
+    this.config = options.config;
+    const dataDir = options.config.dataDir;
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const output = options.output ?? ((line: string) => console.log(line));
+    this.profile = DeviceProfile.create(options.profile ?? 'desktop', { dataDir });
+    this.supervisor = new ContextSupervisor({
+      config: options.config,
+      registry: this.registry,
+      entries: options.entries,
+    });
+    this.serviceRunner = new ServiceRunner({
+      supervisor: this.supervisor,
+      registry: this.registry,
+      dataDir,
+      profile: this.profile,
+      output,
+    });
+    this.alerts = new AlertHost({
+      profile: this.profile,
+      tones: new ToneFiles({ dataDir }),
+      output,
+      maxRingMs: options.maxRingMs,
+    });
+    this.alerts.register(this.registry);
+    this.tor = new TorService({
+      dataDir,
+      torPath: options.torPath,
+      existingSocksPort: options.torSocksPort,
+    });
+    TorChannel.register(this.registry, this.tor);
+    this.persistence = new PersistenceHost({
+      profile: this.profile,
+      service: this.serviceRunner,
+      watchdogIntervalMs: options.watchdogIntervalMs,
+      output,
+    });
+    this.persistence.register(this.registry);
+    this.notifications = new LocalNotificationsHost({ profile: this.profile, dataDir, output });
+    this.notifications.register(this.registry);
+  }
+
+  get push(): PushService {
+    if (this._push === null) throw new Error('the device has not started');
+    return this._push;
+  }
+
+  /** The running user interface context, if any. */
+  get ui(): ContextHandle | null {
+    return this._ui !== null && !this._ui.hasExited ? this._ui : null;
+  }
+
+  /** Boots as a phone does: the service comes back if it ran before; then the app opens. */
+  async start(options: { openApp?: boolean } = {}): Promise<void> {
+    // The device reads the shared preferences too (the watchdog's "background_polling_active").
+    PlatformContext.configure(this.config);
+    this._push = await PushService.start({
+      dataDir: this.config.dataDir,
+      registry: this.registry,
+      supervisor: this.supervisor,
+      port: this.options.pushPort,
+      profile: this.profile,
+    });
+    this._control = await ControlServer.listen(this.config.dataDir, {
+      reloadSettings: () => this.sendToService('reload_settings'),
+      pushToken: async () => this.push.token,
+    });
+    await this.serviceRunner.resumeAfterBoot();
+    if (options.openApp ?? true) await this.openApp();
+  }
+
+  /** Starts the user interface context unless one runs. */
+  async openApp(): Promise<ContextHandle> {
+    const running = this.ui;
+    if (running !== null) return running;
+    const handle = this.supervisor.start('ui');
+    this._ui = handle;
+    await handle.ready;
+    return handle;
+  }
+
+  /** Tells a running service task a command, as the user interface would. */
+  async sendToService(command: string): Promise<void> {
+    this.serviceRunner.sendDataToTask(command);
+  }
+
+  /** The clean stop: the service's destroy hook, contexts ended, Tor ended, files closed. */
+  async stop(): Promise<void> {
+    this.persistence.close();
+    await this.serviceRunner.shutDown();
+    this.alerts.close();
+    await this.supervisor.endAll();
+    await this.tor.stop();
+    await this._control?.close();
+    await this._push?.close();
+    PlatformContext.close();
+  }
+}

@@ -1,0 +1,97 @@
+import { ForegroundTask } from '../platform/foreground_task.js';
+import { Json } from '../platform/json.js';
+import { DebugLog, DebugLogEntry } from '../protocol/debug_log.js';
+import { MessageAlert } from '../messages/message_alert.js';
+import { KelvoMessage } from '../messages/message_store.js';
+import { NotificationHelper } from '../messages/notification_helper.js';
+import {
+  buildPollTaskOptions,
+  SERVICE_ID,
+  SERVICE_NOTIFICATION_CONFIG,
+  SERVICE_NOTIFICATION_TITLE,
+  SERVICE_TYPES,
+} from '../service/foreground_task_options.js';
+import { KelvoFcm } from '../service/kelvo_fcm.js';
+import { KelvoPersistence } from '../service/kelvo_persistence.js';
+import { AppSettings } from '../settings/settings_storage.js';
+
+/**
+ * The app as the user interface context runs it: it takes in the service task's reports, sets up
+ * push wake-ups and keeps background reception running while an API URL is configured.
+ */
+export class KelvoApp {
+  /** The last "poll_tick" of the service task, as its sign of life. */
+  static lastPollTick: string | null = null;
+
+  static async main(): Promise<void> {
+    ForegroundTask.addTaskDataCallback((data) => {
+      // A malformed log entry is not added, and a failed second alert attempt is given up.
+      KelvoApp._onTaskData(data).catch(() => {});
+    });
+    await NotificationHelper.initialize().catch(() => {});
+    await KelvoFcm.initialize().catch(() => {});
+    await KelvoApp._ensureBackgroundService();
+  }
+
+  /** The notification text of a service started for the given settings. */
+  static pollNotificationText(settings: AppSettings): string {
+    return settings.longPoll
+      ? `Long-Poll bis ${settings.apiWaitSeconds}s`
+      : `Polling alle ${settings.pollSeconds}s`;
+  }
+
+  /** Starts the poll service, or makes a running one poll, when an API URL is set. */
+  static async _ensureBackgroundService(): Promise<void> {
+    const settings = await AppSettings.load();
+    if (settings.apiUrl.trim() === '') return;
+    await AppSettings.setBackgroundPollingActive(true);
+    ForegroundTask.init(SERVICE_NOTIFICATION_CONFIG, buildPollTaskOptions(settings));
+    if (await ForegroundTask.isRunningService()) {
+      await ForegroundTask.sendDataToTask('poll_now');
+    } else {
+      const result = await ForegroundTask.startService({
+        serviceId: SERVICE_ID,
+        serviceTypes: SERVICE_TYPES,
+        notificationTitle: SERVICE_NOTIFICATION_TITLE,
+        notificationText: KelvoApp.pollNotificationText(settings),
+      });
+      if (!result.success) {
+        DebugLog.addError(
+          `Hintergrunddienst konnte nicht gestartet werden: ${result.error}`,
+          {},
+          settings.apiUrl,
+        );
+        await KelvoPersistence.ensureServiceIfDesired();
+      }
+    }
+    await KelvoPersistence.scheduleWatchdog();
+  }
+
+  /** A report of the service task; what cannot be read is ignored. */
+  static async _onTaskData(data: unknown): Promise<void> {
+    if (typeof data !== 'string') return;
+    let report: ReturnType<typeof Json.parse>;
+    try {
+      report = Json.parse(data);
+    } catch {
+      return;
+    }
+    if (!Json.isObject(report)) return;
+    switch (report.type) {
+      case 'poll_tick':
+        KelvoApp.lastPollTick = typeof report.at === 'string' ? report.at : null;
+        return;
+      case 'debug_log':
+        if (Json.isObject(report.entry)) DebugLog.instance.addFromTask(DebugLogEntry.fromMap(report.entry));
+        return;
+      case 'message': {
+        const message = KelvoMessage.fromMap(report);
+        // The service could not alert for it: this context tries once more.
+        if (message !== null && report.alertOk === false) {
+          await MessageAlert.tryNotify(message, await AppSettings.load());
+        }
+        return;
+      }
+    }
+  }
+}
