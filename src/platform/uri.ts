@@ -68,6 +68,13 @@ export class Uri {
   }
 
   /** A copy with the given fields replaced; `port: null` removes an explicit port. */
+  /** The text form with the password of the user information masked, for logs and screens. */
+  get redacted(): string {
+    const colon = this.userInfo.indexOf(':');
+    if (colon < 0) return this.toString();
+    return this.replace({ userInfo: `${this.userInfo.slice(0, colon)}:***` }).toString();
+  }
+
   replace(fields: Partial<UriFields>): Uri {
     return new Uri({
       scheme: this.scheme,

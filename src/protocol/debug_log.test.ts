@@ -182,6 +182,15 @@ describe('DebugLog', () => {
     expect(notifications).toBe(2);
   });
 
+  it.each([
+    ['https://anna:geheim@alarm.example.org/api.php', 'https://anna:***@alarm.example.org/api.php'],
+    ['https://anna@alarm.example.org/api.php', 'https://anna@alarm.example.org/api.php'],
+    ['fcm', 'fcm'],
+  ])('keeps no password of the URL %s', (url, logged) => {
+    DebugLog.addError('HTTP 500', {}, url);
+    expect(DebugLog.instance.entries[0]?.url).toBe(logged);
+  });
+
   it('keeps 300 entries: the 301st drops the oldest, the last of entries', () => {
     for (let i = 1; i <= 301; i++) log.add(entry({ error: `Fehler ${i}` }));
     const entries = log.entries;

@@ -1,3 +1,4 @@
+import { Uri } from '../platform/uri.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { FormatException } from '../platform/errors.js';
 import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
@@ -166,7 +167,8 @@ export class DebugLog {
     this.add(
       new DebugLogEntry({
         timestamp: LocalDateTime.now(),
-        url,
+        // The log is shown and copied on the diagnostics screen: no password of the URL in it.
+        url: Uri.tryParse(url)?.redacted ?? url,
         requestBody,
         statusCode: options.statusCode ?? null,
         responseBody: options.responseBody ?? '',
