@@ -12,10 +12,13 @@ export interface JsonObject {
 }
 
 export class Json {
-  /** Parses JSON text, keeping number lexemes; a syntax error is a format error. */
+  /**
+   * Parses JSON text, keeping number lexemes; a syntax error is a format error. Of a key that
+   * occurs twice in one object the last value wins, as with every common JSON reader.
+   */
   static parse(text: string): JsonValue {
     try {
-      return parse(text) as JsonValue;
+      return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
     } catch (error) {
       throw new FormatException(error instanceof Error ? error.message : String(error));
     }
