@@ -1,0 +1,56 @@
+import type {
+  ForegroundNotificationConfig,
+  ForegroundTaskOptions,
+} from '../platform/foreground_task.js';
+import { AppSettings } from '../settings/settings_storage.js';
+
+/** The ongoing notification of the poll service: quiet, and no new alert on each text change. */
+export const SERVICE_NOTIFICATION_CONFIG: Readonly<ForegroundNotificationConfig> = Object.freeze({
+  channelId: 'kelvo_channel',
+  channelName: 'Kelvo',
+  channelDescription: 'Hintergrund-Polling für Kelvo-Nachrichten',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 1,
+});
+
+export const SERVICE_ID = 358;
+/** The task runner's foreground-service type values the service declares. */
+export const SERVICE_TYPES: readonly number[] = Object.freeze([2, 11]);
+export const SERVICE_NOTIFICATION_TITLE = 'Kelvo';
+
+const MIN_LONG_POLL_REPEAT_SECONDS = 30;
+const MAX_LONG_POLL_REPEAT_SECONDS = 90;
+/** A repeat event comes this long after a long-poll wait would have ended. */
+const LONG_POLL_REPEAT_MARGIN_SECONDS = 15;
+
+/**
+ * The task runner's options for the poll service. In long-poll mode the repeat event only
+ * revives an ended loop, so it comes a little after the longest wait; in interval mode it
+ * polls at the interval.
+ */
+export function buildPollTaskOptions(settings: AppSettings): ForegroundTaskOptions {
+  const repeatSeconds = settings.longPoll
+    ? Math.min(
+        Math.max(
+          settings.apiWaitSeconds + LONG_POLL_REPEAT_MARGIN_SECONDS,
+          MIN_LONG_POLL_REPEAT_SECONDS,
+        ),
+        MAX_LONG_POLL_REPEAT_SECONDS,
+      )
+    : AppSettings.normalizePollSeconds(settings.pollSeconds);
+  return {
+    repeatIntervalMs: repeatSeconds * 1000,
+    autoRunOnBoot: true,
+    autoRunOnMyPackageReplaced: true,
+    allowWakeLock: true,
+    allowWifiLock: true,
+    allowAutoRestart: true,
+    stopWithTask: false,
+  };
+}

@@ -1,0 +1,578 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TestHost } from '../../test/support/test_host.js';
+import {
+  type OperatorServer,
+  startOperatorServer,
+} from '../../tools/operator_server/operator_server.js';
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { PlatformContext } from '../platform/context.js';
+import { PlatformException } from '../platform/errors.js';
+import {
+  FOREGROUND_TASK_CHANNEL,
+  FOREGROUND_TASK_EVENTS_CHANNEL,
+  ForegroundTask,
+} from '../platform/foreground_task.js';
+import { HostChannels } from '../platform/method_channel.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { KelvoPoller, KelvoPollResult } from './kelvo_poller.js';
+import { startCallback } from './kelvo_task_handler.js';
+
+const PASSPHRASE = 'task-handler-test-passphrase';
+const RECEIVER = 'RECV0TASK001';
+
+type Report = Record<string, unknown> & { type: string };
+
+let server: OperatorServer;
+let tmp: string;
+let passphraseFile: string;
+let host: TestHost;
+/** Poll cycles still under way, so that no test ends while one touches its data directory. */
+const inflight = new Set<Promise<unknown>>();
+const realPoll = KelvoPoller.poll.bind(KelvoPoller);
+
+beforeAll(async () => {
+  server = await startOperatorServer({ passphrase: PASSPHRASE });
+  // One data directory for the file: the message store resolves its file once per context.
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-task-'));
+  passphraseFile = path.join(tmp, 'passphrase');
+  fs.writeFileSync(passphraseFile, PASSPHRASE);
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const entry of fs.readdirSync(tmp)) {
+    if (entry !== 'passphrase') fs.rmSync(path.join(tmp, entry), { recursive: true, force: true });
+  }
+  fs.mkdirSync(path.join(tmp, 'documents'));
+  PlatformContext.configure({ dataDir: tmp, passphraseFile });
+  await PlatformContext.preferences.setString('kelvo_id', RECEIVER);
+  host = new TestHost().connect('service');
+  for (const method of ['updateService', 'sendDataToMain', 'wakeUpScreen', 'taskHandlerReady']) {
+    host.on(FOREGROUND_TASK_CHANNEL, method);
+  }
+  host.on(FOREGROUND_TASK_CHANNEL, 'isRunningService', () => true);
+  host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert');
+  host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground');
+  host.on(KelvoChannels.alertName, 'stop');
+  vi.spyOn(KelvoPoller, 'poll').mockImplementation((kelvoId) => {
+    const cycle = realPoll(kelvoId);
+    inflight.add(cycle);
+    void cycle.then(
+      () => inflight.delete(cycle),
+      () => inflight.delete(cycle),
+    );
+    return cycle;
+  });
+  server.reset();
+  server.enableReceiver(RECEIVER);
+  // The service context's entry point: forwarding of the error log and the hooks.
+  startCallback();
+});
+
+afterEach(async () => {
+  await destroy();
+  vi.useRealTimers();
+  server.reset();
+  await Promise.allSettled([...inflight]);
+  // The rest of a poll after its cycle is a few reports over the channel.
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  vi.restoreAllMocks();
+  host.close();
+  PlatformContext.close();
+});
+
+function hook(method: string, args: unknown): Promise<unknown> {
+  const handler = HostChannels.registry.methodHandler(
+    FOREGROUND_TASK_EVENTS_CHANNEL,
+    method,
+    'device',
+  );
+  if (handler === null) throw new Error(`no ${method} hook registered`);
+  return Promise.resolve(handler(args, { caller: 'device' }));
+}
+const start = () => hook('onStart', { timestamp: Date.now(), starter: 'developer' });
+const repeat = () => hook('onRepeatEvent', { timestamp: Date.now() });
+const send = (data: string) => hook('onReceiveData', data);
+const destroy = (isTimeout = false) => hook('onDestroy', { timestamp: Date.now(), isTimeout });
+
+async function configure(options: { apiUrl?: string; longPoll: boolean; pollSeconds: number }) {
+  const prefs = PlatformContext.preferences;
+  await prefs.setString('api_url', options.apiUrl ?? server.httpUrl);
+  await prefs.setBool('long_poll', options.longPoll);
+  await prefs.setInt('poll_seconds', options.pollSeconds);
+}
+
+const updates = () =>
+  host.callsOf('updateService') as Array<{ notificationText?: string; options?: unknown }>;
+const notifications = () =>
+  updates()
+    .map((update) => update.notificationText)
+    .filter((text) => text !== undefined);
+/** The status texts that end every poll; the reload and time-limit texts have no " · ". */
+const statuses = () => notifications().filter((text) => text.includes(' · '));
+const lastNotification = () => notifications().at(-1) ?? '';
+const reportTexts = () => host.callsOf('sendDataToMain') as string[];
+const reports = () => reportTexts().map((text) => JSON.parse(text) as Report);
+const reportsOf = (type: string) => reports().filter((report) => report.type === type);
+const loggedErrors = () =>
+  reportsOf('debug_log').map(
+    (report) => report.entry as { error: string; url: string; requestBody: unknown },
+  );
+
+/**
+ * A poll cycle under the test's control: answers `unchanged` unless told otherwise, and with
+ * `hold` keeps each request open until `release`.
+ */
+class FakeCycle {
+  calls = 0;
+  open = 0;
+  maxOpen = 0;
+  hold = false;
+  readonly results: KelvoPollResult[] = [];
+  private readonly _held: Array<() => void> = [];
+
+  constructor() {
+    vi.mocked(KelvoPoller.poll).mockImplementation(() => this._run());
+  }
+
+  release(): void {
+    for (const resume of this._held.splice(0)) resume();
+  }
+
+  private async _run(): Promise<KelvoPollResult> {
+    this.calls++;
+    this.open++;
+    this.maxOpen = Math.max(this.maxOpen, this.open);
+    try {
+      if (this.hold) await new Promise<void>((resume) => this._held.push(resume));
+      return this.results.shift() ?? KelvoPollResult.unchanged;
+    } finally {
+      this.open--;
+    }
+  }
+}
+
+const realSetTimeout = setTimeout;
+/**
+ * Waits in real time until the check passes. (`vi.waitFor` moves fake clocks on by itself,
+ * which would spoil the schedules measured here.)
+ */
+async function until(check: () => void, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+const failed = new KelvoPollResult({ outcome: 'error', error: 'Keine Verbindung zum Server' });
+
+function useFakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+}
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+/** Until the task waits on exactly `count` timers: the loop sleeps, or only the timer is left. */
+const parked = (count = 1) => until(() => expect(vi.getTimerCount()).toBe(count));
+/** Until `count` polls have finished: each ends with its status text. */
+async function polled(count: number): Promise<void> {
+  await until(() => expect(statuses()).toHaveLength(count));
+  // Replies come back in order: once this one is in, the poll has taken its last reply too.
+  await ForegroundTask.isRunningService();
+}
+
+describe('KelvoTaskHandler schedule', () => {
+  beforeEach(useFakeTimers);
+
+  it('interval mode polls at start, from the timer and from repeat events, never two at once', async () => {
+    await configure({ longPoll: false, pollSeconds: 60 });
+    const cycle = new FakeCycle();
+
+    await start();
+    expect(cycle.calls).toBe(1);
+    expect(lastNotification()).toMatch(/^Intervall · \d{2}:\d{2}:\d{2}$/);
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+
+    await advance(59_999);
+    expect(cycle.calls).toBe(1);
+    await advance(1);
+    await polled(2);
+    expect(cycle.calls).toBe(2);
+    await repeat();
+    await polled(3);
+    expect(cycle.calls).toBe(3);
+
+    // Triggers that find a poll open are dropped, not queued.
+    cycle.hold = true;
+    await advance(60_000);
+    await until(() => expect(cycle.calls).toBe(4));
+    await repeat();
+    await send('poll_now');
+    await advance(60_000);
+    expect(cycle.calls).toBe(4);
+    cycle.hold = false;
+    cycle.release();
+    await polled(4);
+    await send('poll_now');
+    await until(() => expect(cycle.calls).toBe(5));
+    expect(cycle.maxOpen).toBe(1);
+  });
+
+  it('long-poll mode polls back to back, 50 ms apart, and ignores "poll_now" while a request is open', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.hold = true;
+
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+    await send('poll_now');
+    await send('something else');
+    expect(cycle.calls).toBe(1);
+
+    cycle.hold = false;
+    cycle.release();
+    await parked();
+    expect(lastNotification()).toMatch(/^Long-Poll · \d{2}:\d{2}:\d{2}$/);
+    await advance(49);
+    expect(cycle.calls).toBe(1);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(2));
+    await parked();
+    await advance(50);
+    await until(() => expect(cycle.calls).toBe(3));
+    expect(cycle.maxOpen).toBe(1);
+  });
+
+  it('without an API URL polls nothing and reports nothing; the loop looks again every 5 s', async () => {
+    await configure({ apiUrl: '  ', longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    const loads = vi.spyOn(AppSettings, 'load');
+
+    await start();
+    await parked();
+    const passes = loads.mock.calls.length;
+    await advance(5_000);
+    await parked();
+    expect(loads.mock.calls.length).toBe(passes + 1);
+    await send('poll_now');
+    expect(cycle.calls).toBe(0);
+    expect(reportTexts()).toEqual([]);
+    expect(notifications()).toEqual([]);
+
+    await PlatformContext.preferences.setString('api_url', server.httpUrl);
+    await advance(4_999);
+    expect(cycle.calls).toBe(0);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(1));
+  });
+
+  it('pauses 3.05 s after a failed exchange, and 50 ms again after a success', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.results.push(failed);
+
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+    await parked();
+    expect(lastNotification()).toMatch(/^Fehler · \d{2}:\d{2}:\d{2}$/);
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+    await advance(3_049);
+    expect(cycle.calls).toBe(1);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(2));
+
+    await parked();
+    await advance(49);
+    expect(cycle.calls).toBe(2);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(3));
+  });
+
+  it('"reload_settings" ends the loop after its open request, starts the timer, and back', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.hold = true;
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+
+    await configure({ longPoll: false, pollSeconds: 60 });
+    await send('reload_settings');
+    expect(updates().at(-1)).toEqual({
+      notificationText: 'Polling alle 60s',
+      options: expect.objectContaining({ repeatIntervalMs: 60_000 }),
+    });
+    // The reload's own poll finds the long-poll request still open.
+    expect(cycle.calls).toBe(1);
+    cycle.hold = false;
+    cycle.release();
+    await polled(1);
+    await advance(59_999);
+    expect(cycle.calls).toBe(1);
+    await advance(1);
+    await polled(2);
+    expect(cycle.calls).toBe(2);
+    expect(lastNotification()).toMatch(/^Intervall · /);
+
+    await configure({ longPoll: true, pollSeconds: 10 });
+    cycle.hold = true;
+    await send('reload_settings');
+    expect(updates().at(-1)).toEqual({
+      notificationText: 'Long-Poll bis 10s',
+      options: expect.objectContaining({ repeatIntervalMs: 30_000 }),
+    });
+    await until(() => expect(cycle.calls).toBe(3));
+    // The timer is gone: only the loop's open request.
+    expect(vi.getTimerCount()).toBe(0);
+    await advance(120_000);
+    expect(cycle.calls).toBe(3);
+    expect(cycle.maxOpen).toBe(1);
+  });
+
+  it('switching long-poll off while the loop pauses polls once at once and ends the loop', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.results.push(failed);
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+    await parked();
+
+    await configure({ longPoll: false, pollSeconds: 60 });
+    await send('reload_settings');
+    expect(cycle.calls).toBe(2);
+    await advance(59_999);
+    expect(cycle.calls).toBe(2);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(3));
+  });
+
+  it('long-poll off and on again during an open request leaves one loop, which goes on', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.hold = true;
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+
+    await configure({ longPoll: false, pollSeconds: 60 });
+    await send('reload_settings');
+    await configure({ longPoll: true, pollSeconds: 25 });
+    await send('reload_settings');
+    // No timer, and no second loop spinning against the open request.
+    expect(vi.getTimerCount()).toBe(0);
+
+    cycle.hold = false;
+    cycle.release();
+    await parked();
+    await advance(50);
+    await until(() => expect(cycle.calls).toBe(2));
+    await parked();
+    expect(cycle.maxOpen).toBe(1);
+  });
+
+  it('a repeat event revives a long-poll loop that has ended, and starts no second one', async () => {
+    await configure({ longPoll: false, pollSeconds: 60 });
+    const cycle = new FakeCycle();
+    await start();
+    // A long-poll setting that reached the store without "reload_settings": the timer polls on,
+    // and the repeat event brings the loop up.
+    await PlatformContext.preferences.setBool('long_poll', true);
+    cycle.hold = true;
+    await repeat();
+    await until(() => expect(cycle.calls).toBe(2));
+    await repeat();
+    cycle.hold = false;
+    cycle.release();
+    await parked(2);
+    await advance(50);
+    await until(() => expect(cycle.calls).toBe(3));
+    expect(cycle.maxOpen).toBe(1);
+  });
+
+  it.each([
+    ['interval mode, time limit', false, true],
+    ['long-poll mode, time limit', true, true],
+    ['long-poll mode, stopped', true, false],
+  ])('destroy in %s: no further poll starts', async (_label, longPoll, isTimeout) => {
+    await configure({ longPoll, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.hold = longPoll;
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+
+    await destroy(isTimeout);
+    expect(host.callsOf('stop')).toHaveLength(1);
+    expect(notifications().includes('Zeitlimit – Neustart …')).toBe(isTimeout);
+    cycle.hold = false;
+    cycle.release();
+    await advance(600_000);
+    expect(cycle.calls).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an error that leaves the poll is logged and the loop goes on after 3.05 s', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    const prefs = PlatformContext.preferences;
+    // The cycle fails and leaves the store unreadable, so the poll's own error handling fails.
+    vi.mocked(KelvoPoller.poll).mockImplementationOnce(async () => {
+      cycle.calls++;
+      await prefs.setString('poll_seconds', 'kaputt');
+      throw new Error('Datenträger voll');
+    });
+
+    await start();
+    await until(() => expect(loggedErrors()).toHaveLength(1));
+    expect(loggedErrors()[0]).toMatchObject({
+      error: expect.stringContaining('"poll_seconds"'),
+      requestBody: { kelvoid: RECEIVER },
+    });
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+
+    await prefs.setInt('poll_seconds', 25);
+    await parked();
+    await advance(3_049);
+    expect(cycle.calls).toBe(1);
+    await advance(1);
+    await until(() => expect(cycle.calls).toBe(2));
+    await until(() => expect(lastNotification()).toMatch(/^Long-Poll · /));
+  });
+});
+
+describe('KelvoTaskHandler against the operator server', () => {
+  it('stores, alerts and announces a new message, then shows "Neue Nachricht · "', async () => {
+    await configure({ longPoll: false, pollSeconds: 300 });
+    server.queueMessage(RECEIVER, { id: 'm-1', titel: 'Brand', message: 'Halle 3', prio: 2 });
+
+    await start();
+
+    expect(reports().map((report) => report.type)).toEqual(['poll_tick', 'message']);
+    expect(reportTexts()[0]).toMatch(/^\{"type":"poll_tick","at":"\d{4}-\d{2}-\d{2}T[\d:.]+"\}$/);
+    const text = reportTexts()[1];
+    const announced = JSON.parse(text) as Report;
+    expect(Object.keys(announced)).toEqual([
+      'type',
+      'id',
+      'timestamp',
+      'prio',
+      'titel',
+      'message',
+      'alertOk',
+    ]);
+    expect(announced).toMatchObject({
+      id: 'm-1',
+      prio: 2,
+      titel: 'Brand',
+      message: 'Halle 3',
+      alertOk: true,
+    });
+    expect(text).not.toMatch(/": |, "/);
+    expect(lastNotification()).toMatch(/^Neue Nachricht · \d{2}:\d{2}:\d{2}$/);
+    expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
+    expect(server.queuedMessages(RECEIVER)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the host refuses the alert',
+      () => {
+        host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert', () => {
+          throw new PlatformException('ALERT', 'kein Kanal');
+        });
+      },
+      'Alarm/Benachrichtigung fehlgeschlagen: ',
+    ],
+    [
+      'the notified-ID memory is unreadable',
+      () => PlatformContext.preferences.setString('notified_message_ids', 'kaputt'),
+      'Benachrichtigung im Hintergrund fehlgeschlagen: TypeError: ',
+    ],
+  ])(
+    'when %s, the message is still stored and announced with alertOk false',
+    async (_label, breakAlert, logged) => {
+      await configure({ longPoll: false, pollSeconds: 300 });
+      await breakAlert();
+      server.queueMessage(RECEIVER, { id: 'm-2', message: 'Alarm', prio: 2 });
+
+      await start();
+
+      expect(lastNotification()).toMatch(/^Nachricht · Alarm-Fehler · \d{2}:\d{2}:\d{2}$/);
+      expect(reportsOf('message')).toEqual([
+        expect.objectContaining({ id: 'm-2', alertOk: false }),
+      ]);
+      const entry = loggedErrors().find((e) => e.error.startsWith(logged));
+      expect(entry?.url).toBe(server.httpUrl);
+      expect((await MessageStore.loadAll()).map((m: KelvoMessage) => m.id)).toEqual(['m-2']);
+    },
+  );
+
+  it.each([
+    [
+      'a disabled receiver',
+      () => server.disableReceiver(RECEIVER),
+      /^Fehler · \d{2}:\d{2}:\d{2}$/,
+      1,
+    ],
+    [
+      'a refusal for a missing display name',
+      () => server.enableReceiver(RECEIVER, { requiresKlarnamen: true }),
+      /^Intervall · \d{2}:\d{2}:\d{2}$/,
+      0,
+    ],
+    ['nothing new', () => {}, /^Intervall · \d{2}:\d{2}:\d{2}$/, 0],
+  ])('after %s: a tick and the status text', async (_label, arrange, status, errors) => {
+    await configure({ longPoll: false, pollSeconds: 300 });
+    arrange();
+
+    await start();
+
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+    expect(lastNotification()).toMatch(status);
+    expect(loggedErrors()).toHaveLength(errors);
+  });
+
+  it('an error inside the poll is logged with the request object and shown with an ISO time', async () => {
+    const apiUrl = 'http://[::1/api.php';
+    await configure({ apiUrl, longPoll: false, pollSeconds: 300 });
+
+    await start();
+
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+    expect(loggedErrors()).toEqual([
+      expect.objectContaining({
+        error: expect.stringMatching(/^FormatException: /),
+        url: apiUrl,
+        requestBody: { kelvoid: RECEIVER, wait: 0, ack_mode: 1 },
+      }),
+    ]);
+    expect(lastNotification()).toMatch(/^Fehler · \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}/);
+    // The poll guard is free again.
+    await send('poll_now');
+    await until(() => expect(reportsOf('poll_tick')).toHaveLength(2));
+  });
+
+  it('the long-poll loop keeps a request open and delivers a message as it is queued', async () => {
+    await configure({ longPoll: true, pollSeconds: 5 });
+
+    await start();
+    await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1));
+    server.queueMessage(RECEIVER, { id: 'm-3', message: 'Wasser im Keller', prio: 3 });
+
+    await until(() =>
+      expect(reportsOf('message')).toEqual([expect.objectContaining({ id: 'm-3', alertOk: true })]),
+    );
+    expect(notifications()).toContainEqual(expect.stringMatching(/^Neue Nachricht · /));
+    // Acknowledged, and the next request is open again.
+    await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1));
+    expect(server.queuedMessages(RECEIVER)).toEqual([]);
+  });
+});

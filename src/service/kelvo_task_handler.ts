@@ -1,0 +1,280 @@
+import { AlertSound } from '../messages/alert_sound.js';
+import { MessageAlert } from '../messages/message_alert.js';
+import type { KelvoMessage } from '../messages/message_store.js';
+import { LocalDateTime } from '../platform/clock.js';
+import { describeError } from '../platform/errors.js';
+import { ForegroundTask, type TaskHandler, type TaskStarter } from '../platform/foreground_task.js';
+import { Json } from '../platform/json.js';
+import { DebugLog } from '../protocol/debug_log.js';
+import { KelvoApi } from '../protocol/kelvo_api.js';
+import { KelvoId } from '../settings/kelvo_id.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { buildPollTaskOptions } from './foreground_task_options.js';
+import { KelvoPoller } from './kelvo_poller.js';
+
+/** Between two long-poll requests; the server does the waiting. */
+const LOOP_GAP_MS = 50;
+/** Extra pause after a failed exchange, so a dead server is not hammered. */
+const FAILURE_PAUSE_MS = 3_000;
+/** How often the loop looks again for an API URL while none is configured. */
+const NO_URL_PAUSE_MS = 5_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The poll service task, the receiver's main loop. It runs in the service's own context: a
+ * back-to-back long-poll loop or an interval timer, an alert for every new message, its state
+ * in the service notification, and short reports to the user interface.
+ */
+export class KelvoTaskHandler implements TaskHandler {
+  private _kelvoId: string | null = null;
+  /** The one guard against overlapping polls: a trigger that finds it set is dropped. */
+  private _polling = false;
+  private _longPollActive = false;
+  private _destroyed = false;
+  private _intervalTimer: ReturnType<typeof setInterval> | null = null;
+  private _lastPollFailed = false;
+  /** A loop is still inside a pass; it may be asked to go on instead of starting a second. */
+  private _loopRunning = false;
+
+  async onStart(_timestamp: number, _starter: TaskStarter): Promise<void> {
+    this._destroyed = false;
+    this._kelvoId = await KelvoId.resolve();
+    await this._configureSchedule();
+    const settings = await AppSettings.load();
+    // In long-poll mode the loop just started polls at once.
+    if (!settings.longPoll) await this._runPoll();
+  }
+
+  async onRepeatEvent(_timestamp: number): Promise<void> {
+    const settings = await AppSettings.load();
+    if (settings.longPoll) {
+      // Revives a loop that has ended; a running loop is left alone.
+      if (!this._longPollActive && !this._destroyed) this._startLongPollLoop();
+      return;
+    }
+    void this._runPoll();
+  }
+
+  async onReceiveData(data: unknown): Promise<void> {
+    if (data === 'poll_now') {
+      void this._runPoll();
+      return;
+    }
+    if (data !== 'reload_settings') return;
+    const settings = await AppSettings.load();
+    const text = settings.longPoll
+      ? `Long-Poll bis ${settings.apiWaitSeconds}s`
+      : `Polling alle ${settings.pollSeconds}s`;
+    try {
+      await ForegroundTask.updateService({
+        notificationText: text,
+        options: buildPollTaskOptions(settings),
+      });
+    } catch {
+      // A service that cannot take the update still gets its new schedule below.
+    }
+    await this._configureSchedule();
+    if (!settings.longPoll) await this._runPoll();
+  }
+
+  async onDestroy(_timestamp: number, isTimeout: boolean): Promise<void> {
+    this._destroyed = true;
+    this._longPollActive = false;
+    this._cancelIntervalTimer();
+    try {
+      await AlertSound.stop();
+    } catch {
+      // The service ends either way.
+    }
+    if (isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
+  }
+
+  private async _configureSchedule(): Promise<void> {
+    const settings = await AppSettings.load();
+    this._cancelIntervalTimer();
+    if (!settings.longPoll) {
+      // A running loop ends after its current poll.
+      this._longPollActive = false;
+      this._intervalTimer = setInterval(() => {
+        void this._runPoll();
+      }, settings.pollSeconds * 1000);
+      return;
+    }
+    if (!this._longPollActive) this._startLongPollLoop();
+  }
+
+  private async _longPollLoop(): Promise<void> {
+    this._loopRunning = true;
+    try {
+      while (!this._destroyed && this._longPollActive) {
+        try {
+          const settings = await AppSettings.load();
+          if (!settings.longPoll) {
+            this._longPollActive = false;
+            return;
+          }
+          if (settings.apiUrl.trim() === '') {
+            await sleep(NO_URL_PAUSE_MS);
+            continue;
+          }
+          await this._poll();
+          if (this._destroyed || !this._longPollActive) return;
+          if (this._lastPollFailed) await sleep(FAILURE_PAUSE_MS);
+        } catch (error) {
+          // Only a failure of the poll's own error handling gets here (an unreadable store,
+          // for one). The loop must not end while it counts as active: nothing would
+          // restart it.
+          this._logEscapedError(error);
+          await sleep(FAILURE_PAUSE_MS);
+        }
+        await sleep(LOOP_GAP_MS);
+      }
+    } finally {
+      // Cleared in the very step in which the loop decides to end, so that a restart right
+      // after it is never taken for a loop that still runs.
+      this._loopRunning = false;
+    }
+  }
+
+  /** One guarded poll: the cycle, the alert for a new message, status and reports. */
+  private async _poll(): Promise<void> {
+    if (this._polling) return;
+    this._polling = true;
+    this._lastPollFailed = false;
+    try {
+      const settings = await AppSettings.load();
+      if (settings.apiUrl.trim() === '') return;
+      this._kelvoId ??= await KelvoId.resolve();
+      const kelvoId = this._kelvoId;
+      const result = await KelvoPoller.poll(kelvoId);
+      await this._sendPollTick();
+      const time = LocalDateTime.now().clockLabel;
+      if (result.outcome === 'error') {
+        this._lastPollFailed = true;
+        await this._updateNotificationStatus(`Fehler · ${time}`);
+        return;
+      }
+      const message = result.message;
+      if (result.outcome !== 'newMessage' || message === null) {
+        await this._updateNotificationStatus(
+          `${settings.longPoll ? 'Long-Poll' : 'Intervall'} · ${time}`,
+        );
+        return;
+      }
+      let alertOk: boolean;
+      try {
+        alertOk = await MessageAlert.tryNotify(message, settings);
+      } catch (error) {
+        DebugLog.instance.addError(
+          `Benachrichtigung im Hintergrund fehlgeschlagen: ${describeError(error)}`,
+          KelvoApi.buildPollBody(kelvoId, settings),
+          settings.apiUrl,
+        );
+        alertOk = false;
+      }
+      await this._updateNotificationStatus(
+        alertOk ? `Neue Nachricht · ${time}` : `Nachricht · Alarm-Fehler · ${time}`,
+      );
+      await this._sendMessage(message, alertOk);
+    } catch (error) {
+      this._lastPollFailed = true;
+      await this._sendPollTick();
+      const settings = await AppSettings.load();
+      DebugLog.instance.addError(
+        describeError(error),
+        KelvoApi.buildPollBody(this._kelvoId ?? '', settings),
+        settings.apiUrl,
+      );
+      await this._updateNotificationStatus(`Fehler · ${LocalDateTime.now().iso8601}`);
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  private async _sendPollTick(): Promise<void> {
+    await KelvoTaskHandler._report(
+      Json.stringify({ type: 'poll_tick', at: LocalDateTime.now().iso8601 }),
+    );
+  }
+
+  /** Never fails: the runner ignores updates while the service does not run. */
+  private async _updateNotificationStatus(text: string): Promise<void> {
+    try {
+      await ForegroundTask.updateService({ notificationText: text });
+    } catch {
+      // A status text is not worth failing a poll for.
+    }
+  }
+
+  /** Sends a report to the user interface; with none running it is lost, by design. */
+  static async _report(text: string): Promise<void> {
+    try {
+      await ForegroundTask.sendDataToMain(text);
+    } catch {
+      // The message file, not the report, is the record that survives.
+    }
+  }
+
+  private async _sendMessage(message: KelvoMessage, alertOk: boolean): Promise<void> {
+    await KelvoTaskHandler._report(
+      Json.stringify({
+        type: 'message',
+        id: message.id,
+        timestamp: message.timestamp,
+        prio: message.prio,
+        titel: message.titel,
+        message: message.message,
+        alertOk,
+      }),
+    );
+  }
+
+  /**
+   * Every trigger that does not wait for its poll comes through here, so that an error
+   * leaving the poll is logged rather than left as an unhandled rejection that ends the
+   * service's context.
+   */
+  private async _runPoll(): Promise<void> {
+    try {
+      await this._poll();
+    } catch (error) {
+      this._logEscapedError(error);
+    }
+  }
+
+  private _startLongPollLoop(): void {
+    this._longPollActive = true;
+    // A loop that was asked to end but is still inside its pass simply goes on; a second loop
+    // beside it would only spin against the busy guard.
+    if (this._loopRunning) return;
+    this._longPollLoop().catch((error: unknown) => {
+      this._logEscapedError(error);
+      this._longPollActive = false;
+    });
+  }
+
+  private _logEscapedError(error: unknown): void {
+    try {
+      DebugLog.instance.addError(describeError(error), { kelvoid: this._kelvoId ?? '' }, '');
+    } catch {
+      // Nothing is left to report to.
+    }
+  }
+
+  private _cancelIntervalTimer(): void {
+    if (this._intervalTimer !== null) clearInterval(this._intervalTimer);
+    this._intervalTimer = null;
+  }
+}
+
+/**
+ * The entry point of the service's context: API errors logged here go to the user interface,
+ * and the task handler takes the service's hooks.
+ */
+export function startCallback(): void {
+  DebugLog.instance.forwardToUserInterface((text) => {
+    void KelvoTaskHandler._report(text);
+  });
+  ForegroundTask.setTaskHandler(new KelvoTaskHandler());
+}
