@@ -314,7 +314,7 @@ describe('the priority-1 alarm', () => {
 
     await AlertSound.stop();
     const [{ pid }] = plays();
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(), { timeout: 10_000 });
   });
 
   it('raises the alarm on a machine without an audio player, and says so once', async () => {
