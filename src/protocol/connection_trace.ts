@@ -1,34 +1,5 @@
 import { LocalDateTime } from '../platform/clock.js';
-
-export type ChangeListener = () => void;
-
-/**
- * Change listeners of an in-memory log. A failing listener must not turn a log write into a
- * failure of the request being logged, nor keep the other listeners from hearing of it.
- */
-export class LogListeners {
-  private readonly _listeners: ChangeListener[] = [];
-
-  add(listener: ChangeListener): void {
-    this._listeners.push(listener);
-  }
-
-  remove(listener: ChangeListener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
-  }
-
-  notify(): void {
-    // A snapshot, so that a listener may remove itself or others while being called.
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // A broken screen must not break logging; the next change notifies it again.
-      }
-    }
-  }
-}
+import { ObservableLog } from './observable_log.js';
 
 export class ConnectionTraceEntry {
   readonly time: LocalDateTime;
@@ -49,14 +20,13 @@ export class ConnectionTraceEntry {
 }
 
 /** The steps of connection attempts as short lines, oldest first, for this execution context. */
-export class ConnectionTrace {
+export class ConnectionTrace extends ObservableLog<ConnectionTraceEntry> {
   static readonly maxEntries = 200;
   private static _instance: ConnectionTrace | null = null;
 
-  private readonly _entries: ConnectionTraceEntry[] = [];
-  private readonly _listeners = new LogListeners();
-
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   static get instance(): ConnectionTrace {
     ConnectionTrace._instance ??= new ConnectionTrace();
@@ -83,30 +53,12 @@ export class ConnectionTrace {
     this._add(text, true);
   }
 
-  /** A snapshot, oldest first; later changes do not show in it. */
-  get entries(): readonly ConnectionTraceEntry[] {
-    return Object.freeze([...this._entries]);
-  }
-
-  clear(): void {
-    this._entries.length = 0;
-    this._listeners.notify();
-  }
-
-  addListener(listener: ChangeListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: ChangeListener): void {
-    this._listeners.remove(listener);
-  }
-
   private _add(text: string, isError: boolean): void {
     const message = text.trim();
     if (message === '') return;
     this._entries.push(new ConnectionTraceEntry({ time: LocalDateTime.now(), message, isError }));
     const excess = this._entries.length - ConnectionTrace.maxEntries;
     if (excess > 0) this._entries.splice(0, excess);
-    this._listeners.notify();
+    this._notify();
   }
 }

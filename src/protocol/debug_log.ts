@@ -2,7 +2,7 @@ import { Uri } from '../platform/uri.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { FormatException } from '../platform/errors.js';
 import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
-import { type ChangeListener, LogListeners } from './connection_trace.js';
+import { ObservableLog } from './observable_log.js';
 
 export interface DebugLogEntryFields {
   timestamp: LocalDateTime;
@@ -103,16 +103,16 @@ export class DebugLogEntry {
  * Failed API exchanges, newest first, for this execution context. In the service task the
  * entries are not kept but forwarded to the user interface, whose log the screens show.
  */
-export class DebugLog {
+export class DebugLog extends ObservableLog<DebugLogEntry> {
   static readonly maxEntries = 300;
   private static _instance: DebugLog | null = null;
 
-  private readonly _entries: DebugLogEntry[] = [];
-  private readonly _listeners = new LogListeners();
   private _inServiceTask = false;
   private _send: ((text: string) => void) | null = null;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   static get instance(): DebugLog {
     DebugLog._instance ??= new DebugLog();
@@ -189,25 +189,7 @@ export class DebugLog {
   addFromTask(entry: DebugLogEntry): void {
     this._entries.unshift(entry);
     if (this._entries.length > DebugLog.maxEntries) this._entries.length = DebugLog.maxEntries;
-    this._listeners.notify();
-  }
-
-  /** A snapshot, newest first; later changes do not show in it. */
-  get entries(): readonly DebugLogEntry[] {
-    return Object.freeze([...this._entries]);
-  }
-
-  clear(): void {
-    this._entries.length = 0;
-    this._listeners.notify();
-  }
-
-  addListener(listener: ChangeListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: ChangeListener): void {
-    this._listeners.remove(listener);
+    this._notify();
   }
 
   private _forward(entry: DebugLogEntry): void {
