@@ -132,16 +132,10 @@ export class AlertHost extends EventEmitter {
 
   /** Raises a notification with the tone of the message's priority. */
   async dispatchBackgroundAlert(args: unknown): Promise<null> {
-    const method = 'dispatchBackgroundAlert';
-    const map = AlertHost._map(method, args);
-    const event = this._event('notification', {
-      title: AlertHost._text(map, 'title', method),
-      prioLabel: AlertHost._text(map, 'prioLabel', method),
-      body: AlertHost._text(map, 'body', method),
-      prio: AlertHost._integer(map, 'prio', method),
-      sound: AlertHost._text(map, 'sound', method),
-      id: AlertHost._integer(map, 'id', method),
-    });
+    const event = this._event(
+      'notification',
+      AlertHost._alertFields('dispatchBackgroundAlert', args),
+    );
     this._raise(event);
     // A running alarm is the more urgent sound and keeps ringing.
     if (this._alarm === null) {
@@ -153,16 +147,7 @@ export class AlertHost extends EventEmitter {
 
   /** Brings up the full-screen alarm; its tone repeats until stopped or the ring time is over. */
   async bringPrio1ToForeground(args: unknown): Promise<null> {
-    const method = 'bringPrio1ToForeground';
-    const map = AlertHost._map(method, args);
-    const event = this._event('fullScreen', {
-      title: AlertHost._text(map, 'title', method),
-      prioLabel: AlertHost._text(map, 'prioLabel', method),
-      body: AlertHost._text(map, 'body', method),
-      prio: 1,
-      sound: AlertHost._text(map, 'sound', method),
-      id: AlertHost._integer(map, 'id', method),
-    });
+    const event = this._event('fullScreen', AlertHost._alertFields('bringPrio1ToForeground', args));
     this._endAlarm('replaced');
     const alarm: Alarm = {
       id: event.id,
@@ -179,6 +164,22 @@ export class AlertHost extends EventEmitter {
       });
     }
     return null;
+  }
+
+  /** The fields of an alert's argument map; the full-screen alarm carries no "prio", it is 1. */
+  private static _alertFields(
+    method: 'dispatchBackgroundAlert' | 'bringPrio1ToForeground',
+    args: unknown,
+  ): Omit<AlertEvent, 'kind' | 'channelId' | 'notificationsAllowed'> {
+    const map = AlertHost._map(method, args);
+    return {
+      title: AlertHost._text(map, 'title', method),
+      prioLabel: AlertHost._text(map, 'prioLabel', method),
+      body: AlertHost._text(map, 'body', method),
+      prio: method === 'bringPrio1ToForeground' ? 1 : AlertHost._integer(map, 'prio', method),
+      sound: AlertHost._text(map, 'sound', method),
+      id: AlertHost._integer(map, 'id', method),
+    };
   }
 
   /** Plays a tone as a preview; a bad reference fails, since the caller names the tone itself. */
