@@ -26,6 +26,7 @@
 import type http from 'node:http';
 import { Json, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { adminPage } from './admin_page.js';
+import { BodyTooLarge, readBody } from './request_body.js';
 import {
   type FaultName,
   type FaultSetting,
@@ -43,38 +44,24 @@ class AdminError extends Error {
   }
 }
 
-const maxBodyBytes = 64 * 1024;
 const messageKeys = ['id', 'titel', 'title', 'message', 'text', 'prio', 'timestamp'] as const;
 
-function readJson(req: http.IncomingMessage): Promise<JsonObject> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new AdminError(413, 'body too large'));
-        req.destroy();
-      } else {
-        chunks.push(chunk);
-      }
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') {
-        resolve({});
-        return;
-      }
-      try {
-        const value = Json.parse(text);
-        if (!Json.isObject(value)) throw new Error('not an object');
-        resolve(value);
-      } catch {
-        reject(new AdminError(400, 'body must be a JSON object'));
-      }
-    });
-    req.on('error', reject);
-  });
+async function readJson(req: http.IncomingMessage): Promise<JsonObject> {
+  let text: string;
+  try {
+    text = (await readBody(req)).trim();
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw new AdminError(413, 'body too large');
+    throw error;
+  }
+  if (text === '') return {};
+  try {
+    const value = Json.parse(text);
+    if (!Json.isObject(value)) throw new Error('not an object');
+    return value;
+  } catch {
+    throw new AdminError(400, 'body must be a JSON object');
+  }
 }
 
 function text(body: JsonObject, key: string, required: true): string;

@@ -27,6 +27,7 @@ import { generate } from 'selfsigned';
 import { Json, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { AdminApi } from './admin_api.js';
 import { OperatorEnvelope } from './envelope.js';
+import { readBody } from './request_body.js';
 import { type SocksProxy, startSocksProxy } from './socks_proxy.js';
 
 /**
@@ -182,7 +183,6 @@ const loopback = '127.0.0.1';
 const apiPattern = /\/api\.php\/*$/i;
 const tokenPattern = /\/fcm-token\.php\/*$/i;
 const indexPattern = /(\/|\/index\.php)$/i;
-const maxBodyBytes = 64 * 1024;
 const pushTimeoutMs = 5_000;
 const badUtf8Marker = '__KELVO_BAD_UTF8__';
 
@@ -196,24 +196,6 @@ function localTimestamp(date = new Date()): string {
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
   );
-}
-
-function readBody(req: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        reject(new Error('Anfrage zu groß'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }
 
 /**
