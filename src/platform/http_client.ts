@@ -25,11 +25,13 @@ export interface HttpResponse {
 
 /**
  * Opens the byte stream to a target on behalf of a client. Every socket it creates must go
- * through `track`, so that closing the client can destroy it.
+ * through `track`, so that closing the client can destroy it. `timeoutMs` is the client's
+ * connection limit, which already bounds the whole step.
  */
 export type ConnectionFactory = (
   target: HttpTarget,
   track: (socket: net.Socket) => void,
+  timeoutMs: number,
 ) => Promise<net.Socket>;
 
 /**
@@ -125,12 +127,15 @@ export class HttpClient {
 
   /** Routes every connection through a SOCKS5 proxy without authentication. */
   static socks5Connection(proxy: HttpTarget): ConnectionFactory {
-    return async (target, track) => {
+    return async (target, track, timeoutMs) => {
       const socket = await HttpClient._connectTcp(proxy, track);
       try {
         // The name goes to the proxy unresolved: only the far side can resolve it.
         const { socket: tunnel } = await SocksClient.createConnection({
           proxy: { host: proxy.host, port: proxy.port, type: 5 },
+          // Without this the library gives up after its own 30 s, well before the client's
+          // limit: building a circuit to an onion service can take longer than that.
+          timeout: timeoutMs,
           command: 'connect',
           destination: { host: target.host, port: target.port },
           existing_socket: socket,
@@ -174,7 +179,7 @@ export class HttpClient {
       const raw =
         this.connectionFactory === null
           ? await HttpClient._connectTcp(target, track)
-          : await this.connectionFactory(target, track);
+          : await this.connectionFactory(target, track, this.connectionTimeoutMs);
       // Late errors of a connection nobody waits for must not become uncaught exceptions.
       raw.on('error', () => {});
       return secure ? await this._startTls(raw, target, track) : raw;

@@ -67,7 +67,6 @@ export class Uri {
     return DEFAULT_PORTS[scheme.toLowerCase()] ?? null;
   }
 
-  /** A copy with the given fields replaced; `port: null` removes an explicit port. */
   /** The text form with the password of the user information masked, for logs and screens. */
   get redacted(): string {
     const colon = this.userInfo.indexOf(':');
@@ -75,6 +74,7 @@ export class Uri {
     return this.replace({ userInfo: `${this.userInfo.slice(0, colon)}:***` }).toString();
   }
 
+  /** A copy with the given fields replaced; `port: null` removes an explicit port. */
   replace(fields: Partial<UriFields>): Uri {
     return new Uri({
       scheme: this.scheme,

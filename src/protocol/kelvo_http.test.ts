@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { generateCertificate } from '../../tools/operator_server/operator_server.js';
 import { type SocksProxy, startSocksProxy } from '../../tools/operator_server/socks_proxy.js';
@@ -352,6 +352,73 @@ describe('KelvoHttp.post through Tor', () => {
     );
     expect(trace().at(-1)).toBe('ERROR Zeitüberschreitung bei Tor-Verbindung (1 s)');
     await expect.poll(() => secure.openSockets).toBe(0);
+  });
+});
+
+/** A SOCKS5 proxy that accepts the greeting but never answers CONNECT, as while Tor builds a circuit. */
+async function stallingSocksProxy(): Promise<{
+  port: number;
+  connectReceived: Promise<void>;
+  close(): Promise<void>;
+}> {
+  const sockets = new Set<net.Socket>();
+  let received: () => void = () => {};
+  const connectReceived = new Promise<void>((resolve) => {
+    received = resolve;
+  });
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    let greeted = false;
+    socket.on('data', () => {
+      if (greeted) {
+        received();
+        return;
+      }
+      greeted = true;
+      socket.write(Buffer.from([0x05, 0x00]));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connectReceived,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('KelvoHttp SOCKS exchange through Tor', () => {
+  it('waits for a slow CONNECT reply up to the request time-out, not a shorter limit', async () => {
+    const proxy = await stallingSocksProxy();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = failureOf(
+        KelvoHttp._postViaTor(
+          Uri.parse(`https://${onionHost}/api.php`),
+          envelope,
+          proxy.port,
+          90_000,
+        ),
+      );
+      await proxy.connectReceived;
+      // Well past any library default, still inside the 90 s of the Tor route.
+      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(30_000);
+      const error = await outcome;
+
+      expect(error).toBeInstanceOf(TimeoutException);
+      expect((error as TimeoutException).textForm).toBe(
+        'TimeoutException after 0:01:30.000000: Zeitüberschreitung bei Tor-Verbindung (90 s)',
+      );
+      expect(trace().at(-1)).toBe('ERROR Zeitüberschreitung bei Tor-Verbindung (90 s)');
+    } finally {
+      vi.useRealTimers();
+      await proxy.close();
+    }
   });
 });
 

@@ -98,6 +98,7 @@ export class KelvoTor {
       }
 
       if (superseded()) throw new StateError('Tor-Start abgebrochen');
+      // Above the TCP port range is no port either: caching it would fail every request.
       if (port === null || port < 1 || port > 65535) {
         throw new StateError('Tor-SOCKS-Port konnte nicht ermittelt werden.');
       }
