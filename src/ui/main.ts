@@ -1,4 +1,5 @@
-import { ForegroundTask } from '../platform/foreground_task.js';
+import { describeError } from '../platform/errors.js';
+import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
 import { Json } from '../platform/json.js';
 import { DebugLog, DebugLogEntry } from '../protocol/debug_log.js';
 import { MessageAlert } from '../messages/message_alert.js';
@@ -13,6 +14,7 @@ import {
 } from '../service/foreground_task_options.js';
 import { KelvoFcm } from '../service/kelvo_fcm.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
+import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 
 /**
@@ -49,22 +51,43 @@ export class KelvoApp {
     if (await ForegroundTask.isRunningService()) {
       await ForegroundTask.sendDataToTask('poll_now');
     } else {
-      const result = await ForegroundTask.startService({
+      await KelvoApp._startService(settings);
+    }
+    await KelvoPersistence.scheduleWatchdog();
+  }
+
+  /**
+   * A start that fails, or whose request itself fails, is logged and left to the host's
+   * watchdog; it must not end this context. Whether the service runs afterwards decides, not the
+   * answer: a start that lost a race against another context's start is refused, yet the
+   * service runs.
+   */
+  private static async _startService(settings: AppSettings): Promise<void> {
+    const kelvoId = await KelvoId.resolve();
+    let result: ServiceRequestResult;
+    try {
+      result = await ForegroundTask.startService({
         serviceId: SERVICE_ID,
         serviceTypes: SERVICE_TYPES,
         notificationTitle: SERVICE_NOTIFICATION_TITLE,
         notificationText: KelvoApp.pollNotificationText(settings),
       });
-      if (!result.success) {
-        DebugLog.addError(
-          `Hintergrunddienst konnte nicht gestartet werden: ${result.error}`,
-          {},
-          settings.apiUrl,
-        );
-        await KelvoPersistence.ensureServiceIfDesired();
-      }
+    } catch (error) {
+      result = { success: false, error: describeError(error) };
+      DebugLog.addError(
+        `startService Exception: ${result.error}`,
+        { kelvoid: kelvoId },
+        settings.apiUrl,
+      );
     }
-    await KelvoPersistence.scheduleWatchdog();
+    if (await ForegroundTask.isRunningService()) return;
+    const reason = result.success ? Json.stringify(result) : result.error;
+    DebugLog.addError(
+      `Hintergrunddienst konnte nicht gestartet werden: ${reason}`,
+      { kelvoid: kelvoId },
+      settings.apiUrl,
+    );
+    await KelvoPersistence.ensureServiceIfDesired();
   }
 
   /** A report of the service task; what cannot be read is ignored. */
@@ -82,7 +105,8 @@ export class KelvoApp {
         KelvoApp.lastPollTick = typeof report.at === 'string' ? report.at : null;
         return;
       case 'debug_log':
-        if (Json.isObject(report.entry)) DebugLog.instance.addFromTask(DebugLogEntry.fromMap(report.entry));
+        if (Json.isObject(report.entry))
+          DebugLog.instance.addFromTask(DebugLogEntry.fromMap(report.entry));
         return;
       case 'message': {
         const message = KelvoMessage.fromMap(report);
