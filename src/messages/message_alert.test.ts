@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
@@ -11,6 +8,7 @@ import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { MessageAlert } from './message_alert.js';
 import { KelvoMessage } from './message_store.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const launch = KelvoChannels.alarmLaunchName;
 const settings = new AppSettings({
@@ -41,19 +39,15 @@ const notifiedIds = () => PlatformContext.preferences.getStringList('notified_me
 const logged = () =>
   DebugLog.instance.entries.map((entry) => ({ error: entry.error, request: entry.requestBody }));
 
-let tmp: string;
+useTempDataDir('kelvo-alert-');
 let host: TestHost;
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-alert-'));
-  PlatformContext.configure({ dataDir: tmp });
   host = new TestHost().connect('service');
   host.on(FOREGROUND_TASK_CHANNEL, 'wakeUpScreen');
   DebugLog.clear();
 });
 afterEach(() => {
   host.close();
-  PlatformContext.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('MessageAlert.tryNotify', () => {

@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
@@ -12,6 +11,7 @@ import {
 } from '../platform/errors.js';
 import { Json } from '../platform/json.js';
 import { KelvoCrypto } from './kelvo_crypto.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 // Non-ASCII on purpose: the key is the digest of the passphrase's UTF-8 bytes.
 const passphrase = 'Pr0bePassphrase-für-Tests-4711xyz';
@@ -33,19 +33,15 @@ function base64OfLength(length: number): string {
   return Buffer.alloc(length, 7).toString('base64');
 }
 
-let tmp: string;
+const dataDir = useTempDataDir('kelvo-crypto-');
 
 beforeEach(() => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-crypto-'));
-  PlatformContext.configure({ dataDir: tmp });
   vi.stubEnv('KELVO_PASSPHRASE', passphrase);
   vi.stubEnv('KELVO_PASSPHRASE_FILE', '');
 });
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  PlatformContext.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('envelopes', () => {
@@ -189,10 +185,10 @@ describe('unwrapResponseBody', () => {
 
 describe('passphrase', () => {
   it('is read from the configured passphrase file', () => {
-    const file = path.join(tmp, 'passphrase');
+    const file = path.join(dataDir.path, 'passphrase');
     fs.writeFileSync(file, `${passphrase}\n`);
     vi.stubEnv('KELVO_PASSPHRASE', 'ein anderes Passwort');
-    PlatformContext.configure({ dataDir: tmp, passphraseFile: file });
+    PlatformContext.configure({ dataDir: dataDir.path, passphraseFile: file });
     expect(opensslDecrypt(KelvoCrypto.encrypt('Hallo'))).toBe('Hallo');
   });
 

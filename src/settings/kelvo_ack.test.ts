@@ -1,21 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { KelvoAck } from './kelvo_ack.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 describe('KelvoAck', () => {
-  let dir: string;
-
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-ack-'));
-    PlatformContext.configure({ dataDir: dir });
-  });
-  afterEach(() => {
-    PlatformContext.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  useTempDataDir('kelvo-ack-');
 
   it('owes nothing at first, then the latest message, until that one is cleared', async () => {
     expect(await KelvoAck.peek()).toBeNull();

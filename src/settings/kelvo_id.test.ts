@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { KelvoId } from './kelvo_id.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const NEW_ID = /^[0-9A-F]{12}$/;
 
@@ -29,16 +27,7 @@ describe('KelvoId._sanitize', () => {
 });
 
 describe('KelvoId.resolve', () => {
-  let dir: string;
-
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-id-'));
-    PlatformContext.configure({ dataDir: dir });
-  });
-  afterEach(() => {
-    PlatformContext.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  useTempDataDir('kelvo-id-');
 
   it('generates twelve hex digits from a fresh UUID each time', async () => {
     const first = await KelvoId._generate();

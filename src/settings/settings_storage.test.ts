@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { FormatException, PreferenceTypeError } from '../platform/errors.js';
 import { SqlitePreferences } from '../platform/preferences.js';
 import { AppSettings, type AppSettingsFields } from './settings_storage.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const ONION = 'abcdefghijklmnopqrstuvwxyz234567abcdefghijklmnopqrstuvw.onion';
 
@@ -136,16 +135,7 @@ describe('derived values', () => {
 });
 
 describe('AppSettings in the preferences store', () => {
-  let dir: string;
-
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-settings-'));
-    PlatformContext.configure({ dataDir: dir });
-  });
-  afterEach(() => {
-    PlatformContext.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const dataDir = useTempDataDir('kelvo-settings-');
 
   it('loads the defaults from an empty store without writing anything', async () => {
     expect({ ...(await AppSettings.load()) }).toEqual({ ...AppSettings.defaults });
@@ -203,7 +193,7 @@ describe('AppSettings in the preferences store', () => {
   it('sees what another connection to the store wrote since the last load', async () => {
     await settings({ apiUrl: 'alarm.example.org' }).save();
     expect((await AppSettings.load()).longPoll).toBe(true);
-    const other = new SqlitePreferences(path.join(dir, 'preferences.sqlite'));
+    const other = new SqlitePreferences(path.join(dataDir.path, 'preferences.sqlite'));
     await other.setBool('long_poll', false);
     other.close();
     expect((await AppSettings.load()).longPoll).toBe(false);

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
@@ -9,17 +6,16 @@ import { PlatformException } from '../platform/errors.js';
 import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApp } from './main.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const API_URL = 'https://kelvo.example/api.php';
 
-let tmp: string;
+useTempDataDir('kelvo-main-');
 let host: TestHost;
 /** What the device answers to "isRunningService", one answer per call; the last one stays. */
 let running: boolean[];
 
 beforeEach(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-main-'));
-  PlatformContext.configure({ dataDir: tmp });
   await PlatformContext.preferences.setString('api_url', API_URL);
   await PlatformContext.preferences.setString('kelvo_id', 'RECV0MAIN001');
   DebugLog.clear();
@@ -37,8 +33,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   host.close();
-  PlatformContext.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const startErrors = () =>

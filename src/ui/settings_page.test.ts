@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformContext } from '../platform/context.js';
+import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../settings/settings_storage.js';
 import { type SettingsForm, SettingsPage } from './settings_page.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const form = (changes: Partial<SettingsForm> = {}): SettingsForm => ({
   ...SettingsPage.formOf(AppSettings.defaults),
@@ -49,15 +46,7 @@ describe('SettingsPage.validateForm', () => {
 });
 
 describe('SettingsPage.saveForm', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-settings-'));
-    PlatformContext.configure({ dataDir: dir });
-  });
-  afterEach(() => {
-    PlatformContext.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  useTempDataDir('kelvo-settings-');
 
   it('stores a valid form and nothing of an invalid one', async () => {
     await SettingsPage.saveForm(form({ pollSeconds: '99' }));
