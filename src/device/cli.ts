@@ -155,6 +155,11 @@ async function runStart(
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
   });
+  // Listening first: a stop requested while the device boots waits for the boot, then stops.
+  const stopRequested = new Promise<void>((resolve) => {
+    process.once('SIGINT', () => resolve());
+    process.once('SIGTERM', () => resolve());
+  });
   output.log(`Kelvo: Daten in ${config.dataDir}`);
   try {
     await device.start();
@@ -164,10 +169,7 @@ async function runStart(
   }
   output.log(`Kelvo: Empfänger-ID ${await KelvoId.resolve()}`);
   output.log(`Kelvo: Push-Endpunkt ${device.push.token}`);
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
+  await stopRequested;
   output.log('Kelvo: wird beendet …');
   await device.stop();
   return 0;
