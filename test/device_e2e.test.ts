@@ -202,7 +202,12 @@ describe('the device against the operator test server', () => {
     // read the answer. The message stays queued until acknowledged, so it comes again.
     await until(() => expect(held()).toBe(1));
     server.setFault('delay', { kelvoid: kelvoId, ms: 60_000 });
-    await serviceContext(device).end();
+    const beforeDelay = serviceContext(device);
+    await beforeDelay.end();
+    // The message goes to the restarted context's held request, not to the dead one's.
+    await until(() => expect(held()).toBe(0));
+    await until(() => expect(serviceContext(device)).not.toBe(beforeDelay));
+    await until(() => expect(held()).toBe(1));
     queue('unterwegs');
     await until(() => expect(server.queuedMessages(kelvoId)[0]?.deliveries).toBe(1));
     server.clearFaults({ kelvoid: kelvoId });
