@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../settings/settings_storage.js';
-import { buildPollTaskOptions } from './foreground_task_options.js';
+import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 
 const settings = (longPoll: boolean, pollSeconds: number) =>
   new AppSettings({ ...AppSettings.defaults, longPoll, pollSeconds });
@@ -28,5 +28,15 @@ describe('buildPollTaskOptions', () => {
       allowAutoRestart: true,
       stopWithTask: false,
     });
+  });
+});
+
+describe('pollNotificationText', () => {
+  it.each([
+    [true, 60, 'Long-Poll bis 28s'],
+    [true, 25, 'Long-Poll bis 25s'],
+    [false, 60, 'Polling alle 60s'],
+  ])('long-poll %s with %i s reads %s', (longPoll, pollSeconds, text) => {
+    expect(pollNotificationText(settings(longPoll, pollSeconds))).toBe(text);
   });
 });

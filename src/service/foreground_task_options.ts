@@ -29,6 +29,13 @@ const MAX_LONG_POLL_REPEAT_SECONDS = 90;
 /** A repeat event comes this long after a long-poll wait would have ended. */
 const LONG_POLL_REPEAT_MARGIN_SECONDS = 15;
 
+/** The service notification's text for the polling mode of the settings. */
+export function pollNotificationText(settings: AppSettings): string {
+  return settings.longPoll
+    ? `Long-Poll bis ${settings.apiWaitSeconds}s`
+    : `Polling alle ${settings.pollSeconds}s`;
+}
+
 /**
  * The task runner's options for the poll service. In long-poll mode the repeat event only
  * revives an ended loop, so it comes a little after the longest wait; in interval mode it

@@ -16,7 +16,12 @@ const queries = [
   ['requestIgnoreBatteryOptimization', 'requestIgnoreBatteryOptimization', false, true],
   ['canScheduleExactAlarms', 'canScheduleExactAlarms', true, false],
   ['getManufacturer', 'getManufacturer', '', 'Xiaomi'],
-  ['getAutostartHint', 'getAutostartHint', KelvoPersistence.defaultAutostartHint, 'Sicherheit öffnen'],
+  [
+    'getAutostartHint',
+    'getAutostartHint',
+    KelvoPersistence.defaultAutostartHint,
+    'Sicherheit öffnen',
+  ],
   ['openAutostartSettings', 'openAutostartSettings', false, true],
   ['openAppDetails', 'openAppDetails', false, true],
   ['openExactAlarmSettings', 'openExactAlarmSettings', false, true],

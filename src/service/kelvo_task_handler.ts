@@ -9,7 +9,7 @@ import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { buildPollTaskOptions } from './foreground_task_options.js';
+import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 import { KelvoPoller } from './kelvo_poller.js';
 
 /** Between two long-poll requests; the server does the waiting. */
@@ -63,12 +63,9 @@ export class KelvoTaskHandler implements TaskHandler {
     }
     if (data !== 'reload_settings') return;
     const settings = await AppSettings.load();
-    const text = settings.longPoll
-      ? `Long-Poll bis ${settings.apiWaitSeconds}s`
-      : `Polling alle ${settings.pollSeconds}s`;
     try {
       await ForegroundTask.updateService({
-        notificationText: text,
+        notificationText: pollNotificationText(settings),
         options: buildPollTaskOptions(settings),
       });
     } catch {

@@ -7,6 +7,7 @@ import { KelvoMessage } from '../messages/message_store.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import {
   buildPollTaskOptions,
+  pollNotificationText,
   SERVICE_ID,
   SERVICE_NOTIFICATION_CONFIG,
   SERVICE_NOTIFICATION_TITLE,
@@ -33,13 +34,6 @@ export class KelvoApp {
     await NotificationHelper.initialize().catch(() => {});
     await KelvoFcm.initialize().catch(() => {});
     await KelvoApp._ensureBackgroundService();
-  }
-
-  /** The notification text of a service started for the given settings. */
-  static pollNotificationText(settings: AppSettings): string {
-    return settings.longPoll
-      ? `Long-Poll bis ${settings.apiWaitSeconds}s`
-      : `Polling alle ${settings.pollSeconds}s`;
   }
 
   /** Starts the poll service, or makes a running one poll, when an API URL is set. */
@@ -70,7 +64,7 @@ export class KelvoApp {
         serviceId: SERVICE_ID,
         serviceTypes: SERVICE_TYPES,
         notificationTitle: SERVICE_NOTIFICATION_TITLE,
-        notificationText: KelvoApp.pollNotificationText(settings),
+        notificationText: pollNotificationText(settings),
       });
     } catch (error) {
       result = { success: false, error: describeError(error) };
