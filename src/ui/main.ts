@@ -23,9 +23,6 @@ import { AppSettings } from '../settings/settings_storage.js';
  * push wake-ups and keeps background reception running while an API URL is configured.
  */
 export class KelvoApp {
-  /** The last "poll_tick" of the service task, as its sign of life. */
-  static lastPollTick: string | null = null;
-
   static async main(): Promise<void> {
     ForegroundTask.addTaskDataCallback((data) => {
       // A malformed log entry is not added, and a failed second alert attempt is given up.
@@ -94,10 +91,8 @@ export class KelvoApp {
       return;
     }
     if (!Json.isObject(report)) return;
+    // "poll_tick" only tells a screen that the service lives; without one there is nothing to do.
     switch (report.type) {
-      case 'poll_tick':
-        KelvoApp.lastPollTick = typeof report.at === 'string' ? report.at : null;
-        return;
       case 'debug_log':
         if (Json.isObject(report.entry))
           DebugLog.instance.addFromTask(DebugLogEntry.fromMap(report.entry));
