@@ -63,7 +63,12 @@ function shortTimeout(ms: number): void {
 }
 
 function resultOf(result: KelvoApiResult) {
-  return { ok: result.ok, needsKlarnamen: result.needsKlarnamen, error: result.error };
+  return {
+    ok: result.ok,
+    needsKlarnamen: result.needsKlarnamen,
+    message: result.message?.toMap() ?? null,
+    error: result.error,
+  };
 }
 
 function logged() {
@@ -88,16 +93,28 @@ describe('the poll API call over clearnet', () => {
     expect(resultOf(await KelvoApi.poll(ID, api))).toEqual({
       ok: true,
       needsKlarnamen: false,
+      message: null,
       error: null,
     });
 
-    operator.queueMessage(ID, { id: 'M1', titel: 'Übung', message: 'Halle 3', prio: 1 });
-    const delivered = await KelvoApi.poll(ID, api);
-    expect(delivered.message?.toMap()).toMatchObject({
+    operator.queueMessage(ID, {
       id: 'M1',
+      timestamp: '2024-05-01 07:05:09',
       titel: 'Übung',
       message: 'Halle 3',
       prio: 1,
+    });
+    expect(resultOf(await KelvoApi.poll(ID, api))).toEqual({
+      ok: true,
+      needsKlarnamen: false,
+      message: {
+        id: 'M1',
+        timestamp: '2024-05-01 07:05:09',
+        prio: 1,
+        titel: 'Übung',
+        message: 'Halle 3',
+      },
+      error: null,
     });
     expect((await KelvoApi.poll(ID, api, { ackId: 'M1' })).ok).toBe(true);
 
@@ -116,7 +133,7 @@ describe('the poll API call over clearnet', () => {
 
     const error =
       'Clearnet/API-Fehler: HandshakeException: CERTIFICATE_VERIFY_FAILED: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       {
         url: operator.httpsUrl,
@@ -137,7 +154,7 @@ describe('the poll API call over clearnet', () => {
 
     const error =
       'Clearnet/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Clearnet-Verbindung (1 s)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
     ]);
@@ -164,38 +181,41 @@ describe('the poll API call over clearnet', () => {
     arrange();
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode, responseBody, error },
     ]);
   });
 
   it.each([
-    ['an answer under another passphrase', () => operator.setFault('wrongPassphrase')],
-    ['a plain-text answer', () => operator.setFault('plainText', { text: ' Wartung ' })],
-  ])('reports %s as a failed decryption', async (_case, arrange) => {
+    [
+      'an answer under another passphrase',
+      () => operator.setFault('wrongPassphrase'),
+      decryptionFailed,
+      // The envelope as received, still encrypted.
+      expect.stringMatching(/^\{"enc":"[A-Za-z0-9+/]+={0,2}"\}$/),
+    ],
+    [
+      'a plain-text answer',
+      () => operator.setFault('plainText', { text: ' Wartung ' }),
+      decryptionFailed,
+      'Wartung',
+    ],
+    [
+      'an HTML page',
+      () => operator.setFault('html'),
+      'Ungültige API-Antwort: Server lieferte HTML statt JSON. API-URL muss auf api.php zeigen, ' +
+        'z.\u202FB. https://alarm.example.org/KELVO/api.php (nicht nur …/KELVO/).',
+      expect.stringMatching(/^<!DOCTYPE html>.*<\/html>$/s),
+    ],
+  ])('reports %s it cannot read', async (_case, arrange, error, responseBody) => {
     arrange();
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error: decryptionFailed });
-    const [entry] = logged();
-    expect(logged()).toHaveLength(1);
-    expect(entry).toMatchObject({ statusCode: 200, error: decryptionFailed });
-    expect(entry.responseBody).toMatch(/^(\{"enc":".+"\}|Wartung)$/);
-  });
-
-  it('reports an HTML page as a wrong API URL', async () => {
-    operator.setFault('html');
-    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
-
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(
-      /^Ungültige API-Antwort: Server lieferte HTML statt JSON\. API-URL muss auf api\.php zeigen, z\.\u202FB\. https:\/\/\S+\/KELVO\/api\.php \(nicht nur …\/KELVO\/\)\.$/,
-    );
-    const [entry] = logged();
-    expect(logged()).toHaveLength(1);
-    expect(entry).toMatchObject({ statusCode: 200, error: result.error });
-    expect(entry.responseBody).toMatch(/^<!DOCTYPE html>.*<\/html>$/s);
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
+    expect(logged()).toEqual([
+      { url: operator.httpUrl, requestBody: pollBody, statusCode: 200, responseBody, error },
+    ]);
   });
 
   it('asks for a display name without logging, and passes once one is sent', async () => {
@@ -205,12 +225,25 @@ describe('the poll API call over clearnet', () => {
     expect(resultOf(refused)).toEqual({
       ok: false,
       needsKlarnamen: true,
+      message: null,
       error: 'Bitte Klarnamen in den Einstellungen eintragen.',
     });
     expect(logged()).toEqual([]);
     expect((await KelvoApi.poll(ID, settings(operator.httpUrl, { klarnamen: 'Eva' }))).ok).toBe(
       true,
     );
+  });
+
+  it('reports a body that is not UTF-8 as a transport failure, without status or body', async () => {
+    operator.setFault('malformedUtf8', { raw: true });
+    const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
+
+    const error = 'Clearnet/API-Fehler: FormatException: Invalid UTF-8 byte sequence';
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
+    expect(logged()).toEqual([
+      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
+    ]);
+    expect(errorLines()).toEqual([]);
   });
 
   it('keeps malformed UTF-8 inside the envelope as replacement characters', async () => {
@@ -229,7 +262,7 @@ describe('the poll API call over clearnet', () => {
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
     const error = 'Clearnet/API-Fehler: Connection closed while receiving data';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
     ]);
@@ -254,7 +287,22 @@ describe('the poll API call through Tor', () => {
     // Read by the fake tor when the first request starts it.
     vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${operator.httpsPort}`);
     vi.stubEnv('FAKE_TOR_STEP_MS', '5');
+    vi.stubEnv('FAKE_TOR_SOCKS_LOG', path.join(torDir, 'socks.jsonl'));
   });
+
+  /** The CONNECT requests the fake tor received, as name, port and reply. */
+  function socksRequests(): { host: string; port: number; reply: string }[] {
+    const file = path.join(torDir, 'socks.jsonl');
+    if (!fs.existsSync(file)) return [];
+    return fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const { host, port, reply } = JSON.parse(line);
+        return { host, port, reply };
+      });
+  }
 
   afterAll(async () => {
     await tor.stop();
@@ -264,14 +312,28 @@ describe('the poll API call through Tor', () => {
   });
 
   it('starts Tor and reaches the onion host over TLS, trusting its certificate', async () => {
-    operator.queueMessage(ID, { id: 'T1', message: 'über Tor' });
-    const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
+    operator.queueMessage(ID, { id: 'T1', timestamp: '2024-05-01 07:05:09', message: 'über Tor' });
+    // Written with http and without a port: still TLS, to port 443.
+    const httpOnion = operator.onionApiUrl.replace(/^https:/, 'http:');
+    const result = await KelvoApi.poll(ID, settings(httpOnion));
 
-    expect(resultOf(result)).toEqual({ ok: true, needsKlarnamen: false, error: null });
-    expect(result.message?.message).toBe('über Tor');
+    expect(resultOf(result)).toEqual({
+      ok: true,
+      needsKlarnamen: false,
+      message: {
+        id: 'T1',
+        timestamp: '2024-05-01 07:05:09',
+        prio: 2,
+        titel: 'Test',
+        message: 'über Tor',
+      },
+      error: null,
+    });
     expect(operator.requests.map((r) => r.scheme)).toEqual(['https']);
     const port = KelvoTor.cachedPort;
     const onion = new URL(operator.onionApiUrl).hostname;
+    // The name reaches Tor unresolved.
+    expect(socksRequests()).toEqual([{ host: onion, port: 443, reply: 'succeeded' }]);
     expect(
       ConnectionTrace.instance.entries.map((e) => e.message).filter((m) => !m.startsWith('Tor: ')),
     ).toEqual([
@@ -290,7 +352,7 @@ describe('the poll API call through Tor', () => {
 
     const error =
       'Tor/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Tor-Verbindung (1 s)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, error });
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       {
         url: operator.onionApiUrl,
@@ -310,19 +372,18 @@ describe('the poll API call through Tor', () => {
     await tor.stop();
     const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
 
-    expect(result.ok).toBe(false);
-    expect(result.error).toMatch(
-      new RegExp(
-        `^Tor/API-Fehler: SocketException: Tor-Verbindung fehlgeschlagen: Connection refused \\(OS Error: Connection refused, errno = \\d+\\), address = 127\\.0\\.0\\.1, port = ${port}$`,
-      ),
-    );
+    const error =
+      'Tor/API-Fehler: SocketException: Tor-Verbindung fehlgeschlagen: Connection refused ' +
+      `(OS Error: Connection refused, errno = ${os.constants.errno.ECONNREFUSED}), ` +
+      `address = 127.0.0.1, port = ${port}`;
+    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
     expect(logged()).toEqual([
       {
         url: operator.onionApiUrl,
         requestBody: pollBody,
         statusCode: null,
         responseBody: '',
-        error: result.error,
+        error,
       },
     ]);
     expect(errorLines()).toEqual(['Tor-Verbindung fehlgeschlagen: Connection refused']);

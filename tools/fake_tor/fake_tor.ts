@@ -10,9 +10,11 @@
  *   FAKE_TOR_EXIT_AT=P      exit with code 1 right after the bootstrap line of P percent
  *                           (or of the first stage past P)
  *   FAKE_TOR_ERROR=TEXT     print an [err] line with TEXT and exit with code 1 instead of starting
+ *   FAKE_TOR_SOCKS_LOG=FILE append each SOCKS request to FILE as one JSON line (the name as the
+ *                           client sent it, the port, the reply), for tests that check the route
  * Stays up after 100 % until SIGTERM or SIGINT, then exits with code 0.
  */
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import {
   loopbackTarget,
   type SocksProxy,
@@ -160,9 +162,13 @@ async function main(): Promise<void> {
       `Opening Socks listener on 127.0.0.1:${requested === 'auto' ? 'auto' : requested}`,
     );
     try {
+      const socksLog = process.env.FAKE_TOR_SOCKS_LOG;
       proxy = await startSocksProxy({
         onionTarget: target,
         port: requested === 'auto' ? 0 : requested,
+        onRequest: socksLog
+          ? (record) => appendFileSync(socksLog, `${JSON.stringify(record)}\n`)
+          : undefined,
       });
     } catch (failure) {
       const reason = failure instanceof Error ? failure.message : String(failure);

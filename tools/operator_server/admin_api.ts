@@ -9,7 +9,7 @@
  *   POST /api/receivers/disable    {kelvoid}
  *   POST /api/messages             {kelvoid, id?, titel|title?, message|text?, prio?, timestamp?} → queued message
  *   GET  /api/messages?kelvoid=ID  the receiver's queue
- *   POST /api/faults               {name, kelvoid?, ms?, error?, text?, passphrase?}  set a switch
+ *   POST /api/faults               {name, kelvoid?, ms?, error?, text?, passphrase?, raw?}  set a switch
  *   POST /api/faults/clear         {name?, kelvoid?}  one switch, one receiver's, or (empty) all
  *   POST /api/push                 {kelvoid, enabled}  push switch
  *   POST /api/push/send            {kelvoid}  post one wake-up now → push record
@@ -183,6 +183,8 @@ export class AdminApi {
           const value = text(body, key);
           if (value !== undefined) setting[key] = value;
         }
+        const raw = flag(body, 'raw');
+        if (raw !== undefined) setting.raw = raw;
         server.setFault(name, setting);
         return server.faults;
       }

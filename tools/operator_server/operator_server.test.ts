@@ -280,6 +280,17 @@ describe('fault switches', () => {
     expect(lenient).toMatchObject({ titel: 'Grüße\uFFFD', message: 'Text\uFFFD' });
   });
 
+  it('malformedUtf8 with raw puts the byte into the body, after an intact envelope', async () => {
+    server.enableReceiver('r1');
+    const queued = server.queueMessage('r1', { message: 'Text' });
+    server.setFault('malformedUtf8', { raw: true });
+    const { response } = await poll('r1');
+    expect(response.bytes.at(-1)).toBe(0xff);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(response.bytes)).toThrow();
+    const envelope = response.bytes.subarray(0, -1).toString('utf8');
+    expect(decodeAnswer(envelope, passphrase)).toMatchObject({ id: queued.id, message: 'Text' });
+  });
+
   it('refuseAck fails only requests that carry an ack, so the message stays queued', async () => {
     server.enableReceiver('r1');
     const queued = server.queueMessage('r1');
@@ -462,6 +473,12 @@ describe('admin API', () => {
       queue: [{ id: queued.json.id }],
     });
     expect(state.json.faults).toEqual({ global: {}, receivers: { r1: {} } });
+
+    await admin('/api/faults', { name: 'malformedUtf8', raw: true });
+    expect((await admin('/api/state')).json.faults.global).toEqual({
+      malformedUtf8: { raw: true },
+    });
+    await admin('/api/faults/clear', {});
 
     await admin('/api/reset', {});
     expect((await admin('/api/state')).json.receivers).toEqual([]);

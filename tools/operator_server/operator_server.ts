@@ -44,7 +44,8 @@ import { type SocksProxy, startSocksProxy } from './socks_proxy.js';
  * - drop: headers and about half of the body are sent, then the connection is destroyed;
  * - wrongPassphrase: the answer is encrypted with another passphrase (`passphrase`, or a fixed one);
  * - malformedUtf8: the encrypted payload carries a byte 0xFF, which is never valid UTF-8, at the
- *   end of "titel" and "message" (or in an extra "info" key of an answer without a message).
+ *   end of "titel" and "message" (or in an extra "info" key of an answer without a message);
+ *   with `raw`, the HTTP body itself carries it instead, after the intact envelope.
  * Faults apply to both endpoints; a receiver's own switches add to the global ones.
  */
 export type FaultName =
@@ -79,6 +80,8 @@ export interface FaultSetting {
   text?: string;
   /** wrongPassphrase: the passphrase to encrypt with instead. */
   passphrase?: string;
+  /** malformedUtf8: the invalid byte goes into the HTTP body, outside the envelope. */
+  raw?: boolean;
 }
 
 export type FaultMap = Partial<Record<FaultName, FaultSetting>>;
@@ -763,7 +766,8 @@ export class OperatorServer {
     payload: JsonObject,
   ): void {
     let bytes: Buffer;
-    if (faults.malformedUtf8) {
+    const rawBadUtf8 = faults.malformedUtf8?.raw === true;
+    if (faults.malformedUtf8 && !rawBadUtf8) {
       const marked: JsonObject = { ...payload };
       let markedAny = false;
       for (const key of ['titel', 'message']) {
@@ -790,7 +794,12 @@ export class OperatorServer {
       if (passphrase === this._passphrase) passphrase += '-anders';
       outcome += ' +wrongPassphrase';
     }
-    const body = OperatorEnvelope.wrap(bytes, passphrase);
+    const envelope = OperatorEnvelope.wrap(bytes, passphrase);
+    let body: string | Buffer = envelope;
+    if (rawBadUtf8) {
+      body = Buffer.concat([Buffer.from(envelope, 'utf8'), Buffer.from([0xff])]);
+      outcome += ' +malformedUtf8 raw';
+    }
     const deliver = () => {
       if (res.destroyed) return;
       if (faults.drop) {
@@ -837,7 +846,7 @@ export class OperatorServer {
     record: RequestRecord | null,
     status: number,
     contentType: string | null,
-    body: string,
+    body: string | Buffer,
     outcome: string,
   ): void {
     if (record) {
