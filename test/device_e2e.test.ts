@@ -7,7 +7,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEvent } from '../src/device/alert_host.js';
 import type { ContextHandle } from '../src/device/context_supervisor.js';
+import { ControlClient } from '../src/device/control_server.js';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
+import { KelvoChannels } from '../src/host/kelvo_channels.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
@@ -296,6 +298,47 @@ describe('the device against the operator test server', () => {
     await until(() => expect(held()).toBe(1));
   });
 
+  it('starts the service once settings saved outside the app set the API URL', async () => {
+    const device = await startDevice();
+    expect(device.serviceRunner.isRunning).toBe(false);
+
+    // As `kelvo settings --api-url …` does it while the device runs.
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await ControlClient.request(dir, 'POST', '/reload_settings');
+    await until(() => expect(held()).toBe(1));
+    queue('nach-einstellung');
+    await until(() => expect(alertIds()).toEqual(['nach-einstellung']));
+    expect(await PlatformContext.preferences.getBool('background_polling_active')).toBe(true);
+  });
+
+  it('stops cleanly: the destroy hook runs, every context ends, the database closes', async () => {
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    const device = await startDevice();
+    await until(() => expect(held()).toBe(1));
+    // The destroy hook silences any tone: that call, made by the service, shows that it ran.
+    const stopCallers: string[] = [];
+    device.registry.setMethodHandler(KelvoChannels.alertName, 'stop', (_args, call) => {
+      stopCallers.push(call.caller);
+      return device.alerts.stop();
+    });
+
+    await device.stop();
+    devices.splice(devices.indexOf(device), 1);
+
+    expect(stopCallers).toEqual(['service']);
+    for (const kind of ['ui', 'service', 'push'] as const) {
+      expect(device.supervisor.contexts(kind)).toEqual([]);
+    }
+    // The open long-poll went with the service's context.
+    await until(() => expect(held()).toBe(0));
+    // With every connection closed, SQLite folds its write-ahead log back into the database.
+    PlatformContext.close();
+    expect(fs.existsSync(path.join(dir, 'preferences.sqlite-wal'))).toBe(false);
+    // It ran when the device stopped, so the next device start resumes it.
+    const record = JSON.parse(fs.readFileSync(path.join(dir, 'foreground_service.json'), 'utf8'));
+    expect(record.running).toBe(true);
+  });
+
   it('the watchdog alarm starts a service that is wanted but not running', async () => {
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
     const device = await startDevice({ watchdogIntervalMs: 300 });
@@ -395,11 +438,14 @@ describe('the kelvo command line', () => {
     expect(second.output).toContain('[Dienst] Start nach Gerätestart');
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
 
-    // Stopped while its long-poll is open: the request goes with the device.
+    // Stopped with Ctrl-C while its long-poll is open: the request goes with the device, and
+    // the database is closed (SQLite folds the write-ahead log back once its last user closes).
     await until(() => expect(held()).toBe(1));
-    second.child.kill('SIGTERM');
+    PlatformContext.close();
+    second.child.kill('SIGINT');
     expect(await second.exit).toBe(0);
     await until(() => expect(held()).toBe(0));
+    expect(fs.existsSync(path.join(dir, 'preferences.sqlite-wal'))).toBe(false);
 
     expect(storedIds()).toEqual(['cli-3', 'cli-2', 'cli-1']);
     expect(server.acks.map((ack) => ack.id)).toEqual(['cli-1', 'cli-2', 'cli-3']);

@@ -95,6 +95,7 @@ class Rig {
       profile?: DeviceProfile;
       backoff?: RestartBackoff;
       destroyGraceMs?: number;
+      timeLimitMs?: number;
     } = {},
   ) {
     this.registry.setMethodHandler('test', 'taskData', (data) => {
@@ -116,6 +117,7 @@ class Rig {
       output: (line) => this.lines.push(line),
       backoff: options.backoff ?? new RestartBackoff({ baseMs: 10, maxMs: 40 }),
       destroyGraceMs: options.destroyGraceMs,
+      timeLimitMs: options.timeLimitMs,
     });
     rigs.push(this);
   }
@@ -364,6 +366,31 @@ describe('ServiceRunner restarts', () => {
     expect(new Set(starts.map((record) => record.thread)).size).toBe(starters.length);
     expect(await invoke(ui, 'isRunningService')).toBe(allowAutoRestart);
   });
+
+  it.each([
+    [true, ['developer', 'system']],
+    [false, ['developer']],
+  ])(
+    'at the time limit with allowAutoRestart %s: destroy says so, then starts %j',
+    async (allowAutoRestart, starters) => {
+      const rig = new Rig({ timeLimitMs: 300 });
+      const ui = await rig.startUi();
+      await startService(ui, taskOptions({ allowAutoRestart, repeatIntervalMs: 60_000 }));
+      await rig.waitFor(() => rig.hooks().includes('onDestroy'));
+      if (allowAutoRestart) {
+        await rig.waitFor(() => rig.hooks().filter((hook) => hook === 'onStart').length === 2);
+      } else {
+        await rig.waitFor(() => !rig.runner.isRunning);
+        expect(readRecord().running).toBe(false);
+      }
+      const [start, destroy] = rig.received;
+      expect(destroy).toMatchObject({ hook: 'onDestroy', isTimeout: true, thread: start.thread });
+      const starts = rig.received.filter((record) => record.hook === 'onStart');
+      expect(starts.map((record) => record.starter)).toEqual(starters);
+      expect(rig.lines).toContain('[Dienst] Zeitlimit erreicht');
+      expect(rig.lines.some((line) => line.startsWith('[Dienst] unerwartet beendet'))).toBe(false);
+    },
+  );
 
   it('reports a start that dies before ready, and gives up on a boot start that keeps dying', async () => {
     const rig = new Rig({

@@ -1,9 +1,10 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
 import { PlatformContext } from '../platform/context.js';
 import { Deployment } from '../platform/deployment.js';
-import { describeError } from '../platform/errors.js';
+import { ConfigurationError, describeError } from '../platform/errors.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
@@ -111,14 +112,19 @@ export async function main(argv: readonly string[], output = console): Promise<n
       output.log(help[name]);
       return 0;
     }
+    const profile = parseProfile(options['device-profile']);
     const config: PlatformConfig = {
       dataDir: resolveDataDir({ dataDir: options['data-dir'] as string | undefined }),
-      ...(options['passphrase-file'] ? { passphraseFile: options['passphrase-file'] as string } : {}),
+      ...(options['passphrase-file']
+        ? { passphraseFile: options['passphrase-file'] as string }
+        : {}),
     };
+    // Messages, the receiver ID and the push endpoint's secret are the user's alone.
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     PlatformContext.configure(config);
     switch (name) {
       case 'start':
-        return await runStart(config, options, output);
+        return await runStart(config, profile, options, output);
       case 'settings':
         return await runSettings(config, options, output);
       case 'id':
@@ -138,15 +144,22 @@ export async function main(argv: readonly string[], output = console): Promise<n
 
 async function runStart(
   config: PlatformConfig,
+  profile: DeviceProfileKind,
   options: Record<string, string | boolean | undefined>,
   output: Console,
 ): Promise<number> {
-  // Every context needs the passphrase; a device without one would only fail at each poll.
-  void Deployment.passphrase;
-  const profile = parseProfile(options['device-profile']);
   const torSocksPort = optionalNumber(options['tor-socks-port'], '--tor-socks-port');
   const pushPort = optionalNumber(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
+  // An alarm that may not ring at all would be silenced the moment it is raised.
+  if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
+  // Every context needs the passphrase; a device without one would only fail at each poll.
+  try {
+    void Deployment.passphrase;
+  } catch (error) {
+    if (!(error instanceof ConfigurationError)) throw error;
+    throw new UsageError(`${describeError(error)} (or give --passphrase-file FILE)`);
+  }
   const device = new KelvoDevice({
     config,
     profile,
@@ -168,7 +181,11 @@ async function runStart(
     throw error;
   }
   output.log(`Kelvo: Empfänger-ID ${await KelvoId.resolve()}`);
-  output.log(`Kelvo: Push-Endpunkt ${device.push.token}`);
+  // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
+  output.log(`Kelvo: Push-Endpunkt http://127.0.0.1:${device.push.port}/push/…`);
+  if ((await AppSettings.load()).apiUrl.trim() === '') {
+    output.log('Kelvo: keine API-URL gesetzt (kelvo settings --api-url URL)');
+  }
   await stopRequested;
   output.log('Kelvo: wird beendet …');
   await device.stop();
@@ -180,7 +197,6 @@ async function runSettings(
   options: Record<string, string | boolean | undefined>,
   output: Console,
 ): Promise<number> {
-  parseProfile(options['device-profile']);
   const current = await AppSettings.load();
   const changes = {
     apiUrl: options['api-url'] as string | undefined,
@@ -229,7 +245,9 @@ function printSettings(settings: AppSettings, output: Console): void {
   output.log(`Klarnamen:    ${settings.klarnamen}`);
   output.log(`Long-Poll:    ${settings.longPoll ? 'an' : 'aus'}`);
   output.log(`Sekunden:     ${settings.pollSeconds}`);
-  output.log(`Ton Prio 1-3: ${settings.soundPrio1}, ${settings.soundPrio2}, ${settings.soundPrio3}`);
+  output.log(
+    `Ton Prio 1-3: ${settings.soundPrio1}, ${settings.soundPrio2}, ${settings.soundPrio3}`,
+  );
 }
 
 function parseProfile(value: string | boolean | undefined): DeviceProfileKind {
@@ -254,5 +272,7 @@ function optionalNumber(value: string | boolean | undefined, option: string): nu
 }
 
 function isArgumentError(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS');
+  return (
+    error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')
+  );
 }

@@ -3,7 +3,12 @@ import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformContext } from '../platform/context.js';
 import { AlertHost } from './alert_host.js';
-import { type ContextEntries, type ContextHandle, ContextSupervisor } from './context_supervisor.js';
+import {
+  type ContextEntries,
+  type ContextHandle,
+  ContextSupervisor,
+} from './context_supervisor.js';
+import { APP_CHANNEL } from './contexts/context_protocol.js';
 import { ControlServer } from './control_server.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
@@ -25,6 +30,8 @@ export interface KelvoDeviceOptions {
   /** Longest ring of the priority-1 alarm. */
   maxRingMs?: number;
   watchdogIntervalMs?: number;
+  /** How long the system lets the foreground service run at a time; no limit by default. */
+  serviceTimeLimitMs?: number;
   /** Where the device shows what a phone would show in its notification shade. */
   output?: (line: string) => void;
   /** Other context entry points, for tests. */
@@ -69,6 +76,7 @@ export class KelvoDevice {
       dataDir,
       profile: this.profile,
       output,
+      timeLimitMs: options.serviceTimeLimitMs,
     });
     this.alerts = new AlertHost({
       profile: this.profile,
@@ -116,7 +124,7 @@ export class KelvoDevice {
       profile: this.profile,
     });
     this._control = await ControlServer.listen(this.config.dataDir, {
-      reloadSettings: () => this.sendToService('reload_settings'),
+      reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
     });
     await this.serviceRunner.resumeAfterBoot();
@@ -131,6 +139,24 @@ export class KelvoDevice {
     this._ui = handle;
     await handle.ready;
     return handle;
+  }
+
+  /**
+   * Settings were saved outside the app (the command line): the app takes them over as after its
+   * settings screen, so a service that does not run yet starts once an API URL is set. Without
+   * an app that listens, a running service is told directly.
+   */
+  async settingsSaved(): Promise<void> {
+    const ui = this.ui;
+    if (ui?.isReady) {
+      try {
+        await ui.endpoint.invokeMethod(APP_CHANNEL, 'settingsSaved');
+        return;
+      } catch {
+        // An app without the command, or one that is just ending.
+      }
+    }
+    this.serviceRunner.sendDataToTask('reload_settings');
   }
 
   /** Tells a running service task a command, as the user interface would. */

@@ -48,6 +48,8 @@ interface RunningService {
   /** A repeat hook is being answered; the next is scheduled when it returns. */
   repeating: boolean;
   stableTimer: NodeJS.Timeout | null;
+  /** Ends the service when the system's time limit for it runs out. */
+  limitTimer: NodeJS.Timeout | null;
 }
 
 const recordFile = 'foreground_service.json';
@@ -82,6 +84,7 @@ export class ServiceRunner {
   private readonly destroyGraceMs: number;
   private readonly startReportWaitMs: number;
   private readonly stableAfterMs: number;
+  private readonly timeLimitMs: number | null;
   private readonly eventListeners = new Set<(event: DeviceEvent) => void>();
   private current: RunningService | null = null;
   private record: ServiceRecord | null = null;
@@ -97,6 +100,8 @@ export class ServiceRunner {
    * @param destroyGraceMs how long a stop waits for the destroy hook before it ends the context
    * @param startReportWaitMs how long a start waits to see the context come up before it answers
    * @param stableAfterMs after this long without a crash, restart delays start from the bottom
+   * @param timeLimitMs how long the system lets one service run before it ends it, as Android
+   *   does for some service types; none by default
    */
   constructor(options: {
     supervisor: ContextSupervisor;
@@ -108,6 +113,7 @@ export class ServiceRunner {
     destroyGraceMs?: number;
     startReportWaitMs?: number;
     stableAfterMs?: number;
+    timeLimitMs?: number | null;
   }) {
     this.supervisor = options.supervisor;
     this.profile = options.profile ?? DeviceProfile.desktop();
@@ -117,6 +123,7 @@ export class ServiceRunner {
     this.destroyGraceMs = options.destroyGraceMs ?? 5000;
     this.startReportWaitMs = options.startReportWaitMs ?? 10_000;
     this.stableAfterMs = options.stableAfterMs ?? 60_000;
+    this.timeLimitMs = options.timeLimitMs ?? null;
     this._register(options.registry);
   }
 
@@ -307,6 +314,7 @@ export class ServiceRunner {
       repeatTimer: null,
       repeating: false,
       stableTimer: null,
+      limitTimer: null,
     };
     this.current = service;
     this._showNotification();
@@ -351,6 +359,25 @@ export class ServiceRunner {
       service.stableTimer = null;
       this.backoff.reset();
     }, this.stableAfterMs);
+    if (this.timeLimitMs !== null) {
+      service.limitTimer = setTimeout(() => {
+        service.limitTimer = null;
+        void this._serial(() => this._timeOut(service));
+      }, this.timeLimitMs);
+    }
+  }
+
+  /** The time limit ran out: the destroy hook learns why, and the service starts afresh. */
+  private async _timeOut(service: RunningService): Promise<void> {
+    if (this.current !== service || service.ending) return;
+    this.output('[Dienst] Zeitlimit erreicht');
+    await this._endService(service, { isTimeout: true });
+    if (this.isShuttingDown || this.current !== null) return;
+    if (this.record?.running === true && this.record.options.allowAutoRestart) {
+      await this._launch('system', { report: false });
+    } else {
+      this._markStopped();
+    }
   }
 
   private _onExit(service: RunningService, exit: ContextExit): void {
@@ -388,18 +415,20 @@ export class ServiceRunner {
   }
 
   /** The destroy hook (bounded by the grace time), then the end of the context. */
-  private async _endService(service: RunningService): Promise<void> {
+  private async _endService(
+    service: RunningService,
+    options: { isTimeout?: boolean } = {},
+  ): Promise<void> {
     service.ending = true;
     ServiceRunner._clearTimers(service);
     if (service.handlerReady && !service.handle.hasExited) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, this.destroyGraceMs);
-        void this._hook(service, 'onDestroy', { timestamp: Date.now(), isTimeout: false }).then(
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-        );
+        const isTimeout = options.isTimeout ?? false;
+        void this._hook(service, 'onDestroy', { timestamp: Date.now(), isTimeout }).then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
     }
     if (this.current === service) this.current = null;
@@ -539,7 +568,9 @@ export class ServiceRunner {
   private static _clearTimers(service: RunningService): void {
     if (service.repeatTimer !== null) clearTimeout(service.repeatTimer);
     if (service.stableTimer !== null) clearTimeout(service.stableTimer);
+    if (service.limitTimer !== null) clearTimeout(service.limitTimer);
     service.repeatTimer = null;
     service.stableTimer = null;
+    service.limitTimer = null;
   }
 }

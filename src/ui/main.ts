@@ -33,6 +33,18 @@ export class KelvoApp {
     await KelvoApp._ensureBackgroundService();
   }
 
+  /**
+   * The settings were saved: a running service takes them over; without one, a newly set API
+   * URL starts it (the service's own reload cannot, as nothing runs to hear it).
+   */
+  static async onSettingsSaved(): Promise<void> {
+    if (await ForegroundTask.isRunningService()) {
+      await ForegroundTask.sendDataToTask('reload_settings');
+      return;
+    }
+    await KelvoApp._ensureBackgroundService();
+  }
+
   /** Starts the poll service, or makes a running one poll, when an API URL is set. */
   static async _ensureBackgroundService(): Promise<void> {
     const settings = await AppSettings.load();

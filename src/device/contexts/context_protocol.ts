@@ -14,3 +14,6 @@ export interface ContextWorkerData {
 
 /** The channel on which a context tells the device about its own life. */
 export const CONTEXT_CHANNEL = 'kelvo.device/context';
+
+/** The channel on which the device passes on requests to the running app. */
+export const APP_CHANNEL = 'kelvo.device/app';
