@@ -17,6 +17,7 @@ import type {
   ForegroundTaskOptions,
   ServiceStartRequest,
 } from '../src/platform/foreground_task.js';
+import { SERVICE_NOTIFICATION_CONFIG } from '../src/service/foreground_task_options.js';
 
 const fixture = (name: string) => new URL(`./fixtures/contexts/${name}.ts`, import.meta.url);
 
@@ -39,19 +40,7 @@ interface TaskRecord {
   data?: unknown;
 }
 
-const notification: ForegroundNotificationConfig = {
-  channelId: 'kelvo_channel',
-  channelName: 'Kelvo',
-  channelDescription: 'Hintergrund-Polling für Kelvo-Nachrichten',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  showBadge: false,
-  onlyAlertOnce: true,
-  visibility: 1,
-};
+const notification: ForegroundNotificationConfig = SERVICE_NOTIFICATION_CONFIG;
 
 const taskOptions = (changes: Partial<ForegroundTaskOptions> = {}): ForegroundTaskOptions => ({
   repeatIntervalMs: 100,
