@@ -269,8 +269,9 @@ export class ServiceRunner {
       const intervalChanged = args.options.repeatIntervalMs !== record.options.repeatIntervalMs;
       record.options = { ...args.options };
       if (intervalChanged && service.handlerReady) this._scheduleRepeat(service);
+      // Only the options matter to the next boot; a status text changes with every poll.
+      this._save();
     }
-    this._save();
     this._showNotification();
     return null;
   }
