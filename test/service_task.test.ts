@@ -9,10 +9,8 @@ import { ChannelRegistry } from '../src/platform/channel_endpoint.js';
 import { PlatformContext } from '../src/platform/context.js';
 import {
   buildPollTaskOptions,
-  SERVICE_ID,
+  pollServiceStartRequest,
   SERVICE_NOTIFICATION_CONFIG,
-  SERVICE_NOTIFICATION_TITLE,
-  SERVICE_TYPES,
 } from '../src/service/foreground_task_options.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import {
@@ -90,12 +88,11 @@ it('runs the poll service in its own context: long-poll, alert, reports, reload'
   const settings = await AppSettings.load();
   await invoke(ui, 'init', SERVICE_NOTIFICATION_CONFIG, buildPollTaskOptions(settings));
   expect(
-    await invoke(ui, 'startService', {
-      serviceId: SERVICE_ID,
-      serviceTypes: SERVICE_TYPES,
-      notificationTitle: SERVICE_NOTIFICATION_TITLE,
-      notificationText: `Long-Poll bis ${settings.apiWaitSeconds}s`,
-    }),
+    await invoke(
+      ui,
+      'startService',
+      pollServiceStartRequest(`Long-Poll bis ${settings.apiWaitSeconds}s`),
+    ),
   ).toEqual({ success: true });
 
   // A refused poll: its error log entry goes to the user interface, the loop pauses and goes on.

@@ -77,7 +77,7 @@ export class KelvoAlarmLaunch {
     return message.titel === '' ? KelvoAlarmLaunch.defaultTitle : message.titel;
   }
 
-  static _prioLabel(prio: number): string {
+  private static _prioLabel(prio: number): string {
     switch (prio) {
       case 1:
         return 'High';
@@ -93,7 +93,7 @@ export class KelvoAlarmLaunch {
   }
 
   /** Priority 4 and unknown priorities alert silently. */
-  static _sound(prio: number, settings: AppSettings): string {
+  private static _sound(prio: number, settings: AppSettings): string {
     switch (prio) {
       case 1:
         return settings.soundPrio1;

@@ -18,7 +18,6 @@ export class MessageAlert {
    */
   static async tryNotify(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
     if (await MessageAlert._wasNotified(message.id)) return false;
-    let raised: boolean;
     try {
       if (message.prio === 1) {
         MessageAlert._wakeScreen();
@@ -35,32 +34,35 @@ export class MessageAlert {
       } else {
         await KelvoAlarmLaunch.dispatchBackgroundAlert(message, settings);
       }
-      raised = true;
     } catch (error) {
       DebugLog.addError(
         `Alarm/Benachrichtigung fehlgeschlagen: ${describeError(error)}`,
         { messageId: message.id, prio: message.prio },
         settings.apiUrl,
       );
-      raised = false;
+      return false;
     }
-    if (raised) await MessageAlert._markNotified(message.id);
-    return raised;
+    await MessageAlert._markNotified(message.id);
+    return true;
   }
 
   static async _wasNotified(id: string): Promise<boolean> {
-    const ids = (await PlatformContext.preferences.getStringList(NOTIFIED_IDS_KEY)) ?? [];
-    return ids.includes(id);
+    return (await MessageAlert._notifiedIds()).includes(id);
   }
 
   /** Puts the ID in front of the memory, once, keeping the most recent entries. */
   static async _markNotified(id: string): Promise<void> {
-    const ids = [...((await PlatformContext.preferences.getStringList(NOTIFIED_IDS_KEY)) ?? [])];
+    const ids = await MessageAlert._notifiedIds();
     const index = ids.indexOf(id);
     if (index >= 0) ids.splice(index, 1);
     ids.unshift(id);
     if (ids.length > MAX_NOTIFIED_IDS) ids.length = MAX_NOTIFIED_IDS;
     await PlatformContext.preferences.setStringList(NOTIFIED_IDS_KEY, ids);
+  }
+
+  /** The memory, most recently marked first; every call reads the store afresh. */
+  private static async _notifiedIds(): Promise<string[]> {
+    return (await PlatformContext.preferences.getStringList(NOTIFIED_IDS_KEY)) ?? [];
   }
 
   static async clearNotifiedIds(): Promise<void> {

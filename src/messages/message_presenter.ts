@@ -41,7 +41,7 @@ export class MessagePresenter {
     for (const message of stored) {
       if (!this._isShown(message.id)) await this._showMessage(message);
     }
-    if (this._shownMessages.length === stored.length && this._hasSameOrder(stored)) return;
+    if (this._hasSameOrder(stored)) return;
     this.seedMessages(stored);
   }
 

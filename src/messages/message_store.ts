@@ -91,10 +91,11 @@ const JSON_BLANKS = ' \t\n\r';
  * hold the file's cross-context lock and replace the file atomically.
  */
 export class MessageStore {
-  /** The message file's path, resolved on first use in this context. */
-  private static _file: string | null = null;
-  /** Settles once the file is known and the legacy migration has run. */
-  private static _ready: Promise<string> | null = null;
+  /**
+   * The message file's path, resolved on first use in this context; it settles once the legacy
+   * migration has run.
+   */
+  private static _file: Promise<string> | null = null;
 
   /** The stored messages in file order; content that is not a message list reads as empty. */
   static async loadAll(): Promise<KelvoMessage[]> {
@@ -133,22 +134,20 @@ export class MessageStore {
   }
 
   private static _getFile(): Promise<string> {
-    if (MessageStore._ready === null) {
+    if (MessageStore._file === null) {
       const file = `${PlatformContext.documentsDir}/${FILE_NAME}`;
-      MessageStore._file = file;
-      const migration = MessageStore._migrateLegacyStorage();
+      const migration = MessageStore._migrateLegacyStorage(file);
       // Operations that start while the migration runs wait for it rather than read a file
       // that is about to appear. It is tried once per context, like the file's resolution.
-      MessageStore._ready = migration.then(() => file);
+      MessageStore._file = migration.then(() => file);
       migration.catch(() => {
-        MessageStore._ready = Promise.resolve(file);
+        MessageStore._file = Promise.resolve(file);
       });
     }
-    return MessageStore._ready;
+    return MessageStore._file;
   }
 
-  private static async _migrateLegacyStorage(): Promise<void> {
-    const file = MessageStore._file as string;
+  private static async _migrateLegacyStorage(file: string): Promise<void> {
     if (await FileStore.exists(file)) return;
     const preferences = PlatformContext.preferences;
     if (!(await preferences.getString(LEGACY_KEY))) return;

@@ -1,6 +1,7 @@
 import type {
   ForegroundNotificationConfig,
   ForegroundTaskOptions,
+  ServiceStartRequest,
 } from '../platform/foreground_task.js';
 import { AppSettings } from '../settings/settings_storage.js';
 
@@ -19,15 +20,25 @@ export const SERVICE_NOTIFICATION_CONFIG: Readonly<ForegroundNotificationConfig>
   visibility: 1,
 });
 
-export const SERVICE_ID = 358;
+const SERVICE_ID = 358;
 /** The task runner's foreground-service type values the service declares. */
-export const SERVICE_TYPES: readonly number[] = Object.freeze([2, 11]);
-export const SERVICE_NOTIFICATION_TITLE = 'Kelvo';
+const SERVICE_TYPES: readonly number[] = Object.freeze([2, 11]);
+const SERVICE_NOTIFICATION_TITLE = 'Kelvo';
 
 const MIN_LONG_POLL_REPEAT_SECONDS = 30;
 const MAX_LONG_POLL_REPEAT_SECONDS = 90;
 /** A repeat event comes this long after a long-poll wait would have ended. */
 const LONG_POLL_REPEAT_MARGIN_SECONDS = 15;
+
+/** The start request of the poll service; only the notification text differs between starters. */
+export function pollServiceStartRequest(notificationText: string): ServiceStartRequest {
+  return {
+    serviceId: SERVICE_ID,
+    serviceTypes: SERVICE_TYPES,
+    notificationTitle: SERVICE_NOTIFICATION_TITLE,
+    notificationText,
+  };
+}
 
 /** The service notification's text for the polling mode of the settings. */
 export function pollNotificationText(settings: AppSettings): string {

@@ -7,11 +7,13 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
+import { FOREGROUND_TASK_CHANNEL as TASK } from '../platform/foreground_task.js';
+import {
+  PUSH_CHANNEL as PUSH,
+  PUSH_EVENTS_CHANNEL as PUSH_EVENTS,
+} from '../platform/push_messaging.js';
 
 const PASSPHRASE = 'FcmTestPassphrase0123456789abcdef';
-const PUSH = 'kelvo.platform/push';
-const PUSH_EVENTS = 'kelvo.platform/push_events';
-const TASK = 'kelvo.platform/foreground_task';
 const message = { messageId: 'm1', sentTime: 1, data: { type: 'wake' } };
 
 /**
@@ -34,7 +36,6 @@ let operator: OperatorServer;
 let tmp: string;
 let ctx: Context;
 let host: InstanceType<Context['TestHost']>;
-let savedPassphrase: string | undefined;
 
 beforeAll(async () => {
   operator = await startOperatorServer({ passphrase: PASSPHRASE });
@@ -43,8 +44,7 @@ afterAll(async () => {
   await operator.close();
 });
 beforeEach(async () => {
-  savedPassphrase = process.env.KELVO_PASSPHRASE;
-  process.env.KELVO_PASSPHRASE = PASSPHRASE;
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-fcm-'));
   ctx = await loadContext();
   host = new ctx.TestHost().connect('ui');
@@ -54,8 +54,7 @@ afterEach(() => {
   host.close();
   ctx.PlatformContext.close();
   fs.rmSync(tmp, { recursive: true, force: true });
-  if (savedPassphrase === undefined) delete process.env.KELVO_PASSPHRASE;
-  else process.env.KELVO_PASSPHRASE = savedPassphrase;
+  vi.unstubAllEnvs();
 });
 
 const prefs = () => ctx.PlatformContext.preferences;

@@ -9,11 +9,9 @@ import { KelvoHttp } from '../protocol/kelvo_http.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import {
-  SERVICE_ID,
-  SERVICE_NOTIFICATION_CONFIG,
-  SERVICE_NOTIFICATION_TITLE,
-  SERVICE_TYPES,
   buildPollTaskOptions,
+  pollServiceStartRequest,
+  SERVICE_NOTIFICATION_CONFIG,
 } from './foreground_task_options.js';
 
 const KEY_FCM_WAKE_PENDING = 'fcm_wake_pending';
@@ -71,8 +69,7 @@ export class KelvoFcm {
     const initial = await PushMessaging.getInitialMessage();
     if (initial !== null) void KelvoFcm._handleWake();
     await KelvoFcm._consumePending();
-    const token = await PushMessaging.getToken();
-    if (typeof token === 'string' && token !== '') await KelvoFcm._registerToken(token);
+    await KelvoFcm._registerCurrentToken();
     if (!KelvoFcm._tokenListenerAdded) {
       KelvoFcm._tokenListenerAdded = true;
       PushMessaging.onTokenRefresh((fresh) => {
@@ -91,9 +88,7 @@ export class KelvoFcm {
         await KelvoFcm.initialize();
         return;
       }
-      // An empty token would only replace the one the server has with nothing.
-      const token = await PushMessaging.getToken();
-      if (token !== null && token !== '') await KelvoFcm._registerToken(token);
+      await KelvoFcm._registerCurrentToken();
     } catch (error) {
       DebugLog.addError(`FCM refresh: ${describeError(error)}`, {}, FCM_LOG_URL);
     }
@@ -124,6 +119,12 @@ export class KelvoFcm {
     }
   }
 
+  /** Registers the current token; an empty one would only replace the server's with nothing. */
+  private static async _registerCurrentToken(): Promise<void> {
+    const token = await PushMessaging.getToken();
+    if (typeof token === 'string' && token !== '') await KelvoFcm._registerToken(token);
+  }
+
   /** The registration script beside the API script; a URL without that ending is used as is. */
   static _registrationUri(apiUrl: string): Uri {
     const normalized = AppSettings.normalizeApiUrl(apiUrl);
@@ -131,7 +132,7 @@ export class KelvoFcm {
   }
 
   /** Polls at once in a running service, else marks background polling as wanted. */
-  static async _handleWake(): Promise<void> {
+  private static async _handleWake(): Promise<void> {
     try {
       if (await ForegroundTask.isRunningService()) {
         await ForegroundTask.sendDataToTask(POLL_NOW);
@@ -143,11 +144,11 @@ export class KelvoFcm {
     }
   }
 
-  static _onForegroundMessage(_message: PushMessage): void {
+  private static _onForegroundMessage(_message: PushMessage): void {
     void KelvoFcm._handleWake();
   }
 
-  static _onMessageOpened(_message: PushMessage): void {
+  private static _onMessageOpened(_message: PushMessage): void {
     void KelvoFcm._handleWake();
   }
 
@@ -195,12 +196,7 @@ export async function kelvoFirebaseMessagingBackgroundHandler(
     }
     const settings = await AppSettings.load();
     ForegroundTask.init(SERVICE_NOTIFICATION_CONFIG, buildPollTaskOptions(settings));
-    await ForegroundTask.startService({
-      serviceId: SERVICE_ID,
-      serviceTypes: SERVICE_TYPES,
-      notificationTitle: SERVICE_NOTIFICATION_TITLE,
-      notificationText: PUSH_WAKE_NOTIFICATION_TEXT,
-    });
+    await ForegroundTask.startService(pollServiceStartRequest(PUSH_WAKE_NOTIFICATION_TEXT));
   } catch {
     // The watchdogs start the service, now that background polling is wanted.
   }

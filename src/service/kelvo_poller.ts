@@ -1,5 +1,4 @@
-import type { KelvoMessage } from '../messages/message_store.js';
-import { MessageStore } from '../messages/message_store.js';
+import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoAck } from '../settings/kelvo_ack.js';
 import { AppSettings } from '../settings/settings_storage.js';

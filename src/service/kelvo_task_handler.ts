@@ -40,8 +40,8 @@ export class KelvoTaskHandler implements TaskHandler {
   async onStart(_timestamp: number, _starter: TaskStarter): Promise<void> {
     this._destroyed = false;
     this._kelvoId = await KelvoId.resolve();
-    await this._configureSchedule();
     const settings = await AppSettings.load();
+    this._configureSchedule(settings);
     // In long-poll mode the loop just started polls at once.
     if (!settings.longPoll) await this._runPoll();
   }
@@ -71,7 +71,7 @@ export class KelvoTaskHandler implements TaskHandler {
     } catch {
       // A service that cannot take the update still gets its new schedule below.
     }
-    await this._configureSchedule();
+    this._configureSchedule(settings);
     if (!settings.longPoll) await this._runPoll();
   }
 
@@ -79,16 +79,12 @@ export class KelvoTaskHandler implements TaskHandler {
     this._destroyed = true;
     this._longPollActive = false;
     this._cancelIntervalTimer();
-    try {
-      await AlertSound.stop();
-    } catch {
-      // The service ends either way.
-    }
+    await AlertSound.stop();
     if (isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
   }
 
-  private async _configureSchedule(): Promise<void> {
-    const settings = await AppSettings.load();
+  /** Sets the schedule up from settings the caller has just loaded. */
+  private _configureSchedule(settings: AppSettings): void {
     this._cancelIntervalTimer();
     if (!settings.longPoll) {
       // A running loop ends after its current poll.
@@ -215,15 +211,7 @@ export class KelvoTaskHandler implements TaskHandler {
 
   private async _sendMessage(message: KelvoMessage, alertOk: boolean): Promise<void> {
     await KelvoTaskHandler._report(
-      Json.stringify({
-        type: 'message',
-        id: message.id,
-        timestamp: message.timestamp,
-        prio: message.prio,
-        titel: message.titel,
-        message: message.message,
-        alertOk,
-      }),
+      Json.stringify({ type: 'message', ...message.toMap(), alertOk }),
     );
   }
 

@@ -1,6 +1,6 @@
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
-import { Json } from '../platform/json.js';
+import { Json, type JsonValue } from '../platform/json.js';
 import { DebugLog, DebugLogEntry } from '../protocol/debug_log.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { KelvoMessage } from '../messages/message_store.js';
@@ -8,10 +8,8 @@ import { NotificationHelper } from '../messages/notification_helper.js';
 import {
   buildPollTaskOptions,
   pollNotificationText,
-  SERVICE_ID,
+  pollServiceStartRequest,
   SERVICE_NOTIFICATION_CONFIG,
-  SERVICE_NOTIFICATION_TITLE,
-  SERVICE_TYPES,
 } from '../service/foreground_task_options.js';
 import { KelvoFcm } from '../service/kelvo_fcm.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
@@ -46,7 +44,7 @@ export class KelvoApp {
   }
 
   /** Starts the poll service, or makes a running one poll, when an API URL is set. */
-  static async _ensureBackgroundService(): Promise<void> {
+  private static async _ensureBackgroundService(): Promise<void> {
     const settings = await AppSettings.load();
     if (settings.apiUrl.trim() === '') return;
     await AppSettings.setBackgroundPollingActive(true);
@@ -69,12 +67,9 @@ export class KelvoApp {
     const kelvoId = await KelvoId.resolve();
     let result: ServiceRequestResult;
     try {
-      result = await ForegroundTask.startService({
-        serviceId: SERVICE_ID,
-        serviceTypes: SERVICE_TYPES,
-        notificationTitle: SERVICE_NOTIFICATION_TITLE,
-        notificationText: pollNotificationText(settings),
-      });
+      result = await ForegroundTask.startService(
+        pollServiceStartRequest(pollNotificationText(settings)),
+      );
     } catch (error) {
       result = { success: false, error: describeError(error) };
       DebugLog.addError(
@@ -94,9 +89,9 @@ export class KelvoApp {
   }
 
   /** A report of the service task; what cannot be read is ignored. */
-  static async _onTaskData(data: unknown): Promise<void> {
+  private static async _onTaskData(data: unknown): Promise<void> {
     if (typeof data !== 'string') return;
-    let report: ReturnType<typeof Json.parse>;
+    let report: JsonValue;
     try {
       report = Json.parse(data);
     } catch {

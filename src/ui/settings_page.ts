@@ -21,7 +21,7 @@ const WHOLE_NUMBER = /^[+-]?\d+$/;
 export class SettingsPage {
   /** Each rule in turn; the first that fails gives the message shown to the user. */
   static validateForm(form: SettingsForm): SettingsFormResult {
-    const url = AppSettings.normalizeApiUrl(form.apiUrl.trim());
+    const url = AppSettings.normalizeApiUrl(form.apiUrl);
     const klarnamen = form.klarnamen.trim();
     if (url === '') return { ok: false, error: 'API-URL darf nicht leer sein.' };
     if (!url.startsWith('http://') && !url.startsWith('https://')) {
