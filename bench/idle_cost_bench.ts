@@ -30,11 +30,11 @@ import { KelvoApi } from '../src/protocol/kelvo_api.js';
 import { startCallback } from '../src/service/kelvo_task_handler.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
+import { onionApiUrl } from '../tools/operator_server/operator_server.js';
 
 const BENCH_CHANNEL = 'bench';
 const WAIT_SECONDS = 5;
 const DEFAULT_WAIT_SECONDS = 25;
-const ONION_API_URL = `https://${'kelvo'.padEnd(56, 'a')}.onion/KELVO/api.php`;
 
 interface ContextUsage {
   /** Time this thread ran on a CPU, in nanoseconds; null where the kernel does not tell. */
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
     const kelvoId = await KelvoId.resolve();
     const settings = new AppSettings({
       ...AppSettings.defaults,
-      apiUrl: ONION_API_URL,
+      apiUrl: onionApiUrl,
       longPoll: true,
       pollSeconds: WAIT_SECONDS,
     });

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packageRoot } from '../src/device/built_entry.js';
 import { TorChannel } from '../src/device/tor_channel.js';
 import { TorService } from '../src/device/tor_service.js';
 import { PlatformContext } from '../src/platform/context.js';
@@ -18,7 +18,7 @@ import {
 import { TestHost } from './support/test_host.js';
 
 // The fake tor runs from the built tree: build (tsc) before this test.
-const fakeTor = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../tools/fake-tor');
+const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 
 const PASSPHRASE = 'IntegrationPassphrase0123456789Z';
 const ID = 'RECEIVER01';

@@ -29,7 +29,10 @@ describe('ContextSupervisor', () => {
     const handle = makeSupervisor('echo_context', registry).start('service', { payload: 'p' });
     await handle.ready;
     expect(greetings).toEqual([{ args: { from: 'context' }, caller: 'service' }]);
-    expect(await handle.endpoint.invokeMethod('test', 'echo', [1])).toEqual({ args: [1], payload: 'p' });
+    expect(await handle.endpoint.invokeMethod('test', 'echo', [1])).toEqual({
+      args: [1],
+      payload: 'p',
+    });
     expect(supervisor?.contexts('service')).toEqual([handle]);
   });
 

@@ -427,6 +427,11 @@ describe('the kelvo command line', () => {
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
     expect(first.output).toContain('Kelvo: wird beendet …');
+    // With the device off there is nothing to push to: a usage error, not a failed push.
+    await expect(kelvo('push')).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining(`no device runs with the data directory ${dir}`),
+    });
 
     // Queued while the device is off: the service starts with the device and fetches it.
     queue('cli-3', 4, 'Während das Gerät aus war');

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packageRoot } from '../src/device/built_entry.js';
 import { TorChannel } from '../src/device/tor_channel.js';
 import { TorService } from '../src/device/tor_service.js';
 import { describeError, StateError } from '../src/platform/errors.js';
@@ -11,7 +11,7 @@ import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { TestHost } from './support/test_host.js';
 
 // Runs the built fake tor: `npx tsc -p tsconfig.json` first.
-const fakeTor = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../tools/fake-tor');
+const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 
 describe('KelvoTor through the channels to the device Tor', () => {
   let tmp: string;

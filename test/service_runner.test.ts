@@ -369,7 +369,9 @@ describe('ServiceRunner restarts', () => {
       if (allowAutoRestart) {
         await rig.waitFor(() => rig.hooks().filter((hook) => hook === 'onStart').length === 2);
       } else {
-        await rig.waitFor(() => !rig.runner.isRunning);
+        // The runner lets go of the service before its context has exited, and records the stop
+        // after that.
+        await rig.waitFor(() => !rig.runner.isRunning && !readRecord().running);
         expect(readRecord().running).toBe(false);
       }
       const [start, destroy] = rig.received;

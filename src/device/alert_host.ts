@@ -160,7 +160,7 @@ export class AlertHost extends EventEmitter {
     if (file !== null && this._alarm === alarm) {
       alarm.playback = this._player.play(file, {
         repeats: Number.POSITIVE_INFINITY,
-        ...(this._repeatPauseMs === undefined ? {} : { pauseMs: this._repeatPauseMs }),
+        pauseMs: this._repeatPauseMs,
       });
     }
     return null;
@@ -196,7 +196,7 @@ export class AlertHost extends EventEmitter {
     this._player.play(file, {
       repeats,
       maxDurationMs: this._maxRingMs,
-      ...(this._repeatPauseMs === undefined ? {} : { pauseMs: this._repeatPauseMs }),
+      pauseMs: this._repeatPauseMs,
     });
     return null;
   }
@@ -272,12 +272,13 @@ export class AlertHost extends EventEmitter {
     try {
       return await this._tones.resolve(sound);
     } catch (error) {
-      const fallback = prio >= 1 && prio <= 3 ? `asset:sounds/prio${prio}.mp3` : null;
+      const packaged = prio >= 1 && prio <= 3 ? `asset:sounds/prio${prio}.mp3` : null;
+      const fallback = packaged === sound ? null : packaged;
       this._output(
         `[Ton] ${consoleText(JSON.stringify(sound))} nicht abspielbar (${describeError(error)})` +
-          (fallback === null || fallback === sound ? '' : `, stattdessen ${fallback}`),
+          (fallback === null ? '' : `, stattdessen ${fallback}`),
       );
-      if (fallback === null || fallback === sound) return null;
+      if (fallback === null) return null;
       try {
         return await this._tones.resolve(fallback);
       } catch {

@@ -226,10 +226,13 @@ async function runSettings(
 }
 
 async function runPush(config: PlatformConfig, output: Console): Promise<number> {
-  if (!(await ControlClient.isDeviceRunning(config.dataDir))) {
+  // Asking for the token is also the test that a device runs.
+  let token: unknown;
+  try {
+    ({ token } = await ControlClient.request(config.dataDir, 'GET', '/push_token'));
+  } catch {
     throw new UsageError(`no device runs with the data directory ${config.dataDir}`);
   }
-  const { token } = await ControlClient.request(config.dataDir, 'GET', '/push_token');
   const response = await fetch(String(token), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -15,7 +15,7 @@ export interface ControlHandlers {
 
 const SOCKET_NAME = 'device.sock';
 
-export function controlSocketPath(dataDir: string): string {
+function controlSocketPath(dataDir: string): string {
   return path.join(dataDir, SOCKET_NAME);
 }
 

@@ -15,10 +15,10 @@ export interface DesktopNotification {
  * alert is raised on the device's other outputs as well.
  */
 export class DesktopNotifier {
-  private readonly _program: string | null | undefined;
   private readonly _env: NodeJS.ProcessEnv;
   private readonly _log: (line: string) => void;
-  private _resolved: string | null | undefined;
+  /** null: none; undefined: not looked up on PATH yet. */
+  private _program: string | null | undefined;
   private _saidMissing = false;
   private _saidFailing = false;
 
@@ -81,13 +81,11 @@ export class DesktopNotifier {
   }
 
   private _programPath(): string | null {
-    if (this._resolved === undefined) {
-      this._resolved =
-        this._program === undefined
-          ? findExecutable('notify-send', { env: this._env })
-          : this._program;
+    // Not `??=`: null is a configured "none" and is never looked up.
+    if (this._program === undefined) {
+      this._program = findExecutable('notify-send', { env: this._env });
     }
-    return this._resolved;
+    return this._program;
   }
 
   private _sayFailing(reason: string): void {

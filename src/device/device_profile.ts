@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { StateFile } from './state_file.js';
 
 /** What kind of device this process plays. */
 export type DeviceProfileKind = 'desktop' | 'phone';
@@ -90,10 +91,7 @@ export class DeviceProfile {
   private _save(): void {
     if (this.file === null) return;
     const granted = devicePermissions.filter((permission) => this.granted.has(permission));
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const temporary = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, `${JSON.stringify({ granted })}\n`);
-    fs.renameSync(temporary, this.file);
+    StateFile.write(this.file, { granted });
   }
 
   /** A missing or unreadable file means nothing was granted yet. */

@@ -8,6 +8,7 @@ import {
   NotificationChannel,
 } from '../platform/local_notifications.js';
 import type { DeviceProfile } from './device_profile.js';
+import { StateFile } from './state_file.js';
 
 const channelsFile = 'notification_channels.json';
 
@@ -91,11 +92,8 @@ export class LocalNotificationsHost {
   private _save(): void {
     if (this._file === null) return;
     try {
-      fs.mkdirSync(path.dirname(this._file), { recursive: true });
-      const temporary = `${this._file}.${process.pid}.tmp`;
       const maps: JsonObject[] = this.channels.map((channel) => channel.toMap());
-      fs.writeFileSync(temporary, `${JSON.stringify(maps)}\n`);
-      fs.renameSync(temporary, this._file);
+      StateFile.write(this._file, maps);
     } catch (error) {
       // The channel stays registered for this run; only its survival of a restart is lost.
       this._output(`[Benachrichtigung] Kanäle nicht gespeichert: ${describeError(error)}`);

@@ -201,7 +201,7 @@ export class PushService {
     // Every push context runs the app's background handler, so there is nothing to record.
     registry.setMethodHandler(PUSH_CHANNEL, 'registerBackgroundHandler', () => null);
     registry.setMethodHandler(PUSH_CHANNEL, 'requestPermission', (): PushPermission => {
-      if (!this._profile.isGranted('notification')) this._profile.openSettings('notification');
+      this._profile.openSettings('notification');
       return this._profile.isGranted('notification') ? 'authorized' : 'denied';
     });
     registry.setMethodHandler(

@@ -18,6 +18,7 @@ import {
   RestartBackoff,
 } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
+import { StateFile } from './state_file.js';
 
 /** Requests of the app that the display carries out. */
 export type DeviceEvent = 'wakeUpScreen' | 'minimizeApp';
@@ -499,14 +500,10 @@ export class ServiceRunner {
     return null;
   }
 
-  /** Written whole to a new file and renamed into place, so a crash leaves the old or the new. */
   private _save(): void {
     if (this.record === null) return;
     try {
-      fs.mkdirSync(path.dirname(this.recordPath), { recursive: true });
-      const temporary = `${this.recordPath}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, `${JSON.stringify(this.record)}\n`);
-      fs.renameSync(temporary, this.recordPath);
+      StateFile.write(this.recordPath, this.record);
     } catch (error) {
       this.output(`[Dienst] Zustand nicht gespeichert: ${describeError(error)}`);
     }

@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { TorHost, type TorStatusSubscription } from '../host/tor_host.js';
 import { ConfigurationError, PlatformException } from '../platform/errors.js';
+import { packageRoot } from './built_entry.js';
 import { TorChannel } from './tor_channel.js';
 import { TorControl, TorService, type TorServiceOptions } from './tor_service.js';
 
-const fakeTor = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../tools/fake-tor');
+const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 const torInstalled = (() => {
   try {
     execFileSync('which', ['tor'], { stdio: 'ignore' });

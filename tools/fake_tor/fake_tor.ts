@@ -18,6 +18,7 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import {
   loopbackTarget,
   type SocksProxy,
+  type SocksTarget,
   startSocksProxy,
 } from '../operator_server/socks_proxy.js';
 
@@ -98,12 +99,13 @@ function parseArguments(args: string[]): FakeTorConfig {
   return config;
 }
 
-function onionTarget(): { host: string; port: number } | null {
+/** Checked before anything listens, so that a bad target is tor's error and not a bind failure. */
+function onionTarget(): SocksTarget | null {
   const value = process.env.FAKE_TOR_ONION_TARGET;
   if (!value) return null;
   const colon = value.lastIndexOf(':');
   if (colon < 0) throw new Error(`FAKE_TOR_ONION_TARGET must be host:port, not "${value}"`);
-  return { host: value.slice(0, colon), port: Number(value.slice(colon + 1)) };
+  return loopbackTarget(value.slice(0, colon), Number(value.slice(colon + 1)));
 }
 
 async function main(): Promise<void> {
@@ -146,10 +148,9 @@ async function main(): Promise<void> {
   const exitAt =
     process.env.FAKE_TOR_EXIT_AT === undefined ? null : Number(process.env.FAKE_TOR_EXIT_AT);
 
-  let target: ReturnType<typeof onionTarget>;
+  let target: SocksTarget | null;
   try {
     target = onionTarget();
-    if (target !== null) loopbackTarget(target.host, target.port);
   } catch (failure) {
     log('err', failure instanceof Error ? failure.message : String(failure));
     process.exit(1);

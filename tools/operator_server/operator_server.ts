@@ -183,6 +183,8 @@ export interface WaitForRequestOptions {
 }
 
 const loopback = '127.0.0.1';
+/** Any onion name reaches the HTTPS server through the SOCKS port; this is the one to use. */
+export const onionApiUrl = `https://${'kelvo'.padEnd(56, 'a')}.onion/KELVO/api.php`;
 const apiPattern = /\/api\.php\/*$/i;
 const tokenPattern = /\/fcm-token\.php\/*$/i;
 const indexPattern = /(\/|\/index\.php)$/i;
@@ -290,7 +292,7 @@ export class OperatorServer {
 
   /** An onion API URL; through the SOCKS port it reaches the HTTPS server. */
   get onionApiUrl(): string {
-    return `https://${'kelvo'.padEnd(56, 'a')}.onion/KELVO/api.php`;
+    return onionApiUrl;
   }
 
   get adminUrl(): string {
