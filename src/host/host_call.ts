@@ -5,7 +5,11 @@ import type { MethodChannel } from '../platform/method_channel.js';
  * (a host that does not serve the method included) become the caller's fallback.
  */
 export class HostCall {
-  static async boolean(channel: MethodChannel, method: string, fallback: boolean): Promise<boolean> {
+  static async boolean(
+    channel: MethodChannel,
+    method: string,
+    fallback: boolean,
+  ): Promise<boolean> {
     const answer = await HostCall._answer(channel, method, null);
     return typeof answer === 'boolean' ? answer : fallback;
   }
@@ -38,7 +42,11 @@ export class HostCall {
     await HostCall._answer(channel, method, args);
   }
 
-  private static async _answer(channel: MethodChannel, method: string, args: unknown): Promise<unknown> {
+  private static async _answer(
+    channel: MethodChannel,
+    method: string,
+    args: unknown,
+  ): Promise<unknown> {
     try {
       return await channel.invokeMethod(method, args);
     } catch {

@@ -65,10 +65,6 @@ export class ChannelRegistry {
     this.streams.set(channel, { handler, callers: options.callers ?? null });
   }
 
-  removeMethodHandler(channel: string, method: string): void {
-    this.methods.delete(`${channel}#${method}`);
-  }
-
   methodHandler(channel: string, method: string, caller: string): MethodHandler | null {
     const own = this.methods.get(`${channel}#${method}`);
     if (own !== undefined) return ChannelRegistry.servedTo(own, caller);
@@ -81,8 +77,7 @@ export class ChannelRegistry {
     return this.parent?.streamHandler(channel, caller) ?? null;
   }
 
-  private static servedTo<T>(entry: Registered<T> | undefined, caller: string): T | null {
-    if (entry === undefined) return null;
+  private static servedTo<T>(entry: Registered<T>, caller: string): T | null {
     if (entry.callers !== null && !entry.callers.includes(caller)) return null;
     return entry.handler;
   }
@@ -225,7 +220,12 @@ export class ChannelEndpoint {
     }
   }
 
-  private async serveCall(id: number, channel: string, method: string, args: unknown): Promise<void> {
+  private async serveCall(
+    id: number,
+    channel: string,
+    method: string,
+    args: unknown,
+  ): Promise<void> {
     const handler = this.registry.methodHandler(channel, method, this.peer);
     if (handler === null) {
       const missing = MissingPluginException.forMethod(method, channel);
@@ -255,7 +255,11 @@ export class ChannelEndpoint {
       },
       error: (code, message, details = null) => {
         if (live()) {
-          this.send({ type: 'eventError', id, error: { kind: 'platform', code, message, details } });
+          this.send({
+            type: 'eventError',
+            id,
+            error: { kind: 'platform', code, message, details },
+          });
         }
       },
       endOfStream: () => {
@@ -309,9 +313,9 @@ export class ChannelEndpoint {
       call.reject(ChannelEndpoint.closedError(call.channel, call.method));
     }
     this.pending.clear();
-    const listeners = [...this.listeners.entries()];
+    const listeners = [...this.listeners.values()];
     this.listeners.clear();
-    for (const [, listener] of listeners) {
+    for (const listener of listeners) {
       listener.onError?.(ChannelEndpoint.closedError('stream', 'listen'));
       listener.onDone?.();
     }
@@ -337,7 +341,12 @@ export class ChannelEndpoint {
   private static toWire(error: unknown): WireError {
     if (error instanceof MissingPluginException) return { kind: 'missing', message: error.message };
     if (error instanceof PlatformException) {
-      return { kind: 'platform', code: error.code, message: error.message, details: cloneable(error.details) };
+      return {
+        kind: 'platform',
+        code: error.code,
+        message: error.message,
+        details: cloneable(error.details),
+      };
     }
     const message = error instanceof Error ? error.message : String(error);
     return { kind: 'platform', code: 'error', message, details: null };

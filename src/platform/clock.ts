@@ -38,10 +38,6 @@ export class LocalDateTime {
     return new LocalDateTime((epochMicros - micro) / 1000, micro);
   }
 
-  static fromEpochMillis(epochMillis: number): LocalDateTime {
-    return new LocalDateTime(epochMillis, 0);
-  }
-
   /** Builds a local time from its parts; months count from 1. */
   static local(
     year: number,
@@ -130,11 +126,6 @@ export class LocalDateTime {
     return this._date.getMilliseconds();
   }
 
-  /** Microseconds since the epoch; exact within some 285 years of 1970. */
-  get epochMicros(): number {
-    return this.epochMillis * 1000 + this.microsecond;
-  }
-
   /**
    * ISO-8601 local date and time without zone, to the millisecond, with three more digits when
    * the microseconds are not zero: 2024-05-01T07:05:09.042 or 2024-05-01T07:05:09.042311.
@@ -162,14 +153,6 @@ export class LocalDateTime {
 
   equals(other: LocalDateTime): boolean {
     return this.epochMillis === other.epochMillis && this.microsecond === other.microsecond;
-  }
-
-  /** Negative, zero or positive as this time is before, equal to or after the other. */
-  compareTo(other: LocalDateTime): number {
-    return (
-      Math.sign(this.epochMillis - other.epochMillis) ||
-      Math.sign(this.microsecond - other.microsecond)
-    );
   }
 
   toString(): string {

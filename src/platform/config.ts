@@ -12,10 +12,8 @@ export interface PlatformConfig {
  * The data directory: an explicit `--data-dir`, else `KELVO_DATA_DIR`, else
  * `$XDG_DATA_HOME/kelvo`, else `~/.local/share/kelvo`.
  */
-export function resolveDataDir(
-  options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {},
-): string {
-  const env = options.env ?? process.env;
+export function resolveDataDir(options: { dataDir?: string } = {}): string {
+  const env = process.env;
   if (options.dataDir) return path.resolve(options.dataDir);
   if (env.KELVO_DATA_DIR) return path.resolve(env.KELVO_DATA_DIR);
   const dataHome = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');

@@ -161,7 +161,7 @@ export function describeError(error: unknown): string {
 }
 
 /** Hours unpadded, then mm:ss and six digits of microseconds: 0:00:20.000000. */
-export function formatDuration(durationMs: number): string {
+function formatDuration(durationMs: number): string {
   const totalMicros = Math.round(durationMs * 1000);
   const micros = totalMicros % 1_000_000;
   const totalSeconds = Math.floor(totalMicros / 1_000_000);

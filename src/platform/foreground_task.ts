@@ -60,8 +60,10 @@ export const FOREGROUND_TASK_EVENTS_CHANNEL = 'kelvo.platform/foreground_task_ev
 
 const runner = new MethodChannel(FOREGROUND_TASK_CHANNEL);
 const dataCallbacks = new Set<(data: unknown) => void>();
-let configuration: { notification: ForegroundNotificationConfig; options: ForegroundTaskOptions } | null =
-  null;
+let configuration: {
+  notification: ForegroundNotificationConfig;
+  options: ForegroundTaskOptions;
+} | null = null;
 
 export class ForegroundTask {
   /** Keeps the configuration that every later start of this context hands to the runner. */

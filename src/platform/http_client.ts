@@ -392,16 +392,17 @@ export class HttpClientResponse {
         reject(HttpClient.connectionFailure(this._error));
         return;
       }
+      const closedEarly = (): void => reject(new Error('Connection closed while receiving data'));
       const chunks: Buffer[] = [];
       message.on('data', (chunk: Buffer) => chunks.push(chunk));
       message.once('error', (error) => reject(HttpClient.connectionFailure(error)));
-      message.once('aborted', () => reject(new Error('Connection closed while receiving data')));
+      message.once('aborted', closedEarly);
       message.once('end', () => {
         if (message.complete) resolve(new Uint8Array(Buffer.concat(chunks)));
-        else reject(new Error('Connection closed while receiving data'));
+        else closedEarly();
       });
       message.once('close', () => {
-        if (!message.complete) reject(new Error('Connection closed while receiving data'));
+        if (!message.complete) closedEarly();
       });
       message.resume();
     });

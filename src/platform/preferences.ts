@@ -100,7 +100,7 @@ export class SqlitePreferences implements PreferencesStore {
     // Test and write in one immediate transaction, so two contexts cannot both replace a blank.
     return this.db
       .transaction(() => {
-        const stored = this.expectType(key, this.selectRow.get(key) ?? null, 'text');
+        const stored = this.read(key, 'text');
         if (stored !== null && stored.trim() !== '') return stored;
         this.upsertRow.run(key, 'text', value);
         return value;
@@ -116,12 +116,10 @@ export class SqlitePreferences implements PreferencesStore {
     if (this.db.open) this.db.close();
   }
 
+  /** The stored value's text; a value of another type is an error. */
   private read(key: string, type: PreferenceType): string | null {
-    return this.expectType(key, this.selectRow.get(key) ?? null, type);
-  }
-
-  private expectType(key: string, row: Row | null, type: PreferenceType): string | null {
-    if (row === null) return null;
+    const row = this.selectRow.get(key);
+    if (row === undefined) return null;
     if (row.type !== type) throw new PreferenceTypeError(key, row.type, type);
     return row.value;
   }

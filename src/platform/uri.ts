@@ -1,4 +1,5 @@
 import fastUri from 'fast-uri';
+import { Utf8 } from './crypto.js';
 import { FormatException } from './errors.js';
 
 export interface UriFields {
@@ -161,7 +162,7 @@ export class Uri {
         const codePoint = text.codePointAt(i) ?? 0;
         const char = String.fromCodePoint(codePoint);
         if (char.length === 2) i++;
-        for (const byte of new TextEncoder().encode(char)) {
+        for (const byte of Utf8.encode(char)) {
           out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
         }
       }

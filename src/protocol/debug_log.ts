@@ -107,7 +107,8 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
   static readonly maxEntries = 300;
   private static _instance: DebugLog | null = null;
 
-  private _inServiceTask = false;
+  /** True in the service task, where entries go to the user interface instead of this log. */
+  inServiceTask = false;
   private _send: ((text: string) => void) | null = null;
 
   private constructor() {
@@ -140,21 +141,12 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
     DebugLog.instance.clear();
   }
 
-  /** True in the service task, where entries go to the user interface instead of this log. */
-  get inServiceTask(): boolean {
-    return this._inServiceTask;
-  }
-
-  set inServiceTask(value: boolean) {
-    this._inServiceTask = value;
-  }
-
   /**
    * Installs the service task's channel to the user interface and marks this context as the
    * service task. Until a channel is installed, entries of the service task are dropped.
    */
   forwardToUserInterface(send: ((text: string) => void) | null): void {
-    this._inServiceTask = true;
+    this.inServiceTask = true;
     this._send = send;
   }
 
@@ -178,7 +170,7 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
   }
 
   add(entry: DebugLogEntry): void {
-    if (this._inServiceTask) {
+    if (this.inServiceTask) {
       this._forward(entry);
       return;
     }
@@ -222,8 +214,10 @@ function optionalText(map: JsonObject, key: string): string | null {
 function optionalInteger(map: JsonObject, key: string): number | null {
   const value = optional(map, key);
   if (value === undefined) return null;
-  const number = Json.isNumber(value) ? Number(Json.textForm(value)) : Number.NaN;
-  if (!Number.isSafeInteger(number) || !/^-?\d+$/.test(Json.textForm(value))) {
+  // The lexeme decides: 502.0 is no integer here, though it equals one.
+  const lexeme = Json.isNumber(value) ? Json.textForm(value) : '';
+  const number = Number(lexeme);
+  if (!/^-?\d+$/.test(lexeme) || !Number.isSafeInteger(number)) {
     throw new FormatException(`debug log entry: "${key}" must be an integer`);
   }
   return number;

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OperatorEnvelope } from '../../tools/operator_server/envelope.js';
 import { FormatException, SocketException, TimeoutException } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';
 import { Uri } from '../platform/uri.js';
 import { AppSettings, type AppSettingsFields } from '../settings/settings_storage.js';
 import { KelvoApi } from './kelvo_api.js';
-import { KelvoCrypto } from './kelvo_crypto.js';
 
 const PASSPHRASE = 'TestPassphrase0123456789abcdefXY';
 
@@ -29,27 +29,14 @@ function decodeFailure(body: string): unknown {
 }
 
 function envelope(payload: string, passphrase = PASSPHRASE): string {
-  const saved = process.env.KELVO_PASSPHRASE;
-  process.env.KELVO_PASSPHRASE = passphrase;
-  try {
-    return Json.stringify({ enc: KelvoCrypto.encrypt(payload) });
-  } finally {
-    restorePassphrase(saved);
-  }
+  return OperatorEnvelope.wrap(payload, passphrase);
 }
 
-function restorePassphrase(saved: string | undefined): void {
-  if (saved === undefined) delete process.env.KELVO_PASSPHRASE;
-  else process.env.KELVO_PASSPHRASE = saved;
-}
-
-let savedPassphrase: string | undefined;
 beforeEach(() => {
-  savedPassphrase = process.env.KELVO_PASSPHRASE;
-  process.env.KELVO_PASSPHRASE = PASSPHRASE;
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
 });
 afterEach(() => {
-  restorePassphrase(savedPassphrase);
+  vi.unstubAllEnvs();
 });
 
 describe('KelvoApi.buildPollBody', () => {

@@ -87,15 +87,12 @@ export class KelvoApi {
         return KelvoApiResult.failure(error);
       }
       if (KelvoApi.isEmptyPollSuccess(decoded)) return KelvoApiResult.nothingNew;
-
-      const needsKlarnamen = decoded.needs_klarnamen === true;
       if (KelvoApi.isPollSuccess(decoded)) {
         return new KelvoApiResult({ ok: true, message: KelvoApi.parseMessageObject(decoded) });
       }
-      const serverError = decoded.error;
-      const serverText =
-        serverError === undefined || serverError === null ? '' : Json.textForm(serverError).trim();
-      const error = serverText !== '' ? serverText : 'API meldet success=false';
+
+      const needsKlarnamen = decoded.needs_klarnamen === true;
+      const error = KelvoApi._errorText(decoded) || 'API meldet success=false';
       // A missing display name is the user's to fix, not a fault worth logging.
       if (!needsKlarnamen) KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
       return KelvoApiResult.failure(error, { needsKlarnamen });
@@ -183,15 +180,18 @@ export class KelvoApi {
   /** The server's own error text of a non-2xx answer, else "HTTP" and the status. */
   static _extractHttpError(statusCode: number, body: string): string {
     try {
-      const error = KelvoCrypto.unwrapResponseBody(body).error;
-      if (error !== undefined && error !== null) {
-        const text = Json.textForm(error).trim();
-        if (text !== '') return text;
-      }
+      const text = KelvoApi._errorText(KelvoCrypto.unwrapResponseBody(body));
+      if (text !== '') return text;
     } catch {
       // An unreadable error body says no more than its status.
     }
     return `HTTP ${statusCode}`;
+  }
+
+  /** The trimmed text form of the response's "error"; empty when there is none. */
+  private static _errorText(response: JsonObject): string {
+    const error = response.error;
+    return error === undefined || error === null ? '' : Json.textForm(error).trim();
   }
 
   static _formatTransportError(uri: Uri, error: unknown): string {

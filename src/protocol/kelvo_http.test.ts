@@ -33,14 +33,12 @@ class RecordingServer {
   private readonly sockets = new Set<net.Socket>();
 
   constructor(readonly server: http.Server | https.Server) {
-    server.on('connection', (socket: net.Socket) => {
+    const track = (socket: net.Socket): void => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
-    });
-    server.on('secureConnection', (socket: net.Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
+    };
+    server.on('connection', track);
+    server.on('secureConnection', track);
     server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -1,6 +1,6 @@
 import { Utf8 } from '../platform/crypto.js';
 import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
-import { HttpClient, type HttpClientRequest, type HttpResponse } from '../platform/http_client.js';
+import { HttpClient, type HttpResponse } from '../platform/http_client.js';
 import type { Uri } from '../platform/uri.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { ConnectionTrace } from './connection_trace.js';
@@ -35,23 +35,16 @@ export class KelvoHttp {
       // On the direct route the whole exchange shares one limit.
       return await KelvoHttp._within(timeoutMs, KelvoHttp._exchange(client, url, body));
     } catch (error) {
-      if (error instanceof TimeoutException) {
-        const text = `Zeitüberschreitung bei Clearnet-Verbindung (${seconds} s)`;
-        ConnectionTrace.error(text);
-        throw new TimeoutException(timeoutMs, text);
-      }
-      if (error instanceof SocketException) {
-        const text = `Clearnet-Verbindung fehlgeschlagen: ${error.message}`;
-        ConnectionTrace.error(text);
-        throw KelvoHttp._rewordSocketException(error, text);
-      }
-      throw error;
+      throw KelvoHttp._connectionFailure(error, timeoutMs, 'Clearnet');
     } finally {
       client.close({ force: true });
     }
   }
 
-  /** Onion services mostly present self-signed certificates; nothing else may. */
+  /**
+   * Onion services mostly present self-signed certificates; nothing else may. Every client of
+   * `_createHttpClient` decides by this rule on the host it connects to, the URL's host.
+   */
   static trustOnionCertificate(uri: Uri): boolean {
     return KelvoTor.isOnionHost(uri.host);
   }
@@ -65,14 +58,11 @@ export class KelvoHttp {
   ): Promise<HttpResponse> {
     const client = KelvoHttp._createHttpClient(timeoutMs);
     client.connectionFactory = HttpClient.socks5Connection({ host: SOCKS_HOST, port: socksPort });
-    client.badCertificateCallback = () => KelvoHttp.trustOnionCertificate(uri);
     ConnectionTrace.log(`Selbst-signiertes HTTPS-Zertifikat für ${uri.host} wird akzeptiert`);
     try {
-      const request = await KelvoHttp._within(timeoutMs, client.openUrl('POST', uri));
-      KelvoHttp._writeBody(request, body);
-      const response = await KelvoHttp._within(timeoutMs, request.close());
-      const bytes = await KelvoHttp._within(timeoutMs, response.readBytes());
-      return { statusCode: response.statusCode, headers: response.headers, body: bytes };
+      return await KelvoHttp._exchange(client, uri, body, (step) =>
+        KelvoHttp._within(timeoutMs, step),
+      );
     } catch (error) {
       throw KelvoHttp._torFailure(error, timeoutMs);
     } finally {
@@ -91,21 +81,19 @@ export class KelvoHttp {
     });
   }
 
+  /** Connects, sends the body as JSON and reads the whole response; `limit` bounds each wait. */
   private static async _exchange(
     client: HttpClient,
     uri: Uri,
     body: string,
+    limit: <T>(step: Promise<T>) => Promise<T> = (step) => step,
   ): Promise<HttpResponse> {
-    const request = await client.openUrl('POST', uri);
-    KelvoHttp._writeBody(request, body);
-    const response = await request.close();
-    const bytes = await response.readBytes();
-    return { statusCode: response.statusCode, headers: response.headers, body: bytes };
-  }
-
-  private static _writeBody(request: HttpClientRequest, body: string): void {
+    const request = await limit(client.openUrl('POST', uri));
     request.setHeader('Content-Type', 'application/json');
     request.add(Utf8.encode(body));
+    const response = await limit(request.close());
+    const bytes = await limit(response.readBytes());
+    return { statusCode: response.statusCode, headers: response.headers, body: bytes };
   }
 
   private static _torFailure(error: unknown, timeoutMs: number): unknown {
@@ -118,13 +106,22 @@ export class KelvoHttp {
       );
       return error;
     }
+    return KelvoHttp._connectionFailure(error, timeoutMs, 'Tor');
+  }
+
+  /** A time-out or a network-layer failure of the route, worded and traced; anything else unchanged. */
+  private static _connectionFailure(
+    error: unknown,
+    timeoutMs: number,
+    route: 'Clearnet' | 'Tor',
+  ): unknown {
     if (error instanceof TimeoutException) {
-      const text = `Zeitüberschreitung bei Tor-Verbindung (${KelvoHttp._wholeSeconds(timeoutMs)} s)`;
+      const text = `Zeitüberschreitung bei ${route}-Verbindung (${KelvoHttp._wholeSeconds(timeoutMs)} s)`;
       ConnectionTrace.error(text);
       return new TimeoutException(timeoutMs, text);
     }
     if (error instanceof SocketException) {
-      const text = `Tor-Verbindung fehlgeschlagen: ${error.message}`;
+      const text = `${route}-Verbindung fehlgeschlagen: ${error.message}`;
       ConnectionTrace.error(text);
       return KelvoHttp._rewordSocketException(error, text);
     }

@@ -161,18 +161,9 @@ export class AppSettings {
     }
     if (uri.port === 80 && Uri.defaultPort(uri.scheme) !== 80) uri = uri.replace({ port: null });
     const path = uri.path;
-    const lower = path.toLowerCase();
-    if (lower.endsWith('/api.php') || lower === 'api.php' || lower.endsWith('.php')) {
-      return uri.toString();
-    }
+    if (path.toLowerCase().endsWith('.php')) return uri.toString();
     const directory = path.endsWith('/') ? path.slice(0, -1) : path;
-    return new Uri({
-      scheme: uri.scheme,
-      userInfo: uri.userInfo,
-      host: uri.host,
-      port: uri.port,
-      path: `${directory}/api.php`,
-    }).toString();
+    return uri.replace({ path: `${directory}/api.php`, query: null, fragment: null }).toString();
   }
 
   /** The URI to post to; a text that is no valid URI is a format error. */
