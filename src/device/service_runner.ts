@@ -256,8 +256,7 @@ export class ServiceRunner {
       this._markStopped();
       return succeeded;
     }
-    await this._endService(service);
-    this._markStopped();
+    await this._endService(service, { stopped: true });
     return succeeded;
   }
 
@@ -417,9 +416,13 @@ export class ServiceRunner {
   }
 
   /** The destroy hook (bounded by the grace time), then the end of the context. */
+  /**
+   * @param stopped the service is not wanted any more: recorded in the same step in which it
+   *   stops counting as running, so that a crash in between cannot bring it back at boot
+   */
   private async _endService(
     service: RunningService,
-    options: { isTimeout?: boolean } = {},
+    options: { isTimeout?: boolean; stopped?: boolean } = {},
   ): Promise<void> {
     service.ending = true;
     ServiceRunner._clearTimers(service);
@@ -433,7 +436,10 @@ export class ServiceRunner {
         });
       });
     }
-    if (this.current === service) this.current = null;
+    if (this.current === service) {
+      this.current = null;
+      if (options.stopped) this._markStopped();
+    }
     await service.handle.end();
   }
 
