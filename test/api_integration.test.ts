@@ -16,6 +16,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { TestHost } from './support/test_host.js';
+import { loggedApiErrors } from './support/api_error_log.js';
 
 // The fake tor runs from the built tree: build (tsc) before this test.
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
@@ -71,16 +72,6 @@ function resultOf(result: KelvoApiResult) {
   };
 }
 
-function logged() {
-  return DebugLog.instance.entries.map((entry) => ({
-    url: entry.url,
-    requestBody: entry.requestBody,
-    statusCode: entry.statusCode,
-    responseBody: entry.responseBody,
-    error: entry.error,
-  }));
-}
-
 function errorLines(): string[] {
   return ConnectionTrace.instance.entries.filter((e) => e.isError).map((e) => e.message);
 }
@@ -124,7 +115,7 @@ describe('the poll API call over clearnet', () => {
       '{"kelvoid":"RECEIVER01","wait":0,"ack_mode":1,"ack":"M1"}',
     ]);
     expect(operator.queuedMessages(ID)).toEqual([]);
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
     expect(errorLines()).toEqual([]);
   });
 
@@ -134,7 +125,7 @@ describe('the poll API call over clearnet', () => {
     const error =
       'Clearnet/API-Fehler: HandshakeException: CERTIFICATE_VERIFY_FAILED: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)';
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       {
         url: operator.httpsUrl,
         requestBody: pollBody,
@@ -155,7 +146,7 @@ describe('the poll API call over clearnet', () => {
     const error =
       'Clearnet/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Clearnet-Verbindung (1 s)';
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
     ]);
     expect(errorLines()).toEqual(['Zeitüberschreitung bei Clearnet-Verbindung (1 s)']);
@@ -182,7 +173,7 @@ describe('the poll API call over clearnet', () => {
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode, responseBody, error },
     ]);
   });
@@ -213,7 +204,7 @@ describe('the poll API call over clearnet', () => {
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: 200, responseBody, error },
     ]);
   });
@@ -228,7 +219,7 @@ describe('the poll API call over clearnet', () => {
       message: null,
       error: 'Bitte Klarnamen in den Einstellungen eintragen.',
     });
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
     expect((await KelvoApi.poll(ID, settings(operator.httpUrl, { klarnamen: 'Eva' }))).ok).toBe(
       true,
     );
@@ -240,7 +231,7 @@ describe('the poll API call over clearnet', () => {
 
     const error = 'Clearnet/API-Fehler: FormatException: Invalid UTF-8 byte sequence';
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
     ]);
     expect(errorLines()).toEqual([]);
@@ -254,7 +245,7 @@ describe('the poll API call over clearnet', () => {
     expect(result.ok).toBe(true);
     expect(result.message?.titel).toBe('Titel\uFFFD');
     expect(result.message?.message).toBe('Text\uFFFD');
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
   });
 
   it('reports a connection dropped in the middle of the body', async () => {
@@ -263,7 +254,7 @@ describe('the poll API call over clearnet', () => {
 
     const error = 'Clearnet/API-Fehler: Connection closed while receiving data';
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
     ]);
   });
@@ -342,7 +333,7 @@ describe('the poll API call through Tor', () => {
       `HTTPS POST ${onion} via SOCKS :${port} (Tor, Timeout 120s)`,
       `Selbst-signiertes HTTPS-Zertifikat für ${onion} wird akzeptiert`,
     ]);
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
   });
 
   it("times out a Tor step after the settings' limit", async () => {
@@ -353,7 +344,7 @@ describe('the poll API call through Tor', () => {
     const error =
       'Tor/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Tor-Verbindung (1 s)';
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       {
         url: operator.onionApiUrl,
         requestBody: pollBody,
@@ -377,7 +368,7 @@ describe('the poll API call through Tor', () => {
       `(OS Error: Connection refused, errno = ${os.constants.errno.ECONNREFUSED}), ` +
       `address = 127.0.0.1, port = ${port}`;
     expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       {
         url: operator.onionApiUrl,
         requestBody: pollBody,

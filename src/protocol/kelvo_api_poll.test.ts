@@ -7,6 +7,7 @@ import { AppSettings, type AppSettingsFields } from '../settings/settings_storag
 import { ConnectionTrace } from './connection_trace.js';
 import { DebugLog } from './debug_log.js';
 import { KelvoApi, KelvoApiResult } from './kelvo_api.js';
+import { loggedApiErrors } from '../../test/support/api_error_log.js';
 
 const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
 
@@ -58,16 +59,6 @@ function encrypted(payload: string): Buffer {
   return Buffer.from(OperatorEnvelope.wrap(payload, PASSPHRASE));
 }
 
-function logged() {
-  return DebugLog.instance.entries.map((entry) => ({
-    url: entry.url,
-    requestBody: entry.requestBody,
-    statusCode: entry.statusCode,
-    responseBody: entry.responseBody,
-    error: entry.error,
-  }));
-}
-
 describe('KelvoApi.poll', () => {
   it('sends the poll object to the normalised URL and reads a delivered message', async () => {
     answer = encrypted(
@@ -88,7 +79,7 @@ describe('KelvoApi.poll', () => {
       titel: 'Brand',
       message: 'Halle 3',
     });
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
     expect(ConnectionTrace.instance.entries.map((e) => e.message)).toEqual([
       'HTTP POST 127.0.0.1 (Clearnet, Timeout 15s)',
     ]);
@@ -181,9 +172,9 @@ describe('KelvoApi.poll', () => {
         ...expected,
       });
       if (entry === null) {
-        expect(logged()).toEqual([]);
+        expect(loggedApiErrors()).toEqual([]);
       } else {
-        expect(logged()).toEqual([
+        expect(loggedApiErrors()).toEqual([
           {
             url: url(),
             requestBody: request,
@@ -202,7 +193,7 @@ describe('KelvoApi.poll', () => {
 
     expect(result.ok).toBe(false);
     expect(result.error).toBe('Clearnet/API-Fehler: FormatException: Invalid UTF-8 byte sequence');
-    expect(logged()).toEqual([
+    expect(loggedApiErrors()).toEqual([
       { url: url(), requestBody: request, statusCode: null, responseBody: '', error: result.error },
     ]);
   });
@@ -217,6 +208,6 @@ describe('KelvoApi.poll', () => {
       KelvoApi.poll('RX1', settings({ apiUrl: 'https://exa mple.org/' })),
     ).rejects.toBeInstanceOf(FormatException);
     expect(requests).toEqual([]);
-    expect(logged()).toEqual([]);
+    expect(loggedApiErrors()).toEqual([]);
   });
 });
