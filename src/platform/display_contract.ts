@@ -1,0 +1,149 @@
+/**
+ * What crosses between the UI context, the device and the browser tabs that draw the screens.
+ * Everything here is plain JSON data: the UI context sends display models, the tabs send
+ * display events back, and the device adds its own layer (service notification, alerts, the
+ * priority-1 alarm) beside the app's screens.
+ */
+
+/** A large part of a screen's view (a message list, a log) with its version. */
+export interface ViewPart<T = unknown> {
+  version: number;
+  /** Absent when the receiver already holds this version. */
+  value?: T;
+}
+
+/** One screen of the stack as its view draws it. */
+export interface ScreenModel<V = unknown> {
+  /** Unique for the life of the UI context; events name it. */
+  id: number;
+  /** Which view draws it ('home', 'debugging', 'info', …). */
+  kind: string;
+  view: V;
+  /** Large parts of the view, sent only when their version changes. */
+  parts: Record<string, ViewPart>;
+}
+
+/** A text input's value as the screen last set it; the tab takes `text` when `version` grows. */
+export interface TextInputModel {
+  text: string;
+  version: number;
+}
+
+export interface DialogButton {
+  label: string;
+  /** What the dialog answers when the button is pressed. */
+  value: string;
+}
+
+export interface DialogModel {
+  id: number;
+  title: string;
+  /** Paragraphs of text. */
+  content: string[];
+  buttons: DialogButton[];
+  /** Back and a tap beside the dialog close it with no answer. */
+  dismissible: boolean;
+}
+
+export interface NoticeModel {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/** A one-off request to the tabs that one of them answers. */
+export type DisplayCommand =
+  | { id: number; kind: 'writeClipboard'; text: string }
+  | { id: number; kind: 'pickFile'; accept: string };
+
+/** The answer of a tab to a command. */
+export type CommandResult =
+  { kind: 'writeClipboard'; ok: boolean } | { kind: 'pickFile'; file: PickedFile | null };
+
+export interface PickedFile {
+  name: string;
+  /** The file's bytes in Base64. */
+  data: string;
+}
+
+/** The app's whole display: the screen stack (bottom first), dialog, notice, commands. */
+export interface DisplayModel {
+  /** Grows with every model the UI context sends. */
+  revision: number;
+  screens: ScreenModel[];
+  dialog: DialogModel | null;
+  notice: NoticeModel | null;
+  /** Commands that no tab has answered yet. */
+  commands: DisplayCommand[];
+  /** The app was moved to the background: the tabs cover it until the user brings it back. */
+  inBackground: boolean;
+}
+
+/** What a tab reports about the app's screens; the device passes it on to the UI context. */
+export type DisplayEvent =
+  | { type: 'action'; screenId: number; action: string; value?: unknown }
+  | { type: 'text'; screenId: number; input: string; text: string }
+  | { type: 'dialogAnswer'; dialogId: number; value: string | null }
+  | { type: 'back' }
+  | { type: 'commandResult'; commandId: number; result: CommandResult }
+  | { type: 'bringToForeground' };
+
+/** The app's lifecycle as the display sees it. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+/** The device's own layer, drawn by every tab above the app. */
+export interface DeviceLayerModel {
+  /** The service's ongoing notification; null while no service runs. */
+  serviceNotification: { title: string; text: string } | null;
+  notifications: DeviceNotification[];
+  alarm: DeviceAlarm | null;
+}
+
+export interface DeviceNotification {
+  id: number;
+  prio: number;
+  prioLabel: string;
+  title: string;
+  body: string;
+}
+
+export interface DeviceAlarm {
+  id: number;
+  title: string;
+  body: string;
+}
+
+/** The channel on which the UI context sends its display to the device. */
+export const DISPLAY_CHANNEL = 'kelvo.device/display';
+/** The channel on which the device hands the UI context display events and lifecycle changes. */
+export const DISPLAY_EVENTS_CHANNEL = 'kelvo.device/display_events';
+
+/** The methods of the two display channels and their arguments. */
+export interface DisplayChannelMethods {
+  /** UI context → device: the current display. */
+  update: DisplayModel;
+  /** UI context → device: move the app to the background. */
+  moveToBackground: null;
+}
+
+export interface DisplayEventsChannelMethods {
+  /** Device → UI context: a tab's event. */
+  event: DisplayEvent;
+  /** Device → UI context: the lifecycle changed. */
+  lifecycle: AppLifecycleState;
+}
+
+/** Tab → device over the WebSocket. */
+export type TabMessage =
+  | { type: 'event'; event: DisplayEvent }
+  | { type: 'visibility'; visible: boolean }
+  | { type: 'audioUnlocked' }
+  | { type: 'dismissNotification'; id: number }
+  | { type: 'stopAlarm' };
+
+/** Device → tab over the WebSocket. */
+export type DeviceMessage =
+  | { type: 'model'; model: DisplayModel | null }
+  | { type: 'deviceLayer'; layer: DeviceLayerModel }
+  | { type: 'playTone'; url: string; repeat: boolean; alarmId: number | null }
+  | { type: 'stopTone' };
