@@ -44,7 +44,18 @@ export class SecureRandom {
   }
 }
 
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Whether the UTF-16 code unit is a letter or digit of the standard Base64 alphabet, or + or /. */
+function isBase64Digit(code: number): boolean {
+  return (
+    (code >= 0x41 && code <= 0x5a) || // A-Z
+    (code >= 0x61 && code <= 0x7a) || // a-z
+    (code >= 0x30 && code <= 0x39) || // 0-9
+    code === 0x2b || // +
+    code === 0x2f // /
+  );
+}
+
+const PAD = 0x3d; // =
 
 /** Base64 with the standard alphabet and "=" padding, no line breaks. */
 export class Base64 {
@@ -52,21 +63,34 @@ export class Base64 {
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   }
 
-  /** Decodes strictly: any other character, a missing pad or a wrong length is a format error. */
+  /**
+   * Decodes strictly: any other character, a missing pad or a wrong length is a format error.
+   * The check is one pass over the text, so its cost grows with the length and nothing else.
+   */
   static decode(text: string): Uint8Array {
-    if (!BASE64_PATTERN.test(text)) throw new FormatException(Base64._describeInvalid(text));
+    const problem = Base64._problem(text);
+    if (problem !== null) throw new FormatException(problem);
     return new Uint8Array(Buffer.from(text, 'base64'));
   }
 
-  private static _describeInvalid(text: string): string {
-    const badChar = /[^A-Za-z0-9+/=]/.exec(text);
-    if (badChar !== null) {
-      return `Invalid character in Base64 text at offset ${badChar.index}`;
+  /** What makes the text invalid Base64, or null when it is valid. */
+  private static _problem(text: string): string | null {
+    let digits = text.length;
+    if (digits > 0 && text.charCodeAt(digits - 1) === PAD) digits--;
+    if (digits > 0 && text.charCodeAt(digits - 1) === PAD) digits--;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code === PAD && i >= digits) continue;
+      if (code !== PAD && isBase64Digit(code)) continue;
+      return code === PAD
+        ? 'Invalid Base64 padding'
+        : `Invalid character in Base64 text at offset ${i}`;
     }
+    // With a length that is a multiple of four, one or two trailing pads are always in place.
     if (text.length % 4 !== 0) {
       return `Invalid Base64 length ${text.length}, must be a multiple of four`;
     }
-    return 'Invalid Base64 padding';
+    return null;
   }
 }
 

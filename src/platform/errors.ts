@@ -96,6 +96,26 @@ export class HandshakeException extends KelvoError {
   }
 }
 
+/** A response body longer than the client reads; it was cut off unread. */
+export class ResponseTooLargeException extends KelvoError {
+  override readonly name = 'ResponseTooLargeException';
+  readonly statusCode: number;
+  readonly limitBytes: number;
+  /** The first bytes that arrived, for the record; empty when none were read. */
+  readonly head: Uint8Array;
+
+  constructor(statusCode: number, limitBytes: number, head: Uint8Array) {
+    super(`response body larger than ${limitBytes} bytes`);
+    this.statusCode = statusCode;
+    this.limitBytes = limitBytes;
+    this.head = head;
+  }
+
+  get textForm(): string {
+    return `ResponseTooLargeException: ${this.message}`;
+  }
+}
+
 /** The host side answered a channel call with an error. */
 export class PlatformException extends KelvoError {
   override readonly name = 'PlatformException';

@@ -6,6 +6,7 @@ import { SocksClient } from 'socks';
 import {
   FormatException,
   HandshakeException,
+  ResponseTooLargeException,
   SocketException,
   TimeoutException,
 } from './errors.js';
@@ -367,6 +368,9 @@ export class HttpClientRequest {
 }
 
 export class HttpClientResponse {
+  /** How much of a body that is too large is kept, for the record. */
+  static readonly headBytes = 4096;
+
   readonly statusCode: number;
   readonly headers: Readonly<Record<string, string>>;
   private _error: unknown = null;
@@ -384,17 +388,36 @@ export class HttpClientResponse {
     _message.pause();
   }
 
-  /** The whole body as one byte sequence. */
-  readBytes(): Promise<Uint8Array> {
+  /**
+   * The whole body as one byte sequence. A body longer than `maxBytes` (declared or as it
+   * arrives) is not read further: the connection is dropped and the read fails.
+   */
+  readBytes(options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     const message = this._message;
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
     return new Promise((resolve, reject) => {
       if (this._error !== null) {
         reject(HttpClient.connectionFailure(this._error));
         return;
       }
+      const tooLarge = (chunks: Buffer[]): void => {
+        const head = Buffer.concat(chunks).subarray(0, HttpClientResponse.headBytes);
+        reject(new ResponseTooLargeException(this.statusCode, maxBytes, new Uint8Array(head)));
+        message.destroy();
+      };
+      if (Number(message.headers['content-length']) > maxBytes) {
+        tooLarge([]);
+        return;
+      }
       const closedEarly = (): void => reject(new Error('Connection closed while receiving data'));
       const chunks: Buffer[] = [];
-      message.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      message.on('data', (chunk: Buffer) => {
+        if (received > maxBytes) return;
+        received += chunk.length;
+        chunks.push(chunk);
+        if (received > maxBytes) tooLarge(chunks);
+      });
       message.once('error', (error) => reject(HttpClient.connectionFailure(error)));
       message.once('aborted', closedEarly);
       message.once('end', () => {

@@ -1,6 +1,6 @@
 import { KelvoMessage } from '../messages/message_store.js';
 import { Utf8 } from '../platform/crypto.js';
-import { describeError } from '../platform/errors.js';
+import { ResponseTooLargeException, describeError } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';
 import type { Uri } from '../platform/uri.js';
 import { AppSettings } from '../settings/settings_storage.js';
@@ -50,6 +50,9 @@ export class KelvoApiResult {
 
 /** The poll exchange with the operator's API: request object, response reading, failure texts. */
 export class KelvoApi {
+  /** The text for a response body past `KelvoHttp.maxResponseBytes`. */
+  static readonly tooLargeError = 'Ungültige API-Antwort: Antwort größer als 16 MB.';
+
   /**
    * One poll exchange. Every failure becomes a result, and all but a missing URL and a refusal
    * for a missing display name go to the API error log, exactly once. Only an API URL that is
@@ -97,6 +100,14 @@ export class KelvoApi {
       if (!needsKlarnamen) KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
       return KelvoApiResult.failure(error, { needsKlarnamen });
     } catch (transportError) {
+      if (transportError instanceof ResponseTooLargeException) {
+        // An answer, only far too long to be one of the API's: logged as an invalid answer.
+        const head = Utf8.decode(transportError.head).trim();
+        KelvoApi._logError(KelvoApi.tooLargeError, requestBody, head === '' ? '{}' : head, uri, {
+          statusCode: transportError.statusCode,
+        });
+        return KelvoApiResult.failure(KelvoApi.tooLargeError);
+      }
       const error = KelvoApi._formatTransportError(uri, transportError);
       KelvoApi._logError(error, requestBody, '', uri);
       return KelvoApiResult.failure(error);

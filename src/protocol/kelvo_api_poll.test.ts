@@ -14,6 +14,8 @@ const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
 /** Answers every request with the status and body bytes the test sets; records request bodies. */
 let status = 200;
 let answer: Buffer = Buffer.alloc(0);
+/** Replaces the answer's Content-Length header; null sends the body chunked, without one. */
+let declaredLength: number | null | undefined;
 const requests: string[] = [];
 let server: http.Server;
 let port: number;
@@ -24,7 +26,8 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       requests.push(OperatorEnvelope.unwrap(Buffer.concat(chunks).toString('utf8'), PASSPHRASE));
-      res.writeHead(status, { 'Content-Length': answer.length }).end(answer);
+      const length = declaredLength === undefined ? answer.length : declaredLength;
+      res.writeHead(status, length === null ? {} : { 'Content-Length': length }).end(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -43,6 +46,7 @@ beforeEach(() => {
   requests.length = 0;
   status = 200;
   answer = Buffer.alloc(0);
+  declaredLength = undefined;
   return () => vi.unstubAllEnvs();
 });
 
@@ -209,5 +213,45 @@ describe('KelvoApi.poll', () => {
     ).rejects.toBeInstanceOf(FormatException);
     expect(requests).toEqual([]);
     expect(loggedApiErrors()).toEqual([]);
+  });
+
+  it('delivers a message whose text runs to millions of characters', async () => {
+    // About the size at which a backtracking Base64 check overflowed the stack.
+    const text = 'x'.repeat(3_500_000);
+    answer = encrypted(JSON.stringify({ success: true, id: 'big', message: text }));
+    const result = await KelvoApi.poll('RX1', settings());
+
+    expect(result.error).toBeNull();
+    expect(result.message?.message.length).toBe(text.length);
+  });
+
+  const tooLarge = 'Ungültige API-Antwort: Antwort größer als 16 MB.';
+  const limit = 16 * 1024 * 1024;
+  it.each([
+    // Refused on its declared length alone, before a byte of it is read.
+    ['a body one byte past the limit, with its length', limit + 1, undefined, '{}'],
+    ['a declared length past the limit', 10, limit + 1, '{}'],
+    // Only the start of what arrived is kept for the record.
+    ['a body one byte past the limit, chunked', limit + 1, null, 'A'.repeat(4096)],
+  ])('reads no further than 16 MB: %s', async (_case, size, length, loggedBody) => {
+    answer = Buffer.alloc(size, 'A');
+    declaredLength = length;
+    const result = await KelvoApi.poll('RX1', settings());
+
+    expect(result).toMatchObject({ ok: false, error: tooLarge });
+    expect(loggedApiErrors()).toEqual([
+      {
+        url: url(),
+        requestBody: request,
+        statusCode: 200,
+        responseBody: loggedBody,
+        error: tooLarge,
+      },
+    ]);
+  });
+
+  it('reads a body of exactly 16 MB', async () => {
+    answer = Buffer.alloc(limit, ' ');
+    expect(await KelvoApi.poll('RX1', settings())).toBe(KelvoApiResult.nothingNew);
   });
 });

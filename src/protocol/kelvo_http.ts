@@ -17,6 +17,12 @@ const SOCKS_HOST = '127.0.0.1';
  * forcibly afterwards, so no connection is ever reused.
  */
 export class KelvoHttp {
+  /**
+   * The longest response body read: 16 MB (16 MiB), far above any answer of the API. Past it the
+   * read stops and the request fails with a `ResponseTooLargeException`.
+   */
+  static readonly maxResponseBytes = 16 * 1024 * 1024;
+
   /** Any status code is a response; connection failures and time-outs raise worded errors. */
   static async post(uri: Uri, body: string, timeoutMs: number): Promise<HttpResponse> {
     const url = AppSettings.requestUri(uri.toString());
@@ -92,7 +98,7 @@ export class KelvoHttp {
     request.setHeader('Content-Type', 'application/json');
     request.add(Utf8.encode(body));
     const response = await limit(request.close());
-    const bytes = await limit(response.readBytes());
+    const bytes = await limit(response.readBytes({ maxBytes: KelvoHttp.maxResponseBytes }));
     return { statusCode: response.statusCode, headers: response.headers, body: bytes };
   }
 
