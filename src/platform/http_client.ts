@@ -362,6 +362,17 @@ export class HttpClientRequest {
         request.on('error', () => {});
         resolve(new HttpClientResponse(response));
       });
+      // A 101 or any other upgrade is the answer it is, with no body to wait for; the
+      // connection it hands over is of no use to this client. Interim answers (100, 102, 103)
+      // raise neither event: the final answer follows them.
+      request.once('upgrade', (response: http.IncomingMessage, socket: net.Socket) => {
+        socket.destroy();
+        resolve(new HttpClientResponse(response, { upgraded: true }));
+      });
+      // Settles a request whose connection ended with neither an answer nor an error.
+      request.once('close', () =>
+        reject(new SocketException('Connection closed before any response arrived')),
+      );
       request.end(body);
     });
   }
@@ -374,8 +385,14 @@ export class HttpClientResponse {
   readonly statusCode: number;
   readonly headers: Readonly<Record<string, string>>;
   private _error: unknown = null;
+  private readonly _upgraded: boolean;
 
-  constructor(private readonly _message: http.IncomingMessage) {
+  /** `upgraded`: the answer switched protocols, so it has no body. */
+  constructor(
+    private readonly _message: http.IncomingMessage,
+    options: { upgraded?: boolean } = {},
+  ) {
+    this._upgraded = options.upgraded ?? false;
     this.statusCode = _message.statusCode ?? 0;
     const headers: Record<string, string> = {};
     for (const [name, values] of Object.entries(_message.headersDistinct)) {
@@ -396,6 +413,10 @@ export class HttpClientResponse {
     const message = this._message;
     const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
     return new Promise((resolve, reject) => {
+      if (this._upgraded) {
+        resolve(new Uint8Array(0));
+        return;
+      }
       if (this._error !== null) {
         reject(HttpClient.connectionFailure(this._error));
         return;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type net from 'node:net';
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OperatorEnvelope } from '../../tools/operator_server/envelope.js';
 import { FormatException } from '../platform/errors.js';
@@ -253,5 +253,46 @@ describe('KelvoApi.poll', () => {
   it('reads a body of exactly 16 MB', async () => {
     answer = Buffer.alloc(limit, ' ');
     expect(await KelvoApi.poll('RX1', settings())).toBe(KelvoApiResult.nothingNew);
+  });
+});
+
+describe('KelvoApi.poll against hand-written answers', () => {
+  let raw: net.Server;
+  let rawAnswer = '';
+  const rawSettings = () =>
+    settings({ apiUrl: `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}/` });
+
+  beforeAll(async () => {
+    raw = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(rawAnswer));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => raw.close(() => resolve()));
+  });
+
+  it.each([
+    ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'],
+    ['HTTP/1.1 101 Switching Protocols\r\n\r\n'],
+  ])('takes a 101 for the status it is, without waiting for the time-out: %j', async (head) => {
+    rawAnswer = head;
+    const result = await KelvoApi.poll('RX1', rawSettings());
+
+    expect(result).toMatchObject({ ok: false, error: 'HTTP 101' });
+    expect(loggedApiErrors()).toMatchObject([{ statusCode: 101, responseBody: '{}' }]);
+  });
+
+  it('reads the final answer after interim ones (100, 102, 103)', async () => {
+    const body = encrypted('{"success":true,"id":"7","message":"nach 1xx"}');
+    rawAnswer =
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 102 Processing\r\n\r\n' +
+      'HTTP/1.1 103 Early Hints\r\nLink: </s.css>; rel=preload\r\n\r\n' +
+      `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const result = await KelvoApi.poll('RX1', rawSettings());
+
+    expect(result.message?.message).toBe('nach 1xx');
   });
 });
