@@ -115,7 +115,11 @@ describe('the message file shared by contexts', () => {
         const own = ids.filter((id) => id.startsWith(`${tag}-`));
         expect(own).toEqual(Array.from({ length: count }, (_, i) => `${tag}-${count - 1 - i}`));
       }
-      expect(fs.readdirSync(path.dirname(file))).toEqual(['kelvo_messages.json']);
+      // Nothing but the file and its lock is left behind.
+      expect(fs.readdirSync(path.dirname(file)).sort()).toEqual([
+        '.kelvo_messages.json.lock',
+        'kelvo_messages.json',
+      ]);
     },
     SLOW_MS,
   );
@@ -132,32 +136,36 @@ describe('the message file shared by contexts', () => {
     expect(storedIds(file).sort()).toEqual([...ids].sort());
   });
 
-  it('keeps the old content when a process is killed between writing and renaming', async () => {
-    const { dataDir, file } = newDataDir();
-    const old = '[{"id":"old","timestamp":"","prio":2,"titel":"","message":"alt"}]';
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, old);
+  it.each<[string, Kind]>([
+    ['a worker thread is terminated', 'thread'],
+    ['a process is killed', 'process'],
+  ])(
+    'when %s holding the lock mid-write: old content kept, lock freed, temp file removed',
+    async (_, kind) => {
+      const { dataDir, file } = newDataDir();
+      const old = '[{"id":"old","timestamp":"","prio":2,"titel":"","message":"alt"}]';
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, old);
 
-    const crashing = start('process', { kind: 'crashBeforeRename', dataDir, id: 'new' });
-    await crashing.ready;
-    crashing.go();
-    const tempFile = await crashing.paused;
-    expect(storedIds(tempFile)).toEqual(['new', 'old']);
-    await crashing.kill();
+      const crashing = start(kind, { kind: 'crashBeforeRename', dataDir, id: 'new' });
+      await crashing.ready;
+      crashing.go();
+      const tempFile = await crashing.paused;
+      expect(storedIds(tempFile)).toEqual(['new', 'old']);
+      await crashing.kill();
 
-    expect(fs.readFileSync(file, 'utf8')).toBe(old);
-    const [reader] = await runTogether([start('thread', { kind: 'load', dataDir })]);
-    expect(reader.loaded).toEqual(['old']);
+      expect(fs.readFileSync(file, 'utf8')).toBe(old);
+      const [reader] = await runTogether([start('thread', { kind: 'load', dataDir })]);
+      expect(reader.loaded).toEqual(['old']);
 
-    // The dead process still holds the lock; age it past the stale time instead of waiting.
-    const lock = `${file}.lock`;
-    const past = new Date(Date.now() - 60_000);
-    fs.utimesSync(lock, past, past);
-    const [writer] = await runTogether([
-      start('thread', { kind: 'distinct', dataDir, tag: 'after', count: 1 }),
-    ]);
-    expect(writer.added).toEqual(['after-0']);
-    expect(storedIds(file)).toEqual(['after-0', 'old']);
-    expect(fs.existsSync(lock)).toBe(false);
-  });
+      // The holder's end released the lock: the next add does not wait for any time-out.
+      const [writer] = await runTogether([
+        start('thread', { kind: 'distinct', dataDir, tag: 'after', count: 1 }),
+      ]);
+      expect(writer.added).toEqual(['after-0']);
+      expect(writer.addMs).toBeLessThan(1000);
+      expect(storedIds(file)).toEqual(['after-0', 'old']);
+      expect(fs.existsSync(tempFile)).toBe(false);
+    },
+  );
 });

@@ -35,7 +35,8 @@ function writeFile(content: string | Buffer): void {
 }
 
 const readFile = () => fs.readFileSync(file, 'utf8');
-const documents = () => fs.readdirSync(path.dirname(file));
+// The hidden lock file beside the message file is the store's own bookkeeping.
+const documents = () => fs.readdirSync(path.dirname(file)).filter((name) => !name.startsWith('.'));
 
 function message(id: string, extra: { text?: string; prio?: number } = {}) {
   return {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type PlatformConfig, resolveDataDir } from './config.js';
+import { ExclusiveLock } from './exclusive_lock.js';
 import { SqlitePreferences, type PreferencesStore } from './preferences.js';
 
 /**
@@ -48,5 +49,6 @@ export class PlatformContext {
   static close(): void {
     PlatformContext._preferences?.close();
     PlatformContext._preferences = null;
+    ExclusiveLock.closeIdle();
   }
 }

@@ -52,6 +52,6 @@ describe('FileStore', () => {
       'c',
     ]);
     expect(order).toEqual(['a:1', 'b:1', 'c:1']);
-    expect(fs.existsSync(`${file}.lock`)).toBe(false);
+    expect(fs.readdirSync(dir).sort()).toEqual(['.data.json.lock']);
   });
 });

@@ -3,14 +3,14 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
-import lockfile from 'proper-lockfile';
-import { FormatException, TimeoutException } from './errors.js';
+import { FormatException } from './errors.js';
+import { ExclusiveLock } from './exclusive_lock.js';
 
-/** A lock whose holder stopped refreshing it for this long is taken to be dead. */
-const STALE_LOCK_MS = 10_000;
-/** Longer than the stale time, so a lock left by a crashed context is always recovered first. */
+/**
+ * A holder that ends releases the lock with it, so only a live holder is waited for; one that
+ * keeps it this long is stuck.
+ */
 const LOCK_WAIT_MS = 30_000;
-const MAX_RETRY_DELAY_MS = 25;
 
 /**
  * Whole-file storage shared by the execution contexts (threads and processes): durable atomic
@@ -55,7 +55,7 @@ export class FileStore {
     FileStore._tempCounter += 1;
     const temp = path.join(
       dir,
-      `.${path.basename(file)}.${process.pid}-${threadId}-${FileStore._tempCounter}.tmp`,
+      `${FileStore._tempPrefix(file)}${process.pid}-${threadId}-${FileStore._tempCounter}.tmp`,
     );
     let renamed = false;
     try {
@@ -88,9 +88,10 @@ export class FileStore {
 
   /**
    * Runs the action while holding the file's lock, exclusive across every thread and process
-   * that uses it. Callers in this context queue in order; across contexts the lock is a lock
-   * directory beside the file, refreshed while held, so one left by a crashed holder goes stale
-   * and is broken.
+   * that uses it. Callers in this context queue in order; across contexts the lock is an
+   * `ExclusiveLock` beside the file, which ends with its holder. A file that is changed under
+   * its lock gets its temporary files only from the lock's holder, so any found on taking the
+   * lock were left by a holder that ended midway, and are removed.
    */
   static async withLock<T>(file: string, action: () => Promise<T>): Promise<T> {
     const key = path.resolve(file);
@@ -105,12 +106,14 @@ export class FileStore {
     FileStore._queues.set(key, tail);
     await previous;
     try {
-      const release = await FileStore._acquire(key);
+      const lock = await ExclusiveLock.acquire(FileStore._lockFile(key), {
+        timeoutMs: LOCK_WAIT_MS,
+      });
       try {
+        FileStore._removeLeftTempFiles(key);
         return await action();
       } finally {
-        // The action's outcome stands either way; a lock directory left behind goes stale.
-        await release().catch(() => {});
+        lock.release();
       }
     } finally {
       finished();
@@ -118,30 +121,26 @@ export class FileStore {
     }
   }
 
-  private static async _acquire(file: string): Promise<() => Promise<void>> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    let delay = 1;
-    for (;;) {
-      try {
-        return await lockfile.lock(file, {
-          lockfilePath: `${file}.lock`,
-          realpath: false,
-          stale: STALE_LOCK_MS,
-          retries: 0,
-          // Only an event loop blocked for the whole stale time gets here; the default would
-          // throw from a timer and end the context.
-          onCompromised: () => {},
-        });
-      } catch (error) {
-        if (FileStore._code(error) !== 'ELOCKED') throw error;
-        if (Date.now() >= deadline) {
-          throw new TimeoutException(
-            LOCK_WAIT_MS,
-            `${path.basename(file)} is locked by another context`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, delay * (0.5 + Math.random())));
-        delay = Math.min(delay * 2, MAX_RETRY_DELAY_MS);
+  private static _lockFile(file: string): string {
+    return path.join(path.dirname(file), `.${path.basename(file)}.lock`);
+  }
+
+  private static _tempPrefix(file: string): string {
+    return `.${path.basename(file)}.`;
+  }
+
+  private static _removeLeftTempFiles(file: string): void {
+    const dir = path.dirname(file);
+    const prefix = FileStore._tempPrefix(file);
+    let names: string[];
+    try {
+      names = fsSync.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) {
+        fsSync.rmSync(path.join(dir, name), { force: true });
       }
     }
   }
