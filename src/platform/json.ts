@@ -1,4 +1,5 @@
-import { isLosslessNumber, type LosslessNumber, parse, stringify } from 'lossless-json';
+import { TokenParser, Tokenizer } from '@streamparser/json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { FormatException } from './errors.js';
 
 /**
@@ -11,27 +12,55 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/** A tokenizer that hands numbers on as their lexemes. */
+class LosslessTokenizer extends Tokenizer {
+  protected override parseNumber(numberStr: string): number {
+    return new LosslessNumber(numberStr) as unknown as number;
+  }
+}
+
+/** Pretty-printing indents this many levels; anything deeper is written compactly. */
+const PRETTY_INDENT_LEVELS = 32;
+
+/** A piece of output still to write: a value at its depth, or fixed text. */
+type Pending = { value: JsonValue; depth: number } | { text: string };
+
+/**
+ * Parsing and writing JSON without recursion: a server's answer may nest values as deep as its
+ * length allows, and neither direction may run out of stack on it.
+ */
 export class Json {
   /**
    * Parses JSON text, keeping number lexemes; a syntax error is a format error. Of a key that
    * occurs twice in one object the last value wins, as with every common JSON reader.
    */
   static parse(text: string): JsonValue {
-    try {
-      return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
-    } catch (error) {
-      throw new FormatException(error instanceof Error ? error.message : String(error));
-    }
+    const tokenizer = new LosslessTokenizer();
+    const parser = new TokenParser({ paths: ['$'] });
+    let result: { value: JsonValue } | null = null;
+    tokenizer.onToken = (token) => parser.write(token);
+    parser.onValue = ({ value }) => {
+      result = { value: value as JsonValue };
+    };
+    const fail = (error: Error): never => {
+      throw new FormatException(error.message);
+    };
+    tokenizer.onError = fail;
+    parser.onError = fail;
+    tokenizer.write(text);
+    tokenizer.end();
+    if (result === null) throw new FormatException('Unexpected end of JSON input');
+    return (result as { value: JsonValue }).value;
   }
 
   /** Compact JSON: no white space between tokens, keys in insertion order, non-ASCII unescaped. */
   static stringify(value: JsonValue): string {
-    return stringify(value) ?? 'null';
+    return Json._write(value, '');
   }
 
   /** One key or element per line, two blanks of indentation, a blank after each colon. */
   static pretty(value: JsonValue): string {
-    return stringify(value, null, 2) ?? 'null';
+    return Json._write(value, '  ');
   }
 
   static isObject(value: JsonValue | undefined): value is JsonObject {
@@ -64,5 +93,55 @@ export class Json {
   static isNumberOne(value: JsonValue | undefined): boolean {
     if (typeof value === 'number') return value === 1;
     return isLosslessNumber(value) && Number(value.value) === 1;
+  }
+
+  /**
+   * Writes the value with `space` as the indentation per level (none: compact), working off a
+   * stack of pending pieces instead of recursing. Keys whose value is undefined are left out and
+   * undefined elements are null, as JSON.stringify does.
+   */
+  private static _write(root: JsonValue, space: string): string {
+    let out = '';
+    const pending: Pending[] = [{ value: root, depth: 0 }];
+    while (pending.length > 0) {
+      const piece = pending.pop() as Pending;
+      if ('text' in piece) {
+        out += piece.text;
+        continue;
+      }
+      const { value, depth } = piece;
+      if (value === null || value === undefined) {
+        out += 'null';
+      } else if (typeof value !== 'object') {
+        out += JSON.stringify(value);
+      } else if (isLosslessNumber(value)) {
+        out += value.value;
+      } else {
+        const isArray = Array.isArray(value);
+        const entries: [string | null, JsonValue][] = isArray
+          ? value.map((element) => [null, element])
+          : Object.entries(value).filter(([, member]) => member !== undefined);
+        if (entries.length === 0) {
+          out += isArray ? '[]' : '{}';
+          continue;
+        }
+        const compact = space === '' || depth >= PRETTY_INDENT_LEVELS;
+        const inner = compact ? '' : `\n${space.repeat(depth + 1)}`;
+        const colon = compact ? ':' : ': ';
+        out += isArray ? '[' : '{';
+        pending.push({
+          text: `${compact ? '' : `\n${space.repeat(depth)}`}${isArray ? ']' : '}'}`,
+        });
+        for (let i = entries.length - 1; i >= 0; i--) {
+          const [key, member] = entries[i];
+          pending.push({ value: member, depth: depth + 1 });
+          const separator = i === 0 ? inner : `,${inner}`;
+          pending.push({
+            text: key === null ? separator : `${separator}${JSON.stringify(key)}${colon}`,
+          });
+        }
+      }
+    }
+    return out;
   }
 }

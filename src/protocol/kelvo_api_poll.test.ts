@@ -225,6 +225,19 @@ describe('KelvoApi.poll', () => {
     expect(result.message?.message.length).toBe(text.length);
   });
 
+  it.each([
+    ['an encrypted', true],
+    ['a plain', false],
+  ])('reads %s title nested thousands deep as its text form', async (_case, wrap) => {
+    const titel = `${'['.repeat(3_500)}${']'.repeat(3_500)}`;
+    const payload = `{"success":true,"id":"deep","message":"m","titel":${titel}}`;
+    answer = wrap ? encrypted(payload) : Buffer.from(payload);
+    const result = await KelvoApi.poll('RX1', settings());
+
+    expect(result.error).toBeNull();
+    expect(result.message?.titel).toBe(titel);
+  });
+
   const tooLarge = 'Ungültige API-Antwort: Antwort größer als 16 MB.';
   const limit = 16 * 1024 * 1024;
   it.each([

@@ -1,0 +1,48 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './errors.js';
+import { Json, type JsonObject } from './json.js';
+
+describe('Json', () => {
+  it('writes what it reads exactly as the platform JSON does, compact and pretty', () => {
+    fc.assert(
+      fc.property(fc.jsonValue({ maxDepth: 6 }), (value) => {
+        const text = JSON.stringify(value);
+        const parsed = Json.parse(text);
+        expect(Json.stringify(parsed)).toBe(text);
+        expect(Json.pretty(parsed)).toBe(JSON.stringify(value, null, 2));
+      }),
+      { seed: 20261220, numRuns: 300 },
+    );
+  });
+
+  it('keeps number lexemes, takes the last of a repeated key and keeps "__proto__" a key', () => {
+    const parsed = Json.parse('{"a":3.0,"b":[1E5,-0],"a":7,"__proto__":{"x":1}}') as JsonObject;
+    expect(Json.stringify(parsed)).toBe('{"a":7,"b":[1E5,-0],"__proto__":{"x":1}}');
+    expect(Json.textForm((parsed.b as number[])[0])).toBe('1E5');
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+  });
+
+  it.each(['', '  ', '[1,]', '{"a":1}x', '{"a":1}{}', '01', 'tru', '"\u0001"', '[[[]]'])(
+    'refuses %j as a format error',
+    (text) => {
+      expect(() => Json.parse(text)).toThrow(FormatException);
+    },
+  );
+
+  it('reads and writes nesting of any depth without running out of stack', () => {
+    const depth = 1_000_000;
+    const text = `{"titel":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    const parsed = Json.parse(text) as JsonObject;
+    expect(Json.stringify(parsed)).toBe(text);
+    expect(Json.textForm(parsed.titel)).toBe(text.slice('{"titel":'.length, -1));
+  });
+
+  it('indents the outer levels only, so deep nesting cannot blow up the pretty form', () => {
+    const deep = Json.parse(`${'['.repeat(40)}1${']'.repeat(40)}`);
+    const lines = Json.pretty(deep).split('\n');
+    // Levels 0..31 open one line each; level 32 holds the rest compactly.
+    expect(lines).toHaveLength(2 * 32 + 1);
+    expect(lines[32]).toBe(`${'  '.repeat(32)}${'['.repeat(8)}1${']'.repeat(8)}`);
+  });
+});
