@@ -7,6 +7,7 @@ import { PlatformContext } from '../src/platform/context.js';
 import { FormatException } from '../src/platform/errors.js';
 import { DebugLog } from '../src/protocol/debug_log.js';
 import { KelvoPoller } from '../src/service/kelvo_poller.js';
+import { OwedAlerts } from '../src/service/owed_alerts.js';
 import { KelvoAck } from '../src/settings/kelvo_ack.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import {
@@ -41,11 +42,14 @@ beforeEach(async () => {
   await MessageStore.clearAll();
   const prefs = PlatformContext.preferences;
   await prefs.remove('kelvo_pending_ack_id');
+  await prefs.remove('kelvo_owed_alerts');
   await prefs.setString('api_url', operator.httpUrl);
   await prefs.setBool('long_poll', false);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  KelvoPoller.stepHook = null;
+  await KelvoPoller.acknowledgementsSettled();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   PlatformContext.close();
@@ -93,7 +97,7 @@ describe('KelvoPoller.poll', () => {
     expect(await KelvoAck.peek()).toBe(owed);
   });
 
-  it('stores a new message, then owes its acknowledgement, then acknowledges it at once', async () => {
+  it('stores a new message, owes its acknowledgement, and answers before the acknowledgement does', async () => {
     await PlatformContext.preferences.setBool('long_poll', true);
     operator.queueMessage(ID, {
       id: 'M1',
@@ -102,14 +106,10 @@ describe('KelvoPoller.poll', () => {
       message: 'Halle 3',
       prio: 1,
     });
-    const cycle = KelvoPoller.poll(ID);
-    // Hold the acknowledgement's answer, to look at what the receiver did before sending it.
-    await afterFirstRequest(() => operator.setFault('delay', { ms: 2000 }));
-    await operator.waitForRequest((r) => r.body?.ack === 'M1');
-    expect(await storedIds()).toEqual(['M1']);
-    expect(await KelvoAck.peek()).toBe('M1');
-
-    const result = await cycle;
+    // The acknowledgement's answer is held: the cycle must not wait for it.
+    const held = afterFirstRequest(() => operator.setFault('delay', { ms: 2000 }));
+    const result = await KelvoPoller.poll(ID);
+    await held;
     expect(result.outcome).toBe('newMessage');
     expect(result.message?.toMap()).toEqual({
       id: 'M1',
@@ -118,13 +118,45 @@ describe('KelvoPoller.poll', () => {
       titel: 'Alarm',
       message: 'Halle 3',
     });
+    expect(await storedIds()).toEqual(['M1']);
+    expect(await KelvoAck.peek()).toBe('M1');
+    await operator.waitForRequest((r) => r.body?.ack === 'M1');
+    expect(operator.requests.at(-1)?.status).toBeNull();
+
+    await KelvoPoller.acknowledgementsSettled();
     // The long-poll wait comes from the settings; the acknowledgement does not wait.
     expect(polls()).toEqual([
       { wait: 25, ack: undefined },
       { wait: 0, ack: 'M1' },
     ]);
-    expect(await storedIds()).toEqual(['M1']);
     expect(await KelvoAck.peek()).toBeNull();
+    expect(operator.queuedMessages(ID)).toEqual([]);
+  });
+
+  it('opens one acknowledgement exchange at a time; the next poll carries the one still owed', async () => {
+    operator.queueMessage(ID, { id: 'A1' });
+    operator.queueMessage(ID, { id: 'A2' });
+    // Only A1's acknowledgement is slow: the switch is set once the first poll has arrived,
+    // and cleared once the acknowledgement has.
+    const armed = afterFirstRequest(() => operator.setFault('delay', { ms: 1500 }));
+    expect((await KelvoPoller.poll(ID)).message?.id).toBe('A1');
+    await armed;
+    await operator.waitForRequest((r) => r.body?.ack === 'A1');
+    operator.clearFaults();
+    // A1's acknowledgement is still open: the next poll carries it and gets A2.
+    const second = await KelvoPoller.poll(ID);
+    expect(second.message?.id).toBe('A2');
+    expect(await KelvoAck.peek()).toBe('A2');
+    await KelvoPoller.acknowledgementsSettled();
+    expect(polls()).toEqual([
+      { wait: 0, ack: undefined },
+      { wait: 0, ack: 'A1' },
+      { wait: 0, ack: 'A1' },
+    ]);
+    // A1's late answer does not clear the newer owed A2, which the next poll sends.
+    expect(await KelvoAck.peek()).toBe('A2');
+    expect((await KelvoPoller.poll(ID)).outcome).toBe('unchanged');
+    expect(polls().at(-1)).toEqual({ wait: 0, ack: 'A2' });
     expect(operator.queuedMessages(ID)).toEqual([]);
   });
 
@@ -145,6 +177,7 @@ describe('KelvoPoller.poll', () => {
       const arranged = arrange();
       const result = await KelvoPoller.poll(ID);
       await arranged;
+      await KelvoPoller.acknowledgementsSettled();
 
       expect(result.outcome).toBe('newMessage');
       expect(result.message?.id).toBe('M2');
@@ -173,6 +206,7 @@ describe('KelvoPoller.poll', () => {
     await MessageStore.add(known);
     operator.queueMessage(ID, { id: 'M3', message: 'x' });
     const result = await KelvoPoller.poll(ID);
+    await KelvoPoller.acknowledgementsSettled();
 
     expect(result.outcome).toBe('unchanged');
     expect(result.message).toBeNull();
@@ -183,6 +217,39 @@ describe('KelvoPoller.poll', () => {
     expect(await storedIds()).toEqual(['M3']);
     expect(await KelvoAck.peek()).toBeNull();
     expect(operator.queuedMessages(ID)).toEqual([]);
+  });
+
+  it('with an owed alert: records it before the store and leaves it for the caller to clear', async () => {
+    operator.queueMessage(ID, { id: 'O1', message: 'Eilt' });
+    const seen: Array<[string, string[], string[]]> = [];
+    KelvoPoller.stepHook = async (step) => {
+      const owed = (await OwedAlerts.all()).map((message) => message.id);
+      seen.push([step, owed, await storedIds()]);
+    };
+    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+
+    expect(result.outcome).toBe('newMessage');
+    expect(seen).toEqual([
+      ['answered', [], []],
+      ['alertOwed', ['O1'], []],
+      ['stored', ['O1'], ['O1']],
+      ['ackOwed', ['O1'], ['O1']],
+    ]);
+    expect((await OwedAlerts.all())[0]?.toMap()).toEqual(result.message?.toMap());
+  });
+
+  it.each([
+    ['clears the alert it recorded itself', false, []],
+    ['keeps one owed from an earlier cycle', true, ['O2']],
+  ])('with an owed alert and a known ID: %s', async (_case, owedBefore, owedAfter) => {
+    const known = new KelvoMessage({ id: 'O2', timestamp: '', prio: 1, titel: '', message: 'x' });
+    await MessageStore.add(known);
+    if (owedBefore) await OwedAlerts.record(known);
+    operator.queueMessage(ID, { id: 'O2', message: 'x' });
+    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+
+    expect(result.outcome).toBe('unchanged');
+    expect((await OwedAlerts.all()).map((message) => message.id)).toEqual(owedAfter);
   });
 
   it('reports a success without a usable message as nothing new', async () => {

@@ -36,6 +36,7 @@ interface TaskRecord {
   thread: number;
   starter?: string;
   isTimeout?: boolean;
+  stopsForGood?: boolean;
   overlapping?: boolean;
   data?: unknown;
 }
@@ -198,7 +199,7 @@ describe('ServiceRunner control', () => {
     expect(hooks[0]).toBe('onStart');
     expect(rig.received[0].starter).toBe('developer');
     expect(hooks.at(-1)).toBe('onDestroy');
-    expect(rig.received.at(-1)?.isTimeout).toBe(false);
+    expect(rig.received.at(-1)).toMatchObject({ isTimeout: false, stopsForGood: true });
     expect(new Set(hooks.slice(1, -1))).toEqual(new Set(['onRepeatEvent']));
     expect(rig.received.some((record) => record.overlapping)).toBe(false);
 
@@ -236,7 +237,8 @@ describe('ServiceRunner control', () => {
 
     const [first, second] = rig.received.filter((record) => record.hook === 'onStart');
     const destroy = rig.received.find((record) => record.hook === 'onDestroy');
-    expect(destroy).toMatchObject({ thread: first.thread, isTimeout: false });
+    // A restart is no stop for good: an alarm that rings keeps ringing.
+    expect(destroy).toMatchObject({ thread: first.thread, isTimeout: false, stopsForGood: false });
     expect(second).toMatchObject({ starter: 'developer' });
     expect(second.thread).not.toBe(first.thread);
   });
@@ -375,7 +377,12 @@ describe('ServiceRunner restarts', () => {
         expect(readRecord().running).toBe(false);
       }
       const [start, destroy] = rig.received;
-      expect(destroy).toMatchObject({ hook: 'onDestroy', isTimeout: true, thread: start.thread });
+      expect(destroy).toMatchObject({
+        hook: 'onDestroy',
+        isTimeout: true,
+        stopsForGood: false,
+        thread: start.thread,
+      });
       const starts = rig.received.filter((record) => record.hook === 'onStart');
       expect(starts.map((record) => record.starter)).toEqual(starters);
       expect(rig.lines).toContain('[Dienst] Zeitlimit erreicht');
@@ -421,6 +428,8 @@ describe('ServiceRunner restarts', () => {
     if (setup.stopFirst) await invoke(ui, 'stopService');
     await before.runner.shutDown();
     await before.waitFor(() => before.hooks().includes('onDestroy'));
+    // The device's end stops the service for good, like "App beenden".
+    expect(before.received.find((record) => record.hook === 'onDestroy')?.stopsForGood).toBe(true);
     await before.supervisor.endAll();
 
     const after = new Rig();

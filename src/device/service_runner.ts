@@ -8,6 +8,8 @@ import {
   type ForegroundNotificationConfig,
   type ForegroundTaskOptions,
   type NotificationPermission,
+  STOP_CYCLE_BUDGET_MS,
+  STOP_DESTROY_BUDGET_MS,
   type ServiceRequestResult,
   type TaskStarter,
 } from '../platform/foreground_task.js';
@@ -98,7 +100,8 @@ export class ServiceRunner {
   /**
    * @param registry the device registry the supervisor's contexts fall back to
    * @param output where the service notification is shown, one line per change
-   * @param destroyGraceMs how long a stop waits for the destroy hook before it ends the context
+   * @param destroyGraceMs how long a stop waits for the destroy hook before it ends the context;
+   *   by default the stop budget: a cycle's store and alert, then the rest of the hook
    * @param startReportWaitMs how long a start waits to see the context come up before it answers
    * @param stableAfterMs after this long without a crash, restart delays start from the bottom
    * @param timeLimitMs how long the system lets one service run before it ends it, as Android
@@ -121,7 +124,7 @@ export class ServiceRunner {
     this.recordPath = path.join(options.dataDir, recordFile);
     this.output = options.output ?? ((line) => console.log(line));
     this.backoff = options.backoff ?? new RestartBackoff();
-    this.destroyGraceMs = options.destroyGraceMs ?? 5000;
+    this.destroyGraceMs = options.destroyGraceMs ?? STOP_CYCLE_BUDGET_MS + STOP_DESTROY_BUDGET_MS;
     this.startReportWaitMs = options.startReportWaitMs ?? 10_000;
     this.stableAfterMs = options.stableAfterMs ?? 60_000;
     this.timeLimitMs = options.timeLimitMs ?? null;
@@ -415,8 +418,8 @@ export class ServiceRunner {
     await this._launch('system', { report: false });
   }
 
-  /** The destroy hook (bounded by the grace time), then the end of the context. */
   /**
+   * The destroy hook (bounded by the grace time), then the end of the context.
    * @param stopped the service is not wanted any more: recorded in the same step in which it
    *   stops counting as running, so that a crash in between cannot bring it back at boot
    */
@@ -430,7 +433,11 @@ export class ServiceRunner {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, this.destroyGraceMs);
         const isTimeout = options.isTimeout ?? false;
-        void this._hook(service, 'onDestroy', { timestamp: Date.now(), isTimeout }).then(() => {
+        // Only "App beenden" and the device's own end stop it for good; a ringing alarm
+        // outlives every other stop.
+        const stopsForGood = (options.stopped ?? false) || this.isShuttingDown;
+        const reason = { timestamp: Date.now(), isTimeout, stopsForGood };
+        void this._hook(service, 'onDestroy', reason).then(() => {
           clearTimeout(timer);
           resolve();
         });

@@ -43,13 +43,31 @@ export type ServiceRequestResult = { success: true } | { success: false; error: 
 
 export type TaskStarter = 'developer' | 'system';
 
+/**
+ * The stop budget of the service: a poll cycle that holds a message may take this long to store
+ * and alert it before the destroy hook goes on ...
+ */
+export const STOP_CYCLE_BUDGET_MS = 2_500;
+/** ... and the rest of the destroy hook this long, before the device ends the context. */
+export const STOP_DESTROY_BUDGET_MS = 1_000;
+
+/** Why the service is destroyed. */
+export interface DestroyReason {
+  /** The system's time limit for the service ended it; it starts again. */
+  isTimeout: boolean;
+  /**
+   * The service stops for good ("App beenden", the device ending), not to start again (a
+   * restart, a time limit).
+   */
+  stopsForGood: boolean;
+}
+
 /** The hooks the device calls in the service context. Times are epoch milliseconds. */
 export interface TaskHandler {
   onStart(timestamp: number, starter: TaskStarter): Promise<void> | void;
   onRepeatEvent(timestamp: number): Promise<void> | void;
   onReceiveData(data: unknown): Promise<void> | void;
-  /** `isTimeout`: the system's time limit for the service ended it. */
-  onDestroy(timestamp: number, isTimeout: boolean): Promise<void> | void;
+  onDestroy(timestamp: number, reason: DestroyReason): Promise<void> | void;
 }
 
 export type NotificationPermission = 'granted' | 'denied';
@@ -135,8 +153,10 @@ export class ForegroundTask {
       handler.onReceiveData(args),
     );
     registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onDestroy', (args) => {
-      const { timestamp, isTimeout } = args as { timestamp: number; isTimeout: boolean };
-      return handler.onDestroy(timestamp, isTimeout);
+      const { timestamp, isTimeout, stopsForGood } = args as DestroyReason & {
+        timestamp: number;
+      };
+      return handler.onDestroy(timestamp, { isTimeout, stopsForGood });
     });
     void runner.invokeMethod('taskHandlerReady').catch(() => {});
   }

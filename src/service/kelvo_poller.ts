@@ -2,6 +2,7 @@ import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoAck } from '../settings/kelvo_ack.js';
 import { AppSettings } from '../settings/settings_storage.js';
+import { OwedAlerts } from './owed_alerts.js';
 
 export type KelvoPollOutcome = 'unchanged' | 'newMessage' | 'error' | 'needsKlarnamen';
 
@@ -26,15 +27,41 @@ export class KelvoPollResult {
   static readonly unchanged = new KelvoPollResult({ outcome: 'unchanged' });
 }
 
-/** One poll cycle: poll with any owed acknowledgement, store a new message, acknowledge it. */
+/** Points of a cycle that delivers a message, in order; the last one is the caller's alert. */
+export type PollCycleStep = 'answered' | 'alertOwed' | 'stored' | 'ackOwed' | 'alerted';
+
+export interface PollCycleOptions {
+  /**
+   * The service task's cycle: a delivered message is recorded as an owed alert before it is
+   * stored, and the caller clears it once it has alerted.
+   */
+  owesAlert?: boolean;
+  /** Called as soon as the exchange has delivered a message, before anything is stored. */
+  onDelivery?: () => void;
+}
+
+/**
+ * One poll cycle: poll with any owed acknowledgement, store a new message, acknowledge it. The
+ * acknowledgement runs beside the caller's alert, never before it.
+ */
 export class KelvoPoller {
+  /**
+   * Crash tests only: runs at each step of a delivering cycle, so a test can end the context
+   * exactly there.
+   */
+  static stepHook: ((step: PollCycleStep) => Promise<void>) | null = null;
+
+  /** The acknowledgement exchange still open in this context; at most one at a time. */
+  private static _openAcknowledgement: Promise<void> | null = null;
+
   /**
    * Failures of the exchange come back as results; failures of the store, the message file
    * or an API URL that is no URI reach the caller. The order matters: a message is stored
    * before its acknowledgement is owed, and an owed acknowledgement is only dropped after a
    * poll that carried it succeeded, so neither a crash nor a failed request loses a message.
+   * The answer comes once the acknowledgement is owed; its exchange goes on beside.
    */
-  static async poll(kelvoId: string): Promise<KelvoPollResult> {
+  static async poll(kelvoId: string, options: PollCycleOptions = {}): Promise<KelvoPollResult> {
     const settings = await AppSettings.load();
     const pending = await KelvoAck.peek();
     const result = await KelvoApi.poll(kelvoId, settings, { ackId: pending });
@@ -47,13 +74,44 @@ export class KelvoPoller {
     const message = result.message;
     if (message === null) return KelvoPollResult.unchanged;
 
+    options.onDelivery?.();
+    await KelvoPoller.stepHook?.('answered');
+    const owesAlert = options.owesAlert ?? false;
+    const wasOwed = owesAlert && (await OwedAlerts.record(message));
+    if (owesAlert) await KelvoPoller.stepHook?.('alertOwed');
     const stored = await MessageStore.add(message);
+    await KelvoPoller.stepHook?.('stored');
+    // Known already: stored (and alerted, if at all) by an earlier cycle. An alert owed from
+    // before this cycle stays owed; the next start of the service task raises it.
+    if (stored === null && owesAlert && !wasOwed) await OwedAlerts.clear(message.id);
     await KelvoAck.setPending(message.id);
-    await KelvoPoller._acknowledge(kelvoId, settings, message.id);
+    await KelvoPoller.stepHook?.('ackOwed');
+    KelvoPoller._acknowledgeBeside(kelvoId, settings, message.id);
 
     return stored === null
       ? KelvoPollResult.unchanged
       : new KelvoPollResult({ outcome: 'newMessage', message: stored });
+  }
+
+  /** Settles once no acknowledgement exchange of this context is open. */
+  static async acknowledgementsSettled(): Promise<void> {
+    while (KelvoPoller._openAcknowledgement !== null) await KelvoPoller._openAcknowledgement;
+  }
+
+  /**
+   * Starts the acknowledgement exchange without waiting for it. While one is still open (a slow
+   * link), none is started: the acknowledgement stays owed and the next poll carries it.
+   */
+  private static _acknowledgeBeside(
+    kelvoId: string,
+    settings: AppSettings,
+    messageId: string,
+  ): void {
+    if (KelvoPoller._openAcknowledgement !== null) return;
+    const exchange = KelvoPoller._acknowledge(kelvoId, settings, messageId).finally(() => {
+      KelvoPoller._openAcknowledgement = null;
+    });
+    KelvoPoller._openAcknowledgement = exchange;
   }
 
   /**

@@ -8,7 +8,7 @@ import {
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
-import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
 import {
@@ -18,8 +18,9 @@ import {
 } from '../platform/foreground_task.js';
 import { HostChannels } from '../platform/method_channel.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { KelvoPoller, KelvoPollResult } from './kelvo_poller.js';
+import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { startCallback } from './kelvo_task_handler.js';
+import { OwedAlerts } from './owed_alerts.js';
 
 const PASSPHRASE = 'task-handler-test-passphrase';
 const RECEIVER = 'RECV0TASK001';
@@ -61,8 +62,8 @@ beforeEach(async () => {
   host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert');
   host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground');
   host.on(KelvoChannels.alertName, 'stop');
-  vi.spyOn(KelvoPoller, 'poll').mockImplementation((kelvoId) => {
-    const cycle = realPoll(kelvoId);
+  vi.spyOn(KelvoPoller, 'poll').mockImplementation((kelvoId, options) => {
+    const cycle = realPoll(kelvoId, options);
     inflight.add(cycle);
     void cycle.then(
       () => inflight.delete(cycle),
@@ -100,7 +101,8 @@ function hook(method: string, args: unknown): Promise<unknown> {
 const start = () => hook('onStart', { timestamp: Date.now(), starter: 'developer' });
 const repeat = () => hook('onRepeatEvent', { timestamp: Date.now() });
 const send = (data: string) => hook('onReceiveData', data);
-const destroy = (isTimeout = false) => hook('onDestroy', { timestamp: Date.now(), isTimeout });
+const destroy = (reason = { isTimeout: false, stopsForGood: true }) =>
+  hook('onDestroy', { timestamp: Date.now(), ...reason });
 
 async function configure(options: { apiUrl?: string; longPoll: boolean; pollSeconds: number }) {
   const prefs = PlatformContext.preferences;
@@ -135,21 +137,24 @@ class FakeCycle {
   open = 0;
   maxOpen = 0;
   hold = false;
+  /** Each cycle has a message in hand while it is held. */
+  delivering = false;
   readonly results: KelvoPollResult[] = [];
   private readonly _held: Array<() => void> = [];
 
   constructor() {
-    vi.mocked(KelvoPoller.poll).mockImplementation(() => this._run());
+    vi.mocked(KelvoPoller.poll).mockImplementation((_kelvoId, options) => this._run(options));
   }
 
   release(): void {
     for (const resume of this._held.splice(0)) resume();
   }
 
-  private async _run(): Promise<KelvoPollResult> {
+  private async _run(options: PollCycleOptions = {}): Promise<KelvoPollResult> {
     this.calls++;
     this.open++;
     this.maxOpen = Math.max(this.maxOpen, this.open);
+    if (this.delivering) options.onDelivery?.();
     try {
       if (this.hold) await new Promise<void>((resume) => this._held.push(resume));
       return this.results.shift() ?? KelvoPollResult.unchanged;
@@ -399,24 +404,62 @@ describe('KelvoTaskHandler schedule', () => {
   });
 
   it.each([
-    ['interval mode, time limit', false, true],
-    ['long-poll mode, time limit', true, true],
-    ['long-poll mode, stopped', true, false],
-  ])('destroy in %s: no further poll starts', async (_label, longPoll, isTimeout) => {
+    ['interval mode, time limit', false, true, false],
+    ['long-poll mode, time limit', true, true, false],
+    ['long-poll mode, restart', true, false, false],
+    ['long-poll mode, stopped for good', true, false, true],
+  ])('destroy in %s: no further poll starts', async (_label, longPoll, isTimeout, stopsForGood) => {
     await configure({ longPoll, pollSeconds: 25 });
     const cycle = new FakeCycle();
     cycle.hold = longPoll;
     await start();
     await until(() => expect(cycle.calls).toBe(1));
 
-    await destroy(isTimeout);
-    expect(host.callsOf('stop')).toHaveLength(1);
+    // A poll still waiting for its answer is not waited for.
+    await destroy({ isTimeout, stopsForGood });
+    // Only a stop for good silences a ringing alarm.
+    expect(host.callsOf('stop')).toHaveLength(stopsForGood ? 1 : 0);
     expect(notifications().includes('Zeitlimit – Neustart …')).toBe(isTimeout);
     cycle.hold = false;
     cycle.release();
     await advance(600_000);
     expect(cycle.calls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('destroy lets a poll that holds a message finish first, for at most 2.5 s', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const cycle = new FakeCycle();
+    cycle.hold = true;
+    cycle.delivering = true;
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+
+    let destroyed = false;
+    const finishing = destroy().then(() => {
+      destroyed = true;
+    });
+    await advance(1_000);
+    expect(destroyed).toBe(false);
+    cycle.release();
+    await finishing;
+    // The poll's last step, its status text, came before the hook's own end.
+    expect(statuses()).toHaveLength(1);
+
+    // One that never finishes holds the stop up no longer than its budget.
+    cycle.release();
+    await start();
+    await until(() => expect(cycle.calls).toBe(2));
+    destroyed = false;
+    const stuck = destroy().then(() => {
+      destroyed = true;
+    });
+    await advance(2_499);
+    expect(destroyed).toBe(false);
+    await advance(1);
+    await stuck;
+    cycle.hold = false;
+    cycle.release();
   });
 
   it('an error that leaves the poll is logged and the loop goes on after 3.05 s', async () => {
@@ -514,6 +557,43 @@ describe('KelvoTaskHandler against the operator server', () => {
       expect((await MessageStore.loadAll()).map((m: KelvoMessage) => m.id)).toEqual(['m-2']);
     },
   );
+
+  it.each([
+    ['raises it once, before the first poll', false, 1],
+    ['clears one whose alert had run without a second alert', true, 0],
+  ])('an alert owed from the last run: at start it %s', async (_label, alerted, alerts) => {
+    await configure({ longPoll: false, pollSeconds: 300 });
+    const fields = {
+      id: 'm-owed',
+      timestamp: '2024-05-01 07:05:09',
+      prio: 1,
+      titel: 'Alarm',
+      message: 'Halle 3',
+    };
+    await OwedAlerts.record(new KelvoMessage(fields));
+    if (alerted)
+      await PlatformContext.preferences.setStringList('notified_message_ids', ['m-owed']);
+    // The run ended before its acknowledgement: the server delivers the message again.
+    server.queueMessage(RECEIVER, fields);
+    let requestsAtAlert: number | null = null;
+    host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground', () => {
+      requestsAtAlert = server.requests.length;
+    });
+
+    await start();
+    await KelvoPoller.acknowledgementsSettled();
+
+    expect(host.callsOf('bringPrio1ToForeground')).toHaveLength(alerts);
+    if (alerts > 0) expect(requestsAtAlert).toBe(0);
+    // Reported, with the status telling when it came, only when alerted now.
+    expect(reportsOf('message')).toEqual(
+      alerted ? [] : [expect.objectContaining({ id: 'm-owed', alertOk: true })],
+    );
+    if (!alerted) expect(statuses()[0]).toBe('Neue Nachricht · 2024-05-01 07:05:09');
+    expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['m-owed']);
+    expect(await OwedAlerts.all()).toEqual([]);
+    expect(server.queuedMessages(RECEIVER)).toEqual([]);
+  });
 
   it.each([
     [

@@ -1,9 +1,15 @@
 import { AlertSound } from '../messages/alert_sound.js';
 import { MessageAlert } from '../messages/message_alert.js';
-import type { KelvoMessage } from '../messages/message_store.js';
+import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { describeError } from '../platform/errors.js';
-import { ForegroundTask, type TaskHandler, type TaskStarter } from '../platform/foreground_task.js';
+import {
+  type DestroyReason,
+  ForegroundTask,
+  STOP_CYCLE_BUDGET_MS,
+  type TaskHandler,
+  type TaskStarter,
+} from '../platform/foreground_task.js';
 import { Json } from '../platform/json.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
@@ -11,6 +17,7 @@ import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 import { KelvoPoller } from './kelvo_poller.js';
+import { OwedAlerts } from './owed_alerts.js';
 
 /** Between two long-poll requests; the server does the waiting. */
 const LOOP_GAP_MS = 50;
@@ -36,10 +43,15 @@ export class KelvoTaskHandler implements TaskHandler {
   private _lastPollFailed = false;
   /** A loop is still inside a pass; it may be asked to go on instead of starting a second. */
   private _loopRunning = false;
+  /** The running poll, settled when it is over. */
+  private _pollRun: Promise<void> | null = null;
+  /** The running poll has a message in hand that it has yet to store and alert. */
+  private _delivering = false;
 
   async onStart(_timestamp: number, _starter: TaskStarter): Promise<void> {
     this._destroyed = false;
     this._kelvoId = await KelvoId.resolve();
+    await this._alertOwed();
     const settings = await AppSettings.load();
     this._configureSchedule(settings);
     // In long-poll mode the loop just started polls at once.
@@ -75,12 +87,62 @@ export class KelvoTaskHandler implements TaskHandler {
     if (!settings.longPoll) await this._runPoll();
   }
 
-  async onDestroy(_timestamp: number, isTimeout: boolean): Promise<void> {
+  /**
+   * A poll that holds a message finishes its store and alert first (within the stop budget); a
+   * poll still waiting for its answer is left to end with the context, and its message comes
+   * again, unacknowledged. A ringing tone is ended only when the service stops for good: a
+   * restart must not silence the alarm it has just raised.
+   */
+  async onDestroy(_timestamp: number, reason: DestroyReason): Promise<void> {
     this._destroyed = true;
     this._longPollActive = false;
     this._cancelIntervalTimer();
-    await AlertSound.stop();
-    if (isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
+    await this._letDeliveryFinish();
+    if (reason.stopsForGood) await AlertSound.stop();
+    if (reason.isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
+  }
+
+  private async _letDeliveryFinish(): Promise<void> {
+    const run = this._pollRun;
+    if (!this._delivering || run === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      run.catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_CYCLE_BUDGET_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Raises the alerts a cycle owed when the task last ended, before the first poll: stored first
+   * (the cycle may have ended before its store), alerted unless the once-only memory has it (it
+   * may have ended after its alert), reported, and cleared. Their messages come again from the
+   * server only if unacknowledged, and are then known, so nothing is alerted twice.
+   */
+  private async _alertOwed(): Promise<void> {
+    try {
+      const owed = await OwedAlerts.all();
+      if (owed.length === 0) return;
+      const settings = await AppSettings.load();
+      for (const message of owed) {
+        await MessageStore.add(message);
+        // The last run ended after this alert: it was raised and reported then.
+        if (await MessageAlert._wasNotified(message.id)) {
+          await OwedAlerts.clear(message.id);
+          continue;
+        }
+        const alertOk = await this._alert(message, settings);
+        await OwedAlerts.clear(message.id);
+        // The status tells when the message came, not when the late alert went off.
+        const time = message.timestamp.trim() || LocalDateTime.now().clockLabel;
+        await this._showDelivered(message, alertOk, time);
+      }
+    } catch (error) {
+      // The owed alerts stay for the next start; polling must not wait for them.
+      this._logEscapedError(error);
+    }
   }
 
   /** Sets the schedule up from settings the caller has just loaded. */
@@ -131,8 +193,14 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   /** One guarded poll: the cycle, the alert for a new message, status and reports. */
-  private async _poll(): Promise<void> {
-    if (this._polling) return;
+  private _poll(): Promise<void> {
+    if (this._polling) return Promise.resolve();
+    const run = this._pollOnce();
+    this._pollRun = run;
+    return run;
+  }
+
+  private async _pollOnce(): Promise<void> {
     this._polling = true;
     this._lastPollFailed = false;
     try {
@@ -140,7 +208,22 @@ export class KelvoTaskHandler implements TaskHandler {
       if (settings.apiUrl.trim() === '') return;
       this._kelvoId ??= await KelvoId.resolve();
       const kelvoId = this._kelvoId;
-      const result = await KelvoPoller.poll(kelvoId);
+      const result = await KelvoPoller.poll(kelvoId, {
+        owesAlert: true,
+        onDelivery: () => {
+          this._delivering = true;
+        },
+      });
+      const message = result.message;
+      if (result.outcome === 'newMessage' && message !== null) {
+        // The alert first: the tick and the status can wait for it.
+        const alertOk = await this._alert(message, settings);
+        await KelvoPoller.stepHook?.('alerted');
+        await OwedAlerts.clear(message.id);
+        await this._sendPollTick();
+        await this._showDelivered(message, alertOk, LocalDateTime.now().clockLabel);
+        return;
+      }
       await this._sendPollTick();
       const time = LocalDateTime.now().clockLabel;
       if (result.outcome === 'error') {
@@ -148,28 +231,9 @@ export class KelvoTaskHandler implements TaskHandler {
         await this._updateNotificationStatus(`Fehler · ${time}`);
         return;
       }
-      const message = result.message;
-      if (result.outcome !== 'newMessage' || message === null) {
-        await this._updateNotificationStatus(
-          `${settings.longPoll ? 'Long-Poll' : 'Intervall'} · ${time}`,
-        );
-        return;
-      }
-      let alertOk: boolean;
-      try {
-        alertOk = await MessageAlert.tryNotify(message, settings);
-      } catch (error) {
-        DebugLog.instance.addError(
-          `Benachrichtigung im Hintergrund fehlgeschlagen: ${describeError(error)}`,
-          KelvoApi.buildPollBody(kelvoId, settings),
-          settings.apiUrl,
-        );
-        alertOk = false;
-      }
       await this._updateNotificationStatus(
-        alertOk ? `Neue Nachricht · ${time}` : `Nachricht · Alarm-Fehler · ${time}`,
+        `${settings.longPoll ? 'Long-Poll' : 'Intervall'} · ${time}`,
       );
-      await this._sendMessage(message, alertOk);
     } catch (error) {
       this._lastPollFailed = true;
       await this._sendPollTick();
@@ -182,7 +246,30 @@ export class KelvoTaskHandler implements TaskHandler {
       await this._updateNotificationStatus(`Fehler · ${LocalDateTime.now().iso8601}`);
     } finally {
       this._polling = false;
+      this._delivering = false;
     }
+  }
+
+  /** The alert of a new message; answers whether it was raised. A failure is logged. */
+  private async _alert(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
+    try {
+      return await MessageAlert.tryNotify(message, settings);
+    } catch (error) {
+      DebugLog.instance.addError(
+        `Benachrichtigung im Hintergrund fehlgeschlagen: ${describeError(error)}`,
+        KelvoApi.buildPollBody(this._kelvoId ?? '', settings),
+        settings.apiUrl,
+      );
+      return false;
+    }
+  }
+
+  /** The status text and the report of a message whose alert has run. */
+  private async _showDelivered(message: KelvoMessage, alertOk: boolean, time: string) {
+    await this._updateNotificationStatus(
+      alertOk ? `Neue Nachricht · ${time}` : `Nachricht · Alarm-Fehler · ${time}`,
+    );
+    await this._sendMessage(message, alertOk);
   }
 
   private async _sendPollTick(): Promise<void> {
