@@ -55,6 +55,10 @@ describe('Uri', () => {
     ['https://h/a b/ä', 'https://h/a%20b/%C3%A4'],
     ['mailto:someone@example.org', 'mailto:someone@example.org'],
     ['ws://h/x?y', 'ws://h/x?y'],
+    ['https://0X7F.1/', 'https://0x7f.1/'],
+    ['https://256.1.1.1/', 'https://256.1.1.1/'],
+    ['ftp://05572/', 'ftp://05572/'],
+    ['https://BÜCHER.example/', 'https://xn--bcher-kva.example/'],
   ])('serialises %j as %j', (text, expected) => {
     const uri = Uri.parse(text);
     expect(uri.toString()).toBe(expected);

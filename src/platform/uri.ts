@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import fastUri from 'fast-uri';
 import { Utf8 } from './crypto.js';
 import { FormatException } from './errors.js';
@@ -23,6 +24,8 @@ const USER_INFO_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:]/;
 const PATH_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
 const QUERY_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for anything past ASCII
+const NON_ASCII = /[^\x00-\x7f]/;
 
 /**
  * An RFC 3986 URI reference, immutable. Parsing follows the RFC rather than the WHATWG URL
@@ -115,19 +118,26 @@ export class Uri {
     const scheme = SCHEME_PREFIX.exec(text)?.[1] ?? '';
     // The web schemes get fast-uri's own handler (it requires a host). Its other handlers
     // reshape the components (ws folds the path into a resource name), so any other scheme
-    // is read generically, still with the RFC's rules for host names.
+    // is read generically, still with the RFC's rules for host names. `unicodeSupport` keeps
+    // fast-uri from handing host names to the WHATWG parser, which reads names such as 05572
+    // or 0x7f.1 as IPv4 addresses and rewrites them; here they stay registered names, as
+    // typed. Only a name with non-ASCII letters is converted, to its ASCII form.
     const parsed = WEB_SCHEME.test(scheme)
-      ? fastUri.parse(text)
-      : fastUri.parse(text, { scheme: 'null', domainHost: true });
+      ? fastUri.parse(text, { unicodeSupport: true })
+      : fastUri.parse(text, { scheme: 'null', domainHost: true, unicodeSupport: true });
     if (parsed.error !== undefined && parsed.error !== '') {
       return { uri: null, error: parsed.error };
+    }
+    const host = Uri._asciiHost(parsed.host ?? '');
+    if (host === null) {
+      return { uri: null, error: "Host's domain name can not be converted to ASCII" };
     }
     const port = typeof parsed.port === 'number' ? parsed.port : null;
     return {
       uri: new Uri({
         scheme: parsed.scheme ?? '',
         userInfo: parsed.userinfo ?? '',
-        host: parsed.host ?? '',
+        host,
         port,
         path: parsed.path ?? '',
         query: parsed.query ?? null,
@@ -135,6 +145,13 @@ export class Uri {
       }),
       error: '',
     };
+  }
+
+  /** The host with an internationalised name in its ASCII form; null when it has none. */
+  private static _asciiHost(host: string): string | null {
+    if (!NON_ASCII.test(host)) return host;
+    const ascii = domainToASCII(host);
+    return ascii === '' ? null : ascii;
   }
 
   private static _hostText(host: string): string {

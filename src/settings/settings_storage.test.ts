@@ -46,6 +46,11 @@ describe('AppSettings.normalizeApiUrl', () => {
     ['https://', 'https://'],
     ['alarm example org', 'alarm example org'],
     ['https://alarm.example.org:99999/', 'https://alarm.example.org:99999/'],
+    // Hosts that only look numeric are registered names, kept as typed (RFC 3986).
+    ['http://05572/dir', 'http://05572/dir/api.php'],
+    ['https://0x7f.1/', 'https://0x7f.1/api.php'],
+    ['https://1.2.3/x', 'https://1.2.3/x/api.php'],
+    ['https://bücher.example/', 'https://xn--bcher-kva.example/api.php'],
   ])('%j → %j', (input, expected) => {
     const normalized = AppSettings.normalizeApiUrl(input);
     expect(normalized).toBe(expected);
