@@ -151,12 +151,19 @@ export class MissingPluginException extends KelvoError {
   }
 }
 
-/** A stored preference read as a type other than the one it holds. */
+/** A stored preference read as a type other than the one it holds, or not of its own type. */
 export class PreferenceTypeError extends KelvoError {
   override readonly name = 'PreferenceTypeError';
 
-  constructor(key: string, storedType: string, requestedType: string) {
-    super(`preference "${key}" holds a value of type ${storedType}, read as ${requestedType}`);
+  static wrongType(key: string, storedType: string, requestedType: string): PreferenceTypeError {
+    return new PreferenceTypeError(
+      `preference "${key}" holds a value of type ${storedType}, read as ${requestedType}`,
+    );
+  }
+
+  /** The row claims the type, but its value is not one (an integer row holding "abc"). */
+  static malformed(key: string, type: string): PreferenceTypeError {
+    return new PreferenceTypeError(`preference "${key}" holds a malformed value of type ${type}`);
   }
 
   get textForm(): string {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PreferenceTypeError } from './errors.js';
 import { SqlitePreferences } from './preferences.js';
@@ -38,6 +39,32 @@ describe('SqlitePreferences', () => {
     expect(failure).toBeInstanceOf(PreferenceTypeError);
     expect(String(failure)).toBe(
       'TypeError: preference "poll_seconds" holds a value of type integer, read as text',
+    );
+  });
+
+  it.each([
+    ['integer', 'abc'],
+    ['integer', 'NaN'],
+    ['integer', '7.5'],
+    ['integer', ''],
+    ['integer', ' 7'],
+    ['integer', '1e3'],
+    ['integer', '99999999999999999999'],
+    ['boolean', 'yes'],
+    ['boolean', '1'],
+    ['textList', 'not json'],
+    ['textList', '{"a":"b"}'],
+    ['textList', '["a",1]'],
+  ] as const)('fails a %s row holding %j like a wrong type', async (type, value) => {
+    // Another program, or a damaged file, may have written the row.
+    const db = new Database(path.join(dir, 'prefs.sqlite'));
+    db.prepare('INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)').run('k', type, value);
+    db.close();
+    const read = { integer: 'getInt', boolean: 'getBool', textList: 'getStringList' } as const;
+    const failure = await prefs[read[type]]('k').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PreferenceTypeError);
+    expect(String(failure)).toBe(
+      `TypeError: preference "k" holds a malformed value of type ${type}`,
     );
   });
 

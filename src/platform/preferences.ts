@@ -30,6 +30,8 @@ interface Row {
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
+/** How `setInt` writes an integer: an optional minus and decimal digits. */
+const INTEGER_TEXT = /^-?[0-9]+$/;
 
 export class SqlitePreferences implements PreferencesStore {
   private readonly db: Database.Database;
@@ -64,17 +66,32 @@ export class SqlitePreferences implements PreferencesStore {
 
   async getInt(key: string): Promise<number | null> {
     const value = this.read(key, 'integer');
-    return value === null ? null : Number(value);
+    if (value === null) return null;
+    const number = INTEGER_TEXT.test(value) ? Number(value) : Number.NaN;
+    if (!Number.isSafeInteger(number)) throw PreferenceTypeError.malformed(key, 'integer');
+    return number;
   }
 
   async getBool(key: string): Promise<boolean | null> {
     const value = this.read(key, 'boolean');
-    return value === null ? null : value === 'true';
+    if (value === null) return null;
+    if (value !== 'true' && value !== 'false') throw PreferenceTypeError.malformed(key, 'boolean');
+    return value === 'true';
   }
 
   async getStringList(key: string): Promise<string[] | null> {
     const value = this.read(key, 'textList');
-    return value === null ? null : (JSON.parse(value) as string[]);
+    if (value === null) return null;
+    let list: unknown;
+    try {
+      list = JSON.parse(value);
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+      throw PreferenceTypeError.malformed(key, 'textList');
+    }
+    return list;
   }
 
   async setString(key: string, value: string): Promise<void> {
@@ -120,7 +137,7 @@ export class SqlitePreferences implements PreferencesStore {
   private read(key: string, type: PreferenceType): string | null {
     const row = this.selectRow.get(key);
     if (row === undefined) return null;
-    if (row.type !== type) throw new PreferenceTypeError(key, row.type, type);
+    if (row.type !== type) throw PreferenceTypeError.wrongType(key, row.type, type);
     return row.value;
   }
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { FormatException, PreferenceTypeError } from '../platform/errors.js';
@@ -208,6 +209,19 @@ describe('AppSettings in the preferences store', () => {
     await PlatformContext.preferences.setString('poll_seconds', '25');
     await expect(AppSettings.load()).rejects.toThrow(PreferenceTypeError);
   });
+
+  it.each(['abc', 'NaN', '7.5'])(
+    'fails on an integer row of "poll_seconds" holding %j instead of loading a non-number',
+    async (value) => {
+      await PlatformContext.preferences.remove('poll_seconds'); // creates the store's table
+      const db = new Database(path.join(dataDir.path, 'preferences.sqlite'));
+      db.prepare(
+        "INSERT INTO preferences (key, type, value) VALUES ('poll_seconds', 'integer', ?)",
+      ).run(value);
+      db.close();
+      await expect(AppSettings.load()).rejects.toThrow(PreferenceTypeError);
+    },
+  );
 
   it('keeps the background-polling flag apart from the record', async () => {
     expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
