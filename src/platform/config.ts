@@ -6,6 +6,11 @@ export interface PlatformConfig {
   dataDir: string;
   /** File holding the envelope passphrase; overrides the environment's settings. */
   passphraseFile?: string;
+  /**
+   * Shifts the wall clock that the app's rules read (`PlatformContext.nowMillis`); for tests
+   * that need hours to pass. Never set in use.
+   */
+  clockOffsetMs?: number;
 }
 
 /**

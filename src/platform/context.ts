@@ -28,6 +28,11 @@ export class PlatformContext {
     return PlatformContext.config.dataDir;
   }
 
+  /** The wall clock in milliseconds since the epoch, as the app's time rules see it. */
+  static nowMillis(): number {
+    return Date.now() + (PlatformContext.config.clockOffsetMs ?? 0);
+  }
+
   /** The app's private documents directory, created on first use. */
   static get documentsDir(): string {
     const dir = path.join(PlatformContext.dataDir, 'documents');
