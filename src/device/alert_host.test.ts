@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneUser } from '../../test/support/phone_user.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { AlertSound } from '../messages/alert_sound.js';
@@ -388,7 +389,9 @@ describe('full-screen permissions', () => {
   });
 
   it('start missing on a phone and are granted by their settings pages', async () => {
-    useHost({ profile: DeviceProfile.phone() });
+    const profile = DeviceProfile.phone();
+    useHost({ profile });
+    new PhoneUser(profile.screens);
     expect(await KelvoAlarmLaunch.canUseFullScreenIntent()).toBe(false);
     expect(await KelvoAlarmLaunch.canDrawOverlays()).toBe(false);
 

@@ -105,12 +105,12 @@ export class AlertHost extends EventEmitter {
       this._profile.isGranted('fullScreenIntent'),
     );
     registry.setMethodHandler(launch, 'canDrawOverlays', () => this._profile.isGranted('overlay'));
-    registry.setMethodHandler(launch, 'openFullScreenIntentSettings', () => {
-      this._profile.openSettings('fullScreenIntent');
+    registry.setMethodHandler(launch, 'openFullScreenIntentSettings', async () => {
+      await this._profile.openSettings('fullScreenIntent');
       return null;
     });
-    registry.setMethodHandler(launch, 'openOverlaySettings', () => {
-      this._profile.openSettings('overlay');
+    registry.setMethodHandler(launch, 'openOverlaySettings', async () => {
+      await this._profile.openSettings('overlay');
       return null;
     });
 

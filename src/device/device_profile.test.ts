@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PhoneUser } from '../../test/support/phone_user.js';
 import { DeviceProfile, devicePermissions } from './device_profile.js';
+import type { SystemScreen } from './system_screens.js';
 
 let dir: string;
 beforeEach(() => {
@@ -13,29 +15,55 @@ afterEach(() => {
 });
 
 describe('DeviceProfile', () => {
-  it('is a desktop by default: everything allowed, no settings pages to open', () => {
+  it('is a desktop by default: everything allowed, no settings pages to open', async () => {
     const profile = DeviceProfile.create('desktop', { dataDir: dir });
     expect(profile.missing).toEqual([]);
     expect(profile.hasManufacturerAutostart).toBe(false);
     for (const permission of devicePermissions) {
-      expect(profile.openSettings(permission)).toBe(false);
-      expect(profile.isGranted(permission)).toBe(true);
+      expect(await profile.openSettings(permission)).toBe(false);
+      expect(await profile.request(permission)).toBe(true);
     }
+    expect(await profile.openAppDetails()).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it.each(devicePermissions)(
     'on a phone, %s starts missing and its settings page grants it',
-    (permission) => {
+    async (permission) => {
       const profile = DeviceProfile.phone({ dataDir: dir });
+      const user = new PhoneUser(profile.screens);
       expect(profile.missing).toEqual(devicePermissions);
-      expect(profile.openSettings(permission)).toBe(true);
-      expect(profile.isGranted(permission)).toBe(true);
+      expect(await profile.openSettings(permission)).toBe(true);
+      expect(user.shown).toEqual([
+        { kind: 'settingsPage', id: 1, page: permission, switches: [{ permission, on: false }] },
+      ]);
       expect(profile.missing).toEqual(devicePermissions.filter((other) => other !== permission));
       // The grant survives a restart of the device.
       expect(DeviceProfile.phone({ dataDir: dir }).isGranted(permission)).toBe(true);
     },
   );
+
+  it("asks a phone's user for a permission only while it is missing", async () => {
+    const profile = DeviceProfile.phone();
+    const user = new PhoneUser(profile.screens);
+    user.allow = false;
+    expect(await profile.request('notification')).toBe(false);
+    user.allow = true;
+    expect(await profile.request('notification')).toBe(true);
+    expect(await profile.request('notification')).toBe(true);
+    expect(user.shown.map((screen) => screen.kind)).toEqual([
+      'permissionRequest',
+      'permissionRequest',
+    ]);
+  });
+
+  it('answers at once on a phone without a tab: requests with the state, pages with false', async () => {
+    const profile = DeviceProfile.phone({ dataDir: dir });
+    expect(await profile.request('notification')).toBe(false);
+    expect(await profile.openSettings('overlay')).toBe(false);
+    expect(await profile.openAppDetails()).toBe(false);
+    expect(profile.missing).toEqual(devicePermissions);
+  });
 
   it.each([
     ['no file', null],
@@ -47,10 +75,81 @@ describe('DeviceProfile', () => {
     expect(DeviceProfile.phone({ dataDir: dir }).missing).toEqual(devicePermissions);
   });
 
-  it('keeps a phone without data directory in memory only', () => {
+  it('keeps a phone without data directory in memory only', async () => {
     const profile = DeviceProfile.phone();
-    profile.openSettings('overlay');
+    new PhoneUser(profile.screens);
+    await profile.openSettings('overlay');
     expect(profile.isGranted('overlay')).toBe(true);
     expect(DeviceProfile.phone().isGranted('overlay')).toBe(false);
+  });
+});
+
+describe('SystemScreens of a phone', () => {
+  function shownScreens(profile: DeviceProfile): (SystemScreen | null)[] {
+    const shown: (SystemScreen | null)[] = [];
+    profile.screens.on('change', (screen) => shown.push(screen));
+    return shown;
+  }
+
+  it('shows one screen at a time; the next waits until the first is answered', async () => {
+    const profile = DeviceProfile.phone();
+    const screens = profile.screens;
+    screens.setDisplayConnected(true);
+    const shown = shownScreens(profile);
+    const page = profile.openSettings('overlay');
+    const request = profile.request('notification');
+    expect(screens.current).toMatchObject({ kind: 'settingsPage', page: 'overlay' });
+    // A stale answer (another screen's id) changes nothing.
+    screens.answer(99, true);
+    screens.setSwitch(1, 'notification', true);
+    expect(profile.isGranted('notification')).toBe(false);
+    screens.setSwitch(1, 'overlay', true);
+    expect(screens.current).toMatchObject({ switches: [{ permission: 'overlay', on: true }] });
+    screens.setSwitch(1, 'overlay', false);
+    screens.answer(1, true);
+    expect(await page).toBe(true);
+    expect(profile.isGranted('overlay')).toBe(false);
+    expect(screens.current).toEqual({
+      kind: 'permissionRequest',
+      id: 2,
+      permission: 'notification',
+    });
+    screens.answer(2, true);
+    expect(await request).toBe(true);
+    expect(screens.current).toBeNull();
+    expect(shown.at(-1)).toBeNull();
+  });
+
+  it('the app details page holds every permission', async () => {
+    const profile = DeviceProfile.phone();
+    const user = new PhoneUser(profile.screens);
+    expect(await profile.openAppDetails()).toBe(true);
+    expect(user.shown[0]).toMatchObject({ kind: 'settingsPage', page: 'appDetails' });
+    expect(profile.missing).toEqual([]);
+  });
+
+  it('ends every waiting screen when the last tab goes, so nothing hangs', async () => {
+    const profile = DeviceProfile.phone();
+    const screens = profile.screens;
+    screens.setDisplayConnected(true);
+    const shown = shownScreens(profile);
+    const page = profile.openSettings('exactAlarms');
+    const request = profile.request('batteryOptimizationExemption');
+    const chooser = screens.chooseAudioFile(2);
+    screens.setDisplayConnected(false);
+    expect(await page).toBe(false);
+    expect(await request).toBe(false);
+    expect(await chooser).toBeNull();
+    expect(shown.at(-1)).toBeNull();
+    expect(screens.current).toBeNull();
+  });
+
+  it('hands back the file chosen in a tab, or null when cancelled', async () => {
+    const profile = DeviceProfile.phone();
+    const user = new PhoneUser(profile.screens);
+    expect(await profile.screens.chooseAudioFile(1)).toBeNull();
+    user.file = { name: 'a.mp3', bytes: new Uint8Array([1, 2]) };
+    expect(await profile.screens.chooseAudioFile(3)).toEqual(user.file);
+    expect(user.shown.at(-1)).toMatchObject({ kind: 'audioChooser', prio: 3 });
   });
 });

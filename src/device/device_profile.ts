@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StateFile } from './state_file.js';
+import { type SettingsPageKind, SystemScreens } from './system_screens.js';
 
 /** What kind of device this process plays. */
 export type DeviceProfileKind = 'desktop' | 'phone';
@@ -28,12 +29,16 @@ const profileFile = 'device_profile.json';
 /**
  * The permission state of the device. A desktop has nothing to grant: notifications and alarms
  * are allowed, nothing needs exempting, and it has no settings pages for any of it. A simulated
- * phone starts with every permission missing; opening the matching settings page (or the
- * system's request) grants it, as if the user allowed it there and came back. A phone keeps its
- * grants in the data directory, so they survive a restart of the device as on a real phone.
+ * phone starts with every permission missing; its settings pages and permission requests are
+ * system screens that a connected tab shows (`screens`), where the user allows or refuses. With
+ * no tab connected nobody can answer: a request answers at once with the current state and a
+ * settings page does not open. A phone keeps its grants in the data directory, so they survive
+ * a restart of the device as on a real phone.
  */
 export class DeviceProfile {
   readonly kind: DeviceProfileKind;
+  /** The system screens of a phone; a desktop never shows any. */
+  readonly screens: SystemScreens;
   private readonly granted: Set<DevicePermission>;
   private readonly file: string | null;
 
@@ -45,6 +50,10 @@ export class DeviceProfile {
     this.kind = kind;
     this.granted = new Set(granted);
     this.file = file;
+    this.screens = new SystemScreens({
+      isGranted: (permission) => this.isGranted(permission),
+      setGranted: (permission, on) => this._setGranted(permission, on),
+    });
   }
 
   static desktop(): DeviceProfile {
@@ -76,16 +85,37 @@ export class DeviceProfile {
   }
 
   /**
-   * Shows the permission's settings page or request; answers whether there was one to show.
-   * On a phone the user grants it there.
+   * Shows the permission's settings page and resolves when the user is back in the app;
+   * answers whether a page opened.
    */
-  openSettings(permission: DevicePermission): boolean {
+  openSettings(permission: DevicePermission): Promise<boolean> {
+    return this._showPage(permission, [permission]);
+  }
+
+  /** The app's own page in the system settings, with every permission on it. */
+  openAppDetails(): Promise<boolean> {
+    return this._showPage('appDetails', [...devicePermissions]);
+  }
+
+  /** The system's request for a permission; answers whether it is granted afterwards. */
+  request(permission: DevicePermission): Promise<boolean> {
+    if (this.kind === 'desktop') return Promise.resolve(this.isGranted(permission));
+    return this.screens.requestPermission(permission);
+  }
+
+  private async _showPage(
+    page: SettingsPageKind,
+    permissions: DevicePermission[],
+  ): Promise<boolean> {
     if (this.kind === 'desktop') return false;
-    if (!this.granted.has(permission)) {
-      this.granted.add(permission);
-      this._save();
-    }
-    return true;
+    return this.screens.showSettingsPage(page, permissions);
+  }
+
+  private _setGranted(permission: DevicePermission, on: boolean): void {
+    if (this.granted.has(permission) === on) return;
+    if (on) this.granted.add(permission);
+    else this.granted.delete(permission);
+    this._save();
   }
 
   private _save(): void {

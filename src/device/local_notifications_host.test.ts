@@ -1,3 +1,4 @@
+import { PhoneUser } from '../../test/support/phone_user.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,6 +101,7 @@ describe('LocalNotificationsHost', () => {
     host = new TestHost().connect('ui');
     const phone = DeviceProfile.phone();
     useHost(phone);
+    new PhoneUser(phone.screens);
     expect(await android().areNotificationsEnabled()).toBe(false);
     expect(await android().requestNotificationsPermission()).toBe(true);
     expect(phone.isGranted('notification')).toBe(true);

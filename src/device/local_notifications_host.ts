@@ -42,11 +42,7 @@ export class LocalNotificationsHost {
     serve('initialize', (args) => this.initialize(args));
     serve('createNotificationChannel', (args) => this.createNotificationChannel(args));
     serve('getNotificationChannels', () => this.channels.map((channel) => channel.toMap()));
-    serve('requestNotificationsPermission', () => {
-      // The system's request, which the simulated user answers with yes.
-      this._profile.openSettings('notification');
-      return this.notificationsEnabled;
-    });
+    serve('requestNotificationsPermission', () => this._profile.request('notification'));
     serve('areNotificationsEnabled', () => this.notificationsEnabled);
   }
 

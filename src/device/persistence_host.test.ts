@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PhoneUser } from '../../test/support/phone_user.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { PlatformContext } from '../platform/context.js';
@@ -204,6 +205,7 @@ describe('device states', () => {
   it('answers for a phone: everything missing until its settings page was opened', async () => {
     const profile = DeviceProfile.phone();
     useHost(profile);
+    new PhoneUser(profile.screens);
     expect(await KelvoPersistence.isIgnoringBatteryOptimizations()).toBe(false);
     expect(await KelvoPersistence.canScheduleExactAlarms()).toBe(false);
     expect(await KelvoPersistence.getManufacturer()).toBe(PersistenceHost.phoneManufacturer);

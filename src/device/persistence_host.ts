@@ -75,7 +75,13 @@ export class PersistenceHost {
     serve('isIgnoringBatteryOptimizations', () =>
       this._profile.isGranted('batteryOptimizationExemption'),
     );
-    serve('requestIgnoreBatteryOptimization', opens('batteryOptimizationExemption'));
+    // A desktop has no exemption to ask for, so no request is shown.
+    serve(
+      'requestIgnoreBatteryOptimization',
+      async () =>
+        this._profile.kind === 'phone' &&
+        (await this._profile.request('batteryOptimizationExemption')),
+    );
     serve('canScheduleExactAlarms', () => this._profile.isGranted('exactAlarms'));
     serve('getManufacturer', () => this._manufacturer);
     serve('getAutostartHint', () =>
@@ -84,7 +90,7 @@ export class PersistenceHost {
         : PersistenceHost.desktopAutostartHint,
     );
     serve('openAutostartSettings', opens('manufacturerAutostart'));
-    serve('openAppDetails', () => this._profile.kind === 'phone');
+    serve('openAppDetails', () => this._profile.openAppDetails());
     serve('openExactAlarmSettings', opens('exactAlarms'));
     serve('openBatteryOptimizationSettings', opens('batteryOptimizationExemption'));
     serve('openNotificationSettings', opens('notification'));

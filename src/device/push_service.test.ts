@@ -1,3 +1,4 @@
+import { PhoneUser } from '../../test/support/phone_user.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -244,6 +245,7 @@ describe('PushService channel', () => {
   it('answers the push client of a context', async () => {
     host = new TestHost().connect();
     const phone = DeviceProfile.phone();
+    new PhoneUser(phone.screens);
     const service = await startService({ registry: host.registry, profile: phone });
 
     await expect(PushMessaging.initializeApp()).resolves.toBeNull();

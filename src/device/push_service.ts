@@ -200,10 +200,12 @@ export class PushService {
     });
     // Every push context runs the app's background handler, so there is nothing to record.
     registry.setMethodHandler(PUSH_CHANNEL, 'registerBackgroundHandler', () => null);
-    registry.setMethodHandler(PUSH_CHANNEL, 'requestPermission', (): PushPermission => {
-      this._profile.openSettings('notification');
-      return this._profile.isGranted('notification') ? 'authorized' : 'denied';
-    });
+    registry.setMethodHandler(
+      PUSH_CHANNEL,
+      'requestPermission',
+      async (): Promise<PushPermission> =>
+        (await this._profile.request('notification')) ? 'authorized' : 'denied',
+    );
     registry.setMethodHandler(
       PUSH_CHANNEL,
       'setForegroundNotificationPresentationOptions',

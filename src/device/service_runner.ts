@@ -202,8 +202,8 @@ export class ServiceRunner {
     on('sendDataToMain', (data) => this._sendToMain(data), fromService);
     on('taskHandlerReady', () => this._taskHandlerReady(), fromService);
     on('checkNotificationPermission', () => this._notificationPermission);
-    on('requestNotificationPermission', () => {
-      this.profile.openSettings('notification');
+    on('requestNotificationPermission', async () => {
+      await this.profile.request('notification');
       this._showNotification();
       return this._notificationPermission;
     });

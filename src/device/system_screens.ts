@@ -1,0 +1,143 @@
+import { EventEmitter } from 'node:events';
+import type { DevicePermission } from './device_profile.js';
+
+/** A file the user chose in a tab's file chooser. */
+export interface ChosenFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the device shows over the app, as the display draws it. */
+export type SystemScreen =
+  /** A settings page with a switch per permission; Back returns to the app. */
+  | {
+      kind: 'settingsPage';
+      id: number;
+      page: SettingsPageKind;
+      switches: { permission: DevicePermission; on: boolean }[];
+    }
+  /** The system's question whether the app may have a permission. */
+  | { kind: 'permissionRequest'; id: number; permission: DevicePermission }
+  /** The system's file chooser for an audio file. */
+  | { kind: 'audioChooser'; id: number; prio: number };
+
+export type SettingsPageKind = DevicePermission | 'appDetails';
+
+type Pending = {
+  screen: SystemScreen;
+  /** Ends the screen with its answer; `displayGone` when no tab is left to answer. */
+  finish: (outcome: { kind: 'answered'; value: unknown } | { kind: 'displayGone' }) => void;
+};
+
+/**
+ * The system screens a simulated phone shows over the app: settings pages, permission requests
+ * and the file chooser. They are drawn by the connected tabs; without one nobody can answer, so
+ * nothing is shown and the caller answers at once. One screen shows at a time, the others wait
+ * their turn. Emits 'change' with the screen shown (or null) whenever it changes.
+ */
+export class SystemScreens extends EventEmitter {
+  private readonly _queue: Pending[] = [];
+  private _nextId = 1;
+  private _displayConnected = false;
+  private readonly _grants: {
+    isGranted(permission: DevicePermission): boolean;
+    setGranted(permission: DevicePermission, granted: boolean): void;
+  };
+
+  constructor(grants: SystemScreens['_grants']) {
+    super();
+    this._grants = grants;
+  }
+
+  /** The screen the tabs show now, or null. */
+  get current(): SystemScreen | null {
+    const screen = this._queue[0]?.screen ?? null;
+    if (screen?.kind !== 'settingsPage') return screen;
+    // The switches show the state as it is now, also after a change elsewhere.
+    return {
+      ...screen,
+      switches: screen.switches.map(({ permission }) => ({
+        permission,
+        on: this._grants.isGranted(permission),
+      })),
+    };
+  }
+
+  get displayConnected(): boolean {
+    return this._displayConnected;
+  }
+
+  /** The display tells whether a tab is connected; when the last goes, waiting screens end. */
+  setDisplayConnected(connected: boolean): void {
+    this._displayConnected = connected;
+    if (connected) return;
+    const pending = this._queue.splice(0);
+    for (const entry of pending) entry.finish({ kind: 'displayGone' });
+    if (pending.length > 0) this._changed();
+  }
+
+  /**
+   * Shows a settings page and resolves when the user goes back from it: true, a page was shown.
+   * Without a tab nothing opens: false.
+   */
+  async showSettingsPage(
+    page: SettingsPageKind,
+    permissions: DevicePermission[],
+  ): Promise<boolean> {
+    const outcome = await this._show({
+      kind: 'settingsPage',
+      id: 0,
+      page,
+      switches: permissions.map((permission) => ({ permission, on: false })),
+    });
+    return outcome.kind === 'answered';
+  }
+
+  /** Asks the user for a permission; resolves with whether it is granted afterwards. */
+  async requestPermission(permission: DevicePermission): Promise<boolean> {
+    if (this._grants.isGranted(permission)) return true;
+    const outcome = await this._show({ kind: 'permissionRequest', id: 0, permission });
+    if (outcome.kind === 'answered' && outcome.value === true) {
+      this._grants.setGranted(permission, true);
+    }
+    return this._grants.isGranted(permission);
+  }
+
+  /** Lets the user choose an audio file; null when nothing was chosen or no tab is connected. */
+  async chooseAudioFile(prio: number): Promise<ChosenFile | null> {
+    const outcome = await this._show({ kind: 'audioChooser', id: 0, prio });
+    return outcome.kind === 'answered' ? (outcome.value as ChosenFile | null) : null;
+  }
+
+  /** A tab flipped a switch of the settings page `id`; the change applies at once. */
+  setSwitch(id: number, permission: DevicePermission, on: boolean): void {
+    const screen = this._queue[0]?.screen;
+    if (screen?.kind !== 'settingsPage' || screen.id !== id) return;
+    if (!screen.switches.some((entry) => entry.permission === permission)) return;
+    this._grants.setGranted(permission, on);
+    this._changed();
+  }
+
+  /** A tab answered screen `id`: Back on a page, allow or deny, the chosen file or cancel. */
+  answer(id: number, value: boolean | ChosenFile | null): void {
+    const first = this._queue[0];
+    if (first === undefined || first.screen.id !== id) return;
+    this._queue.shift();
+    first.finish({ kind: 'answered', value });
+    this._changed();
+  }
+
+  private _show(
+    screen: SystemScreen,
+  ): Promise<{ kind: 'answered'; value: unknown } | { kind: 'displayGone' }> {
+    if (!this._displayConnected) return Promise.resolve({ kind: 'displayGone' });
+    return new Promise((finish) => {
+      this._queue.push({ screen: { ...screen, id: this._nextId++ }, finish });
+      if (this._queue.length === 1) this._changed();
+    });
+  }
+
+  private _changed(): void {
+    this.emit('change', this.current);
+  }
+}
