@@ -9,6 +9,7 @@ import {
 } from '../src/device/context_supervisor.js';
 import type { ContextKind } from '../src/device/contexts/context_protocol.js';
 import { DeviceProfile, type DeviceProfileKind } from '../src/device/device_profile.js';
+import { PhoneUser } from './support/phone_user.js';
 import { type DeviceEvent, ServiceRunner } from '../src/device/service_runner.js';
 import { ChannelRegistry } from '../src/platform/channel_endpoint.js';
 import { MissingPluginException } from '../src/platform/errors.js';
@@ -311,7 +312,10 @@ describe('ServiceRunner data and notification', () => {
   ])(
     'answers permissions from the $kind profile and passes display requests on',
     async ({ kind, allowed, settingsOpened }) => {
-      const rig = new Rig({ profile: DeviceProfile.create(kind) });
+      const profile = DeviceProfile.create(kind);
+      // A person at a tab, who allows what a phone asks for.
+      new PhoneUser(profile.screens);
+      const rig = new Rig({ profile });
       const events: DeviceEvent[] = [];
       rig.runner.onDeviceEvent((event) => events.push(event));
       const ui = await rig.startUi();

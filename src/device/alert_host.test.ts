@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silentWav } from '../../test/support/audio_fixtures.js';
 import { PhoneUser } from '../../test/support/phone_user.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
@@ -345,11 +346,11 @@ describe('tones', () => {
     expect(player.current).toBeNull();
   });
 
-  it('names a tone by its title tag, else by its file name', async () => {
+  it('names a tone by its title tag, else by its file name without extension', async () => {
     useHost();
     fs.writeFileSync(path.join(tmp, 'tones', 'klingel.mp3'), Buffer.alloc(64));
     expect(await AlertSound.describeSound('asset:sounds/prio1.mp3')).toBe('Kelvo Prio 1 – Alarm');
-    expect(await AlertSound.describeSound('klingel.mp3')).toBe('klingel.mp3');
+    expect(await AlertSound.describeSound('klingel.mp3')).toBe('klingel');
     expect(await AlertSound.describeSound('fehlt.mp3')).toBe('Audiodatei');
     expect(await hostFailure(KelvoChannels.alert, 'title', { sound: 'fehlt.mp3' })).toBe(
       'SOUND_NOT_FOUND',
@@ -375,9 +376,29 @@ describe('tones', () => {
     expect(await hostFailure(KelvoChannels.alert, 'play', args)).toBe('INVALID_ARGUMENT');
   });
 
-  it('picks nothing yet', async () => {
+  it('picks nothing while no tab is connected', async () => {
     useHost();
     expect(await AlertSound.pickAudioFile(2)).toBeNull();
+  });
+
+  it('keeps a picked audio file under a name of its own and names it by the upload', async () => {
+    const profile = DeviceProfile.desktop();
+    useHost({ profile });
+    const user = new PhoneUser(profile.screens);
+    user.file = { name: '../../Feueralarm.final.wav', bytes: silentWav() };
+    const reference = await AlertSound.pickAudioFile(2);
+    expect(reference).toMatch(/^picked-prio2-[0-9a-f]{16}\.wav$/);
+    expect(fs.readdirSync(path.join(tmp, 'tones'))).toContain(reference);
+    expect(await AlertSound.describeSound(reference ?? '')).toBe('Feueralarm.final');
+    // A tagged file is named by its tag.
+    const packaged = fs.readFileSync(
+      path.join(new ToneFiles({ dataDir: tmp }).assetsDir, 'sounds', 'prio2.mp3'),
+    );
+    user.file = { name: 'x.mp3', bytes: packaged };
+    expect(await AlertSound.describeSound((await AlertSound.pickAudioFile(3)) ?? '')).toBe(
+      'Kelvo Prio 2 – Hinweis',
+    );
+    expect(await hostFailure(KelvoChannels.alert, 'pick', { prio: 4 })).toBe('INVALID_ARGUMENT');
   });
 });
 

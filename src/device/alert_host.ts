@@ -118,11 +118,7 @@ export class AlertHost extends EventEmitter {
     registry.setMethodHandler(alert, 'play', (args) => this.play(args));
     registry.setMethodHandler(alert, 'stop', () => this.stop());
     registry.setMethodHandler(alert, 'title', (args) => this.title(args));
-    // Picking a file needs the screens; until then nothing is ever picked.
-    registry.setMethodHandler(alert, 'pick', (args) => {
-      AlertHost._integer(AlertHost._map('pick', args), 'prio', 'pick');
-      return null;
-    });
+    registry.setMethodHandler(alert, 'pick', (args) => this.pick(args));
   }
 
   /** Whether the priority-1 alarm is ringing. */
@@ -208,7 +204,19 @@ export class AlertHost extends EventEmitter {
     return null;
   }
 
-  /** The tone's title from its tags, else its file name. */
+  /**
+   * Lets the user choose an audio file in a tab for priority `prio` and keeps it as a tone;
+   * answers its reference, or null when nothing was chosen or no tab is connected.
+   */
+  async pick(args: unknown): Promise<string | null> {
+    const prio = AlertHost._integer(AlertHost._map('pick', args), 'prio', 'pick');
+    if (prio < 1 || prio > 3) throw AlertHost._invalid('pick', '"prio" must be 1, 2 or 3');
+    return this._profile.screens.chooseAudioFile(prio, (file) =>
+      this._tones.storePicked(file, prio),
+    );
+  }
+
+  /** The tone's title from its tags, else the name it was uploaded with, without extension. */
   async title(args: unknown): Promise<string> {
     const map = AlertHost._map('title', args);
     const sound = AlertHost._text(map, 'sound', 'title');
@@ -220,7 +228,8 @@ export class AlertHost extends EventEmitter {
     } catch {
       // Not a readable audio file: its name is all there is to show.
     }
-    return path.basename(file);
+    const name = this._tones.uploadedName(sound) ?? path.basename(file);
+    return path.parse(name).name || name;
   }
 
   /** Silences everything; for the device's shutdown. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhoneUser } from '../../test/support/phone_user.js';
 import { DeviceProfile, devicePermissions } from './device_profile.js';
-import type { SystemScreen } from './system_screens.js';
+import type { ChosenFile, SystemScreen } from './system_screens.js';
 
 let dir: string;
 beforeEach(() => {
@@ -135,7 +135,7 @@ describe('SystemScreens of a phone', () => {
     const shown = shownScreens(profile);
     const page = profile.openSettings('exactAlarms');
     const request = profile.request('batteryOptimizationExemption');
-    const chooser = screens.chooseAudioFile(2);
+    const chooser = screens.chooseAudioFile(2, async () => 'kept');
     screens.setDisplayConnected(false);
     expect(await page).toBe(false);
     expect(await request).toBe(false);
@@ -144,12 +144,32 @@ describe('SystemScreens of a phone', () => {
     expect(screens.current).toBeNull();
   });
 
-  it('hands back the file chosen in a tab, or null when cancelled', async () => {
-    const profile = DeviceProfile.phone();
-    const user = new PhoneUser(profile.screens);
-    expect(await profile.screens.chooseAudioFile(1)).toBeNull();
-    user.file = { name: 'a.mp3', bytes: new Uint8Array([1, 2]) };
-    expect(await profile.screens.chooseAudioFile(3)).toEqual(user.file);
-    expect(user.shown.at(-1)).toMatchObject({ kind: 'audioChooser', prio: 3 });
+  it('hands a chosen file to its keeper; a refused one keeps the chooser open with the reason', async () => {
+    const screens = DeviceProfile.desktop().screens;
+    screens.setDisplayConnected(true);
+    const keep = async (file: ChosenFile) => {
+      if (file.name !== 'ok.mp3') throw new Error('Keine abspielbare Audiodatei');
+      return `kept:${file.name}`;
+    };
+    const cancelled = screens.chooseAudioFile(1, keep);
+    screens.answer(1, null);
+    expect(await cancelled).toBeNull();
+
+    const chosen = screens.chooseAudioFile(3, keep);
+    const bytes = new Uint8Array([1]);
+    expect(await screens.deliverFile(2, { name: 'notes.txt', bytes })).toBe(
+      'Keine abspielbare Audiodatei',
+    );
+    expect(screens.current).toEqual({
+      kind: 'audioChooser',
+      id: 2,
+      prio: 3,
+      error: 'Keine abspielbare Audiodatei',
+    });
+    expect(await screens.deliverFile(2, { name: 'ok.mp3', bytes })).toBeNull();
+    expect(await chosen).toBe('kept:ok.mp3');
+    expect(await screens.deliverFile(2, { name: 'ok.mp3', bytes })).toBe(
+      'Die Dateiauswahl ist nicht mehr offen.',
+    );
   });
 });

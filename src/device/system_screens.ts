@@ -18,13 +18,17 @@ export type SystemScreen =
     }
   /** The system's question whether the app may have a permission. */
   | { kind: 'permissionRequest'; id: number; permission: DevicePermission }
-  /** The system's file chooser for an audio file. */
-  | { kind: 'audioChooser'; id: number; prio: number };
+  /** The system's file chooser for an audio file; `error` says why the last file was refused. */
+  | { kind: 'audioChooser'; id: number; prio: number; error?: string };
 
 export type SettingsPageKind = DevicePermission | 'appDetails';
 
+/** Keeps a chosen file and answers what the chooser hands back; a failure refuses the file. */
+export type FileKeeper = (file: ChosenFile) => Promise<string>;
+
 type Pending = {
   screen: SystemScreen;
+  keep?: FileKeeper;
   /** Ends the screen with its answer; `displayGone` when no tab is left to answer. */
   finish: (outcome: { kind: 'answered'; value: unknown } | { kind: 'displayGone' }) => void;
 };
@@ -103,10 +107,38 @@ export class SystemScreens extends EventEmitter {
     return this._grants.isGranted(permission);
   }
 
-  /** Lets the user choose an audio file; null when nothing was chosen or no tab is connected. */
-  async chooseAudioFile(prio: number): Promise<ChosenFile | null> {
-    const outcome = await this._show({ kind: 'audioChooser', id: 0, prio });
-    return outcome.kind === 'answered' ? (outcome.value as ChosenFile | null) : null;
+  /**
+   * Lets the user choose an audio file, which `keep` takes over; answers what `keep` answered,
+   * or null when the user cancelled or no tab is connected. A file `keep` refuses leaves the
+   * chooser open with the reason, for another choice.
+   */
+  async chooseAudioFile(prio: number, keep: FileKeeper): Promise<string | null> {
+    const outcome = await this._show({ kind: 'audioChooser', id: 0, prio }, keep);
+    return outcome.kind === 'answered' ? (outcome.value as string | null) : null;
+  }
+
+  /**
+   * A tab delivers the file chosen in chooser `id`. Answers null when it was taken, else the
+   * reason it was refused.
+   */
+  async deliverFile(id: number, file: ChosenFile): Promise<string | null> {
+    const first = this._queue[0];
+    if (first?.screen.kind !== 'audioChooser' || first.screen.id !== id || !first.keep) {
+      return 'Die Dateiauswahl ist nicht mehr offen.';
+    }
+    let kept: string;
+    try {
+      kept = await first.keep(file);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      if (this._queue[0] === first) {
+        first.screen = { ...first.screen, error: reason };
+        this._changed();
+      }
+      return reason;
+    }
+    if (this._queue[0] === first) this._finish(first, kept);
+    return null;
   }
 
   /** A tab flipped a switch of the settings page `id`; the change applies at once. */
@@ -118,21 +150,29 @@ export class SystemScreens extends EventEmitter {
     this._changed();
   }
 
-  /** A tab answered screen `id`: Back on a page, allow or deny, the chosen file or cancel. */
-  answer(id: number, value: boolean | ChosenFile | null): void {
+  /**
+   * A tab answered screen `id`: Back on a page (true), allow or deny a request, or cancel the
+   * file chooser (null).
+   */
+  answer(id: number, value: boolean | null): void {
     const first = this._queue[0];
     if (first === undefined || first.screen.id !== id) return;
-    this._queue.shift();
-    first.finish({ kind: 'answered', value });
+    this._finish(first, first.screen.kind === 'audioChooser' ? null : value);
+  }
+
+  private _finish(entry: Pending, value: unknown): void {
+    this._queue.splice(this._queue.indexOf(entry), 1);
+    entry.finish({ kind: 'answered', value });
     this._changed();
   }
 
   private _show(
     screen: SystemScreen,
+    keep?: FileKeeper,
   ): Promise<{ kind: 'answered'; value: unknown } | { kind: 'displayGone' }> {
     if (!this._displayConnected) return Promise.resolve({ kind: 'displayGone' });
     return new Promise((finish) => {
-      this._queue.push({ screen: { ...screen, id: this._nextId++ }, finish });
+      this._queue.push({ screen: { ...screen, id: this._nextId++ }, finish, keep });
       if (this._queue.length === 1) this._changed();
     });
   }

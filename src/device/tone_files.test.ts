@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/errors.js';
-import { ToneFiles } from './tone_files.js';
+import { silentWav } from '../../test/support/audio_fixtures.js';
+import { PICKED_TONE_MAX_BYTES, ToneFiles } from './tone_files.js';
 
 let tmp: string;
 let tones: ToneFiles;
@@ -62,5 +63,36 @@ describe('ToneFiles', () => {
     expect(await failureCode('eigene')).toBe('SOUND_NOT_FOUND');
     fs.rmSync(path.join(tmp, 'tones'), { recursive: true });
     expect(await failureCode('gong.mp3')).toBe('SOUND_NOT_FOUND');
+  });
+});
+
+describe('ToneFiles.storePicked', () => {
+  it('refuses what is no audio file or too large, and stores nothing', async () => {
+    const before = fs.readdirSync(path.join(tmp, 'tones'));
+    const refused = [
+      { name: 'notes.mp3', bytes: Buffer.from('not audio at all\n'.repeat(20)) },
+      {
+        name: 'huge.wav',
+        bytes: Buffer.concat([silentWav(), Buffer.alloc(PICKED_TONE_MAX_BYTES)]),
+      },
+    ];
+    for (const file of refused) {
+      const error = await tones.storePicked(file, 1).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 'NOT_AUDIO' });
+    }
+    expect(fs.readdirSync(path.join(tmp, 'tones'))).toEqual(before);
+    expect(fs.existsSync(path.join(tmp, 'tone_names.json'))).toBe(false);
+  });
+
+  it('keeps a file of exactly 20 MB under its own name, private to the user', async () => {
+    const wav = silentWav();
+    const bytes = Buffer.concat([wav, Buffer.alloc(PICKED_TONE_MAX_BYTES - wav.length)]);
+    const reference = await tones.storePicked({ name: '/etc/passwd', bytes }, 3);
+    const file = await tones.resolve(reference);
+    expect(path.dirname(file)).toBe(fs.realpathSync(path.join(tmp, 'tones')));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(tones.uploadedName(reference)).toBe('/etc/passwd');
+    expect(tones.uploadedName('gong.mp3')).toBeNull();
+    expect(tones.uploadedName('__proto__')).toBeNull();
   });
 });

@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { parseBuffer } from 'music-metadata';
 import { PlatformException } from '../platform/errors.js';
 import { packageRoot } from './built_entry.js';
+import { StateFile } from './state_file.js';
+import type { ChosenFile } from './system_screens.js';
 
 const ASSET_PREFIX = 'asset:';
 
@@ -9,7 +14,24 @@ const ASSET_PREFIX = 'asset:';
 export const ToneErrorCodes = {
   invalidSound: 'INVALID_SOUND',
   soundNotFound: 'SOUND_NOT_FOUND',
+  notAudio: 'NOT_AUDIO',
 } as const;
+
+/** The largest audio file a user may pick as a tone. */
+export const PICKED_TONE_MAX_BYTES = 20 * 1024 * 1024;
+
+/** The audio containers every player of the device plays, with the extension kept on disk. */
+const PLAYABLE_CONTAINERS: readonly [RegExp, string][] = [
+  [/^MPEG$/, 'mp3'],
+  [/^Ogg$/, 'ogg'],
+  [/^WAVE$/, 'wav'],
+  [/^FLAC$/, 'flac'],
+  [/^M4A\b|isom|mp4/i, 'm4a'],
+];
+
+/** An uploaded name is shown as a title, nothing more; a longer one is cut. */
+const MAX_NAME_LENGTH = 200;
+const namesFile = 'tone_names.json';
 
 /**
  * Where the tones named by references live: "asset:<path>" is a tone packaged with the app under
@@ -20,10 +42,52 @@ export const ToneErrorCodes = {
 export class ToneFiles {
   readonly assetsDir: string;
   readonly tonesDir: string;
+  /** The names picked tones had when they were uploaded, by reference. */
+  private readonly _namesFile: string;
 
   constructor(options: { dataDir: string; assetsDir?: string }) {
     this.assetsDir = path.resolve(options.assetsDir ?? path.join(packageRoot, 'assets'));
     this.tonesDir = path.resolve(options.dataDir, 'tones');
+    this._namesFile = path.resolve(options.dataDir, namesFile);
+  }
+
+  /**
+   * Keeps an uploaded file as a tone of priority `prio` and answers its reference. Only audio
+   * that every player of the device plays, up to 20 MB, is kept; anything else fails with
+   * NOT_AUDIO and a text for the user, and nothing is stored. The file gets a name of the
+   * device's choosing; the uploaded name is kept beside it only as data, for the title.
+   */
+  async storePicked(file: ChosenFile, prio: number): Promise<string> {
+    if (file.bytes.byteLength > PICKED_TONE_MAX_BYTES) {
+      throw new PlatformException(
+        ToneErrorCodes.notAudio,
+        'Die Datei ist größer als 20 MB und wurde nicht übernommen.',
+      );
+    }
+    const extension = await ToneFiles._playableExtension(file.bytes);
+    if (extension === null) {
+      throw new PlatformException(
+        ToneErrorCodes.notAudio,
+        'Keine abspielbare Audiodatei (MP3, Ogg, WAV, FLAC oder M4A) – nicht übernommen.',
+      );
+    }
+    const reference = `picked-prio${prio}-${randomBytes(8).toString('hex')}.${extension}`;
+    await fs.mkdir(this.tonesDir, { recursive: true, mode: 0o700 });
+    await fs.writeFile(path.join(this.tonesDir, reference), file.bytes, {
+      mode: 0o600,
+      flag: 'wx',
+    });
+    const names = this._readNames();
+    names[reference] = file.name.slice(0, MAX_NAME_LENGTH);
+    StateFile.write(this._namesFile, names);
+    return reference;
+  }
+
+  /** The name a picked tone had when it was uploaded; null for any other reference. */
+  uploadedName(reference: string): string | null {
+    const names = this._readNames();
+    const name = Object.hasOwn(names, reference) ? names[reference] : null;
+    return typeof name === 'string' ? name : null;
   }
 
   /** The file of a reference; fails with INVALID_SOUND or SOUND_NOT_FOUND. */
@@ -49,6 +113,30 @@ export class ToneFiles {
       throw new PlatformException(ToneErrorCodes.soundNotFound, `tone is no file: ${reference}`);
     }
     return real;
+  }
+
+  private static async _playableExtension(bytes: Uint8Array): Promise<string | null> {
+    try {
+      const { format } = await parseBuffer(bytes, undefined, { duration: false, skipCovers: true });
+      const container = format.container ?? '';
+      if (!format.numberOfChannels && !format.sampleRate) return null;
+      return PLAYABLE_CONTAINERS.find(([pattern]) => pattern.test(container))?.[1] ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A missing or unreadable file of names only costs the titles, never a tone. */
+  private _readNames(): Record<string, unknown> {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(this._namesFile, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        return parsed as Record<string, unknown>;
+      }
+    } catch {
+      // as if none were kept
+    }
+    return {};
   }
 
   private static _inside(root: string, relative: string, reference: string): string {

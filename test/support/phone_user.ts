@@ -39,7 +39,8 @@ export class PhoneUser {
         this.screens.answer(screen.id, this.allow);
         return;
       case 'audioChooser':
-        this.screens.answer(screen.id, this.file);
+        if (this.file === null) this.screens.answer(screen.id, null);
+        else void this.screens.deliverFile(screen.id, this.file);
         return;
     }
   }
