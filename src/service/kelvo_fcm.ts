@@ -152,6 +152,14 @@ export class KelvoFcm {
     void KelvoFcm._handleWake();
   }
 
+  /** Whether the background handler recorded a wake-up since; the record is consumed. */
+  static async takeWakePending(): Promise<boolean> {
+    const prefs = PlatformContext.preferences;
+    if ((await prefs.getBool(KEY_FCM_WAKE_PENDING)) !== true) return false;
+    await prefs.setBool(KEY_FCM_WAKE_PENDING, false);
+    return true;
+  }
+
   /** A token the host kept while no app ran, and a wake-up recorded by the background handler. */
   private static async _consumePending(): Promise<void> {
     try {
@@ -161,10 +169,7 @@ export class KelvoFcm {
         await KelvoFcm._registerToken(pendingToken);
         await prefs.remove(KEY_PENDING_FCM_TOKEN);
       }
-      if ((await prefs.getBool(KEY_FCM_WAKE_PENDING)) === true) {
-        await prefs.setBool(KEY_FCM_WAKE_PENDING, false);
-        void KelvoFcm._handleWake();
-      }
+      if (await KelvoFcm.takeWakePending()) void KelvoFcm._handleWake();
     } catch {
       // What is left in the store is picked up by the next initialisation or resume.
     }

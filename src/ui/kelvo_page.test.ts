@@ -1,0 +1,507 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TestHost } from '../../test/support/test_host.js';
+import {
+  type OperatorServer,
+  startOperatorServer,
+} from '../../tools/operator_server/operator_server.js';
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import type { StreamSink } from '../platform/channel_endpoint.js';
+import { MessageAlert } from '../messages/message_alert.js';
+import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { NotificationHelper } from '../messages/notification_helper.js';
+import { PlatformContext } from '../platform/context.js';
+import {
+  FOREGROUND_TASK_CHANNEL,
+  type ServiceRequestResult,
+} from '../platform/foreground_task.js';
+import { ConnectionTrace } from '../protocol/connection_trace.js';
+import { DebugLog } from '../protocol/debug_log.js';
+import { KelvoTor } from '../protocol/kelvo_tor.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { type ConfirmDialog, KelvoPage, type ScreenHost } from './kelvo_page.js';
+
+const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
+const ID = 'RECV0PAGE001';
+
+/** The toolkit around the screen, as far as the screen sees it. */
+class RecordingScreenHost implements ScreenHost {
+  mounted = true;
+  builds = 0;
+  confirmAnswer = false;
+  readonly dialogs: ConfirmDialog[] = [];
+  readonly notices: string[] = [];
+  readonly clipboard: string[] = [];
+  closed = false;
+
+  markNeedsBuild(): void {
+    this.builds += 1;
+  }
+
+  async confirm(dialog: ConfirmDialog): Promise<boolean> {
+    this.dialogs.push(dialog);
+    return this.confirmAnswer;
+  }
+
+  showNotice(text: string): void {
+    this.notices.push(text);
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    this.clipboard.push(text);
+  }
+
+  async closeApp(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/** The device's task runner and host calls: a service that runs or not, as a test wants. */
+class FakeDevice {
+  readonly host = new TestHost();
+  running = false;
+  notificationGranted = true;
+  startAnswer: () => ServiceRequestResult = () => {
+    this.running = true;
+    return { success: true };
+  };
+  restartAnswer: () => ServiceRequestResult = () => ({ success: true });
+  /** Tor starts the test answers by hand, and the sinks of Tor's progress lines. */
+  readonly torStarts: Array<{ resolve(port: unknown): void; reject(error: unknown): void }> = [];
+  readonly torStatus: StreamSink[] = [];
+
+  constructor() {
+    const task = FOREGROUND_TASK_CHANNEL;
+    const persistence = KelvoChannels.persistenceName;
+    this.host
+      .connect('ui')
+      .on(task, 'isRunningService', () => this.running)
+      .on(task, 'startService', () => this.startAnswer())
+      .on(task, 'restartService', () => this.restartAnswer())
+      .on(task, 'stopService', () => {
+        this.running = false;
+        return { success: true };
+      })
+      .on(task, 'sendDataToTask')
+      .on(task, 'updateService')
+      .on(task, 'minimizeApp')
+      .on(task, 'checkNotificationPermission', () =>
+        this.notificationGranted ? 'granted' : 'denied',
+      )
+      .on(task, 'requestNotificationPermission', () => 'denied')
+      .on(persistence, 'scheduleWatchdog')
+      .on(persistence, 'cancelWatchdog')
+      .on(persistence, 'ensureServiceIfDesired', () => false)
+      .on(persistence, 'isIgnoringBatteryOptimizations', () => true)
+      .on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert')
+      .on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground')
+      .on(KelvoChannels.alertName, 'stop')
+      .on(
+        KelvoChannels.torName,
+        'ensureStarted',
+        () => new Promise((resolve, reject) => this.torStarts.push({ resolve, reject })),
+      );
+    this.host.registry.setStreamHandler(KelvoChannels.torStatusName, (_args, sink) => {
+      this.torStatus.push(sink);
+      return () => {};
+    });
+  }
+
+  calls(method: string): unknown[] {
+    return this.host.callsOf(method);
+  }
+}
+
+let operator: OperatorServer;
+let device: FakeDevice;
+let screen: RecordingScreenHost;
+
+// One data directory for the file, emptied before each test: the message store keeps its file's
+// path for the life of the context, as it does in the app.
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-page-'));
+
+beforeAll(async () => {
+  operator = await startOperatorServer({ passphrase: PASSPHRASE });
+});
+
+afterAll(async () => {
+  await operator.close();
+  PlatformContext.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  PlatformContext.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+  PlatformContext.configure({ dataDir });
+  vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
+  operator.reset();
+  operator.enableReceiver(ID);
+  await PlatformContext.preferences.setString('kelvo_id', ID);
+  DebugLog.clear();
+  ConnectionTrace.clear();
+  KelvoTor.reset();
+  NotificationHelper._initialized = true;
+  device = new FakeDevice();
+  screen = new RecordingScreenHost();
+});
+
+afterEach(() => {
+  screen.mounted = false;
+  device.host.close();
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+});
+
+async function saveSettings(fields: Partial<ConstructorParameters<typeof AppSettings>[0]>) {
+  const settings = new AppSettings({ ...AppSettings.defaults, ...fields });
+  await settings.save();
+  return settings;
+}
+
+/** A page with its presenter and settings, as start-up leaves it, but not yet connected. */
+async function preparedPage(
+  fields: Partial<ConstructorParameters<typeof AppSettings>[0]> = {},
+): Promise<KelvoPage> {
+  const page = new KelvoPage(screen);
+  page._settings = await saveSettings({ apiUrl: operator.httpUrl, longPoll: false, ...fields });
+  page._kelvoId = ID;
+  const { MessagePresenter } = await import('../messages/message_presenter.js');
+  page._presenter = new MessagePresenter((messages) => {
+    page._messages = messages;
+  });
+  return page;
+}
+
+async function connectedPage(
+  fields: Partial<ConstructorParameters<typeof AppSettings>[0]> = {},
+): Promise<KelvoPage> {
+  const page = await preparedPage(fields);
+  page._connected = true;
+  return page;
+}
+
+function message(id: string, fields: Partial<{ prio: number; titel: string }> = {}) {
+  return new KelvoMessage({
+    id,
+    timestamp: '2026-12-20T10:00:00',
+    prio: fields.prio ?? 2,
+    titel: fields.titel ?? `Titel ${id}`,
+    message: `Text ${id}`,
+  });
+}
+
+function loggedErrors(): string[] {
+  return DebugLog.instance.entries.map((entry) => String(entry.toMap().error));
+}
+
+describe('the status line', () => {
+  it.each([
+    ['no URL, not connected', { apiUrl: '   ' }, {}, 'API-URL fehlt · 0 Nachrichten'],
+    ['URL, not connected', {}, {}, 'Verbindung wird aufgebaut · 0 Nachrichten'],
+    [
+      'background, long-poll capped at 28 s',
+      { longPoll: true, pollSeconds: 40 },
+      { _connected: true, _backgroundActive: true },
+      'Hintergrund · Long-Poll ≤28s · 0 Nachrichten',
+    ],
+    [
+      'foreground timer, interval',
+      { longPoll: false, pollSeconds: 40 },
+      { _connected: true, _pollTimer: setTimeout(() => {}, 0) },
+      'Intervall 40s · 0 Nachrichten',
+    ],
+    ['connected, nothing running', {}, { _connected: true }, 'Bereit · 0 Nachrichten'],
+  ] as const)('%s', async (_case, settings, fields, line) => {
+    const page = new KelvoPage(screen);
+    page._settings = new AppSettings({
+      ...AppSettings.defaults,
+      apiUrl: 'https://kelvo.example/api.php',
+      ...settings,
+    });
+    Object.assign(page, fields);
+    expect(page._buildStatusLine()).toBe(line);
+  });
+});
+
+describe('reports of the service task', () => {
+  const report = (fields: Record<string, unknown>) =>
+    JSON.stringify({ type: 'message', ...message('M1').toMap(), ...fields });
+
+  it.each([
+    ['false', { alertOk: false }, 1],
+    ['true', { alertOk: true }, 0],
+    ['missing', {}, 0],
+  ])('shows a reported message on top; alertOk %s gives %s second alert', async (_c, f, n) => {
+    const page = await connectedPage();
+    page._presenter?.seedMessages([message('OLD')]);
+    page._onReceiveTaskData(report(f));
+    await vi.waitFor(() => expect(page._messages.map((m) => m.id)).toEqual(['M1', 'OLD']));
+    await vi.waitFor(() => expect(page._status).toBe('Hintergrund · Intervall 25s · 2 Nachrichten'));
+    expect(page._backgroundActive).toBe(true);
+    expect(device.calls('dispatchBackgroundAlert')).toHaveLength(n);
+  });
+
+  it('keeps the list for a message shown already, yet notes the running service', async () => {
+    const page = await connectedPage();
+    page._presenter?.seedMessages([message('M1')]);
+    const shown = page._messages;
+    page._onReceiveTaskData(report({}));
+    await vi.waitFor(() => expect(page._status).toContain('Hintergrund · '));
+    expect(page._messages).toBe(shown);
+  });
+
+  it('takes a poll tick as a sign of a running service and a log entry into the log', async () => {
+    const page = await connectedPage();
+    page._onReceiveTaskData('{"type":"poll_tick"}');
+    expect(page._backgroundActive).toBe(true);
+    expect(page._status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
+    const entry = { timestamp: '2026-12-20T10:00:00.000', error: 'Aus dem Dienst', url: 'u' };
+    page._onReceiveTaskData(JSON.stringify({ type: 'debug_log', entry }));
+    expect(loggedErrors()).toEqual(['Aus dem Dienst']);
+  });
+
+  it.each([
+    ['not JSON', 'poll_tick'],
+    ['no object', '[1]'],
+    ['another type', '{"type":"other"}'],
+    ['a log report without entry', '{"type":"debug_log","entry":"x"}'],
+    ['a message without text', '{"type":"message","id":"X","message":" "}'],
+  ])('ignores %s', async (_case, text) => {
+    const page = await connectedPage();
+    const before = screen.builds;
+    page._onReceiveTaskData(text);
+    page._onReceiveTaskData(42);
+    expect(screen.builds).toBe(before);
+    expect(DebugLog.instance.entries).toHaveLength(0);
+  });
+});
+
+describe('the foreground poll', () => {
+  it('shows a new message without alerting it and clears the error line', async () => {
+    const page = await connectedPage();
+    page._error = 'alt';
+    operator.queueMessage(ID, { id: 'F1', prio: 1, message: 'Vordergrund' });
+    await page._pollForeground();
+    expect(page._messages.map((m) => m.id)).toEqual(['F1']);
+    expect(page._error).toBe('');
+    expect(device.calls('bringPrio1ToForeground')).toHaveLength(0);
+    expect(page._polling).toBe(false);
+  });
+
+  it('shows the failure of a poll in the error line', async () => {
+    const page = await connectedPage();
+    operator.setFault('http500', { error: 'Wartung' });
+    await page._pollForeground();
+    expect(page._error).toBe('Wartung');
+    expect(page._polling).toBe(false);
+  });
+
+  it('drops a poll requested while one waits for the server', async () => {
+    const page = await connectedPage({ longPoll: true, pollSeconds: 20 });
+    const first = page._pollForeground();
+    await operator.waitForRequest();
+    await page._pollForeground();
+    expect(operator.requests).toHaveLength(1);
+    operator.reset();
+    await first;
+  });
+
+  it('polls once in long-poll mode and sets no timer, also after an interval timer', async () => {
+    const page = await connectedPage();
+    page._startPollTimer();
+    expect(page._pollTimer).not.toBeNull();
+    page._settings = page._settings.copyWith({ longPoll: true });
+    await vi.waitFor(() => expect(page._polling).toBe(false));
+    page._startPollTimer();
+    expect(page._pollTimer).toBeNull();
+    await vi.waitFor(() => expect(operator.requests).toHaveLength(2));
+  });
+
+  it('polls at once and then at every interval until the timer stops', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const page = await connectedPage({ pollSeconds: 60 });
+    page._startPollTimer();
+    await vi.waitFor(() => expect(operator.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(page._polling).toBe(false));
+    vi.advanceTimersByTime(60_000);
+    await vi.waitFor(() => expect(operator.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(page._polling).toBe(false));
+    page._stopPollTimer();
+    vi.advanceTimersByTime(120_000);
+    expect(operator.requests).toHaveLength(2);
+  });
+});
+
+describe('clearing all messages', () => {
+  it('asks first and changes nothing when cancelled', async () => {
+    const page = await connectedPage();
+    await MessageStore.add(message('K1'));
+    page._presenter?.seedMessages(await MessageStore.loadAll());
+    await page._clearAllMessages();
+    expect(screen.dialogs).toEqual([
+      {
+        title: 'Alle Nachrichten löschen?',
+        content:
+          'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
+        cancelLabel: 'Abbrechen',
+        confirmLabel: 'Löschen',
+      },
+    ]);
+    expect(page._messages).toHaveLength(1);
+    expect(await MessageStore.loadAll()).toHaveLength(1);
+  });
+
+  it('empties the list and the file, so the same message can alert again', async () => {
+    const page = await connectedPage();
+    const known = message('K1');
+    await MessageStore.add(known);
+    await MessageAlert.tryNotify(known, page._settings);
+    page._presenter?.seedMessages(await MessageStore.loadAll());
+    screen.confirmAnswer = true;
+    await page._clearAllMessages();
+    expect(page._messages).toEqual([]);
+    expect(await MessageStore.loadAll()).toEqual([]);
+    expect(await MessageAlert.tryNotify(known, page._settings)).toBe(true);
+  });
+});
+
+it('copies only the message text and confirms it', async () => {
+  const page = await connectedPage();
+  await page._copyMessageText(message('C1'));
+  expect(screen.clipboard).toEqual(['Text C1']);
+  expect(screen.notices).toEqual(['Meldung in die Zwischenablage kopiert']);
+});
+
+describe('a connection attempt', () => {
+  const trace = () => ConnectionTrace.instance.entries.map((entry) => entry.message);
+
+  it('without an API URL shows the main screen with the hint and clears no trace', async () => {
+    const page = await preparedPage({ apiUrl: '' });
+    ConnectionTrace.log('älterer Schritt');
+    expect(await page._connectWithStatus()).toBe(false);
+    expect(page._showConnectionDebug).toBe(false);
+    expect(page._status).toBe('API-URL in den Einstellungen hinterlegen');
+    expect(trace()).toEqual(['älterer Schritt']);
+  });
+
+  it('over clearnet shows every step, keeps "Handshake erfolgreich" 900 ms, then connects', async () => {
+    const page = await preparedPage();
+    const statuses: string[] = [];
+    const attempt = page._connectWithStatus();
+    expect(page._connecting).toBe(true);
+    expect(page._showConnectionDebug).toBe(true);
+    await vi.waitFor(() => expect(page._connectionStatus).toBe('Handshake erfolgreich'));
+    statuses.push(page._connectionStatus);
+    expect(page._showConnectionDebug).toBe(true);
+    expect(await attempt).toBe(true);
+    const steps = trace();
+    expect(steps.slice(0, 4)).toEqual([
+      'Ziel: http://127.0.0.1/KELVO/api.php',
+      'Modus: Clearnet (HTTPS)',
+      `Kelvo-ID: ${ID}`,
+      'API-Handshake wird durchgeführt …',
+    ]);
+    expect(steps.at(-2)).toMatch(/^API-Antwort nach \d+ms$/);
+    expect(steps.at(-1)).toBe('Handshake erfolgreich');
+    expect(steps.length).toBeGreaterThan(6);
+    expect(page).toMatchObject({
+      _connected: true,
+      _connectionActive: true,
+      _connecting: false,
+      _showConnectionDebug: false,
+      _error: '',
+      _status: 'Bereit · 0 Nachrichten',
+    });
+    expect(operator.requests[0].body).toMatchObject({ wait: 0 });
+  });
+
+  it('names a changed stored URL first and tries the stored one', async () => {
+    const page = await preparedPage();
+    await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/NEU/'), longPoll: false });
+    await page._connectWithStatus();
+    expect(trace()[0]).toBe('Gespeicherte API-URL wurde aktualisiert');
+    expect(operator.requests[0].path).toBe('/NEU/api.php');
+  });
+
+  it.each([
+    ['a server error', 'Wartung', 'Verbindung fehlgeschlagen · 1 Nachrichten'],
+    ['a text with "abgebrochen"', 'Verbindung abgebrochen (Server)', 'Verbindung abgebrochen · 1 Nachrichten'],
+  ])('after %s shows the failure on the connection screen', async (_case, error, status) => {
+    const page = await preparedPage();
+    page._presenter?.seedMessages([message('S1')]);
+    operator.setFault('http500', { error });
+    expect(await page._connectWithStatus()).toBe(false);
+    expect(page).toMatchObject({
+      _connected: false,
+      _connecting: false,
+      _showConnectionDebug: true,
+      _error: error,
+      _connectionStatus: error,
+      _status: status,
+    });
+    expect(ConnectionTrace.instance.entries.at(-1)).toMatchObject({ message: error, isError: true });
+  });
+
+  it('stores and shows a message that came with the handshake, without alerting it', async () => {
+    const page = await preparedPage();
+    await MessageStore.add(message('ALT'));
+    operator.queueMessage(ID, { id: 'ALT', message: 'schon da' });
+    await page._connectWithStatus();
+    expect(page._messages).toEqual([]);
+    operator.reset();
+    operator.enableReceiver(ID);
+    operator.queueMessage(ID, { id: 'NEU', message: 'mit dem Handshake' });
+    await page._connectWithStatus({ force: true });
+    expect(page._messages.map((m) => m.id)).toEqual(['NEU']);
+    expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['NEU', 'ALT']);
+    expect(device.calls('dispatchBackgroundAlert')).toHaveLength(0);
+  });
+
+  it('answers a second attempt at once unless forced; a forced one wins', async () => {
+    const page = await preparedPage();
+    operator.setFault('delay', { ms: 400 });
+    const first = page._connectWithStatus();
+    expect(await page._connectWithStatus()).toBe(false);
+    operator.clearFaults();
+    const forced = page._connectWithStatus({ force: true });
+    expect(await first).toBe(false);
+    expect(await forced).toBe(true);
+    expect(page._connected).toBe(true);
+  });
+
+  it('through Tor shows its progress; an abort during the start offers the way back', async () => {
+    const page = await preparedPage({ apiUrl: operator.onionApiUrl });
+    const attempt = page._connectWithStatus();
+    await vi.waitFor(() => expect(device.torStarts).toHaveLength(1));
+    device.torStatus[0].success('Bootstrapped 50% (loading_descriptors)');
+    await vi.waitFor(() =>
+      expect(page._connectionStatus).toBe('Bootstrapped 50% (loading_descriptors)'),
+    );
+    expect(trace().slice(0, 4)).toEqual([
+      `Ziel: https://${new URL(operator.onionApiUrl).host}/KELVO/api.php`,
+      'Modus: Tor (.onion)',
+      `Kelvo-ID: ${ID}`,
+      'Tor-Dienst wird gestartet …',
+    ]);
+
+    page._abortConnection('Verbindung abgebrochen');
+    expect(page).toMatchObject({
+      _connecting: false,
+      _connected: false,
+      _showConnectionDebug: true,
+      _connectionStatus: 'Verbindung abgebrochen',
+      _error: 'Verbindung abgebrochen',
+      _status: 'Verbindung abgebrochen · 0 Nachrichten',
+    });
+    expect(trace().at(-1)).toBe('Verbindung abgebrochen');
+
+    device.torStarts[0].resolve(9050);
+    expect(await attempt).toBe(false);
+    expect(page._connectionStatus).toBe('Verbindung abgebrochen');
+    expect(KelvoTor.cachedPort).toBeNull();
+  });
+});

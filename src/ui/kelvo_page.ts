@@ -1,0 +1,754 @@
+import { describeError } from '../platform/errors.js';
+import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
+import { Json, type JsonValue } from '../platform/json.js';
+import { AlertSound } from '../messages/alert_sound.js';
+import { MessageAlert } from '../messages/message_alert.js';
+import { MessagePresenter } from '../messages/message_presenter.js';
+import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { NotificationHelper } from '../messages/notification_helper.js';
+import { ConnectionTrace } from '../protocol/connection_trace.js';
+import { DebugLog, DebugLogEntry } from '../protocol/debug_log.js';
+import { KelvoApiResult } from '../protocol/kelvo_api.js';
+import { KelvoTor } from '../protocol/kelvo_tor.js';
+import {
+  buildPollTaskOptions,
+  pollNotificationText,
+  pollServiceStartRequest,
+  SERVICE_NOTIFICATION_CONFIG,
+} from '../service/foreground_task_options.js';
+import { KelvoFcm } from '../service/kelvo_fcm.js';
+import { KelvoPersistence } from '../service/kelvo_persistence.js';
+import { KelvoPoller } from '../service/kelvo_poller.js';
+import { KelvoId } from '../settings/kelvo_id.js';
+import { AppSettings } from '../settings/settings_storage.js';
+import { KelvoConnection } from './kelvo_connection.js';
+
+/** What the main screen needs from the toolkit that shows it. */
+export interface ScreenHost {
+  /** The screen is still shown; every operation tests this after each wait. */
+  readonly mounted: boolean;
+  /** The screen's fields changed: draw it again. */
+  markNeedsBuild(): void;
+  /** A yes/no question; dismissing it answers no. */
+  confirm(dialog: ConfirmDialog): Promise<boolean>;
+  showNotice(text: string, durationMs: number): void;
+  writeClipboard(text: string): Promise<void>;
+  /** Ends the app's user interface. */
+  closeApp(): Promise<void>;
+}
+
+export interface ConfirmDialog {
+  title: string;
+  content: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface KelvoPageOptions {
+  /** Period of the screen's own service watchdog. */
+  uiWatchdogPeriodMs?: number;
+}
+
+const UI_WATCHDOG_PERIOD_MS = 120_000;
+/** How long "Handshake erfolgreich" stays on the connection screen. */
+const CONNECTED_PAUSE_MS = 900;
+const POLL_NOW = 'poll_now';
+const RELOAD_SETTINGS = 'reload_settings';
+
+const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
+const CONNECTION_ABORTED = 'Verbindung abgebrochen';
+const CONNECTION_FAILED = 'Verbindung fehlgeschlagen';
+const API_URL_MISSING_HINT = 'API-URL in den Einstellungen hinterlegen';
+const WATCHDOG_RESTARTING = 'Dienst fehlt – Watchdog startet neu …';
+const RESTART_FAILED =
+  'Dienst-Neustart fehlgeschlagen. Bitte Benachrichtigungen erlauben und erneut versuchen.';
+const START_BLOCKED =
+  'Dienststart blockiert: bitte Benachrichtigungen erlauben (Menü → Freigaben prüfen) und App neu starten.';
+const START_FAILED = 'Dienst konnte nicht gestartet werden. Menü → Freigaben prüfen.';
+/** Failure texts of a start that the system refused for want of the notification permission. */
+const BLOCKED_START_MARKERS = [
+  'PermissionRequestActivity',
+  'ActivityNotFoundException',
+  'POST_NOTIFICATIONS',
+  'SecurityException',
+];
+
+/**
+ * The main screen: its messages and status line, the foreground poll, the service task's
+ * reports, connection attempts, and control of the background service and its watchdogs.
+ */
+export class KelvoPage {
+  _settings: AppSettings = AppSettings.defaults;
+  _kelvoId = '…';
+  _backgroundActive = false;
+  _connected = false;
+  _status = 'Bereit';
+  _error = '';
+  _messages: readonly KelvoMessage[] = [];
+  _presenter: MessagePresenter | null = null;
+  _pollTimer: NodeJS.Timeout | null = null;
+  _uiWatchdogTimer: NodeJS.Timeout | null = null;
+  _polling = false;
+  _showConnectionDebug = true;
+  _connectionStatus = CONNECTION_PREPARING;
+  _connecting = false;
+  _connectionActive = false;
+  _connectionAttempt = 0;
+  _permissionBanner = '';
+
+  private readonly _host: ScreenHost;
+  private readonly _uiWatchdogPeriodMs: number;
+  private readonly _taskDataCallback = (data: unknown) => this._onReceiveTaskData(data);
+
+  constructor(host: ScreenHost, options: KelvoPageOptions = {}) {
+    this._host = host;
+    this._uiWatchdogPeriodMs = options.uiWatchdogPeriodMs ?? UI_WATCHDOG_PERIOD_MS;
+  }
+
+  get mounted(): boolean {
+    return this._host.mounted;
+  }
+
+  /** The screen is shown for the first time: it listens to the service and starts up. */
+  initState(): void {
+    ForegroundTask.addTaskDataCallback(this._taskDataCallback);
+    this._spawn(this._initialize());
+  }
+
+  /** The screen is removed; the service task keeps running. */
+  dispose(): void {
+    this._stopPollTimer();
+    this._stopUiWatchdog();
+    ForegroundTask.removeTaskDataCallback(this._taskDataCallback);
+  }
+
+  /** Applies a change of fields and redraws while the screen is shown. */
+  private _setState(change: () => void): void {
+    change();
+    if (this.mounted) this._host.markNeedsBuild();
+  }
+
+  /**
+   * Runs an operation nobody waits for. Its failure must not end the user interface; it goes
+   * to the API error log for the diagnostics screen.
+   */
+  private _spawn(operation: Promise<unknown>): void {
+    operation.catch((error: unknown) => {
+      DebugLog.addError(
+        `Hauptscreen: ${describeError(error)}`,
+        { kelvoid: this._kelvoId },
+        this._settings.apiUrl,
+      );
+    });
+  }
+
+  // ---- status line, messages and foreground poll ----
+
+  _buildStatusLine(): string {
+    const count = `${this._messages.length} Nachrichten`;
+    const settings = this._settings;
+    const mode = settings.longPoll
+      ? `Long-Poll ≤${settings.apiWaitSeconds}s`
+      : `Intervall ${settings.pollSeconds}s`;
+    if (!this._connected) {
+      return settings.apiUrl.trim() === ''
+        ? `API-URL fehlt · ${count}`
+        : `Verbindung wird aufgebaut · ${count}`;
+    }
+    if (this._backgroundActive) return `Hintergrund · ${mode} · ${count}`;
+    if (this._pollTimer !== null) return `${mode} · ${count}`;
+    return `Bereit · ${count}`;
+  }
+
+  private _refreshStatus(): void {
+    this._setState(() => {
+      this._status = this._buildStatusLine();
+    });
+  }
+
+  async _reloadMessages(): Promise<void> {
+    const stored = await MessageStore.loadAll();
+    if (this.mounted && this._presenter !== null) this._presenter.seedMessages(stored);
+  }
+
+  async _syncMessagesFromStore(): Promise<void> {
+    const stored = await MessageStore.loadAll();
+    if (this.mounted && this._presenter !== null) await this._presenter.syncFromStore(stored);
+  }
+
+  async _reloadMessagesOnResume(): Promise<void> {
+    await this._syncMessagesFromStore();
+    if (this.mounted && this._presenter !== null) this._refreshStatus();
+  }
+
+  _startPollTimer(): void {
+    if (!this._connected) return;
+    this._stopPollTimer();
+    if (!this._settings.longPoll) {
+      const periodMs = this._settings.pollSeconds * 1000;
+      this._pollTimer = setInterval(() => this._spawn(this._pollForeground()), periodMs);
+    }
+    this._spawn(this._pollForeground());
+  }
+
+  _stopPollTimer(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  async _pollForeground(): Promise<void> {
+    if (!this.mounted || this._polling || this._presenter === null) return;
+    const presenter = this._presenter;
+    this._polling = true;
+    try {
+      const result = await KelvoPoller.poll(this._kelvoId);
+      if (result.outcome === 'newMessage' && result.message !== null) {
+        await presenter.present(result.message);
+        if (this.mounted) this._setState(() => (this._error = ''));
+      } else if (result.outcome === 'error' && result.error !== null && result.error !== '') {
+        if (this.mounted) {
+          const error = result.error;
+          this._setState(() => (this._error = error));
+          await this._syncMessagesFromStore();
+        }
+      } else {
+        await this._syncMessagesFromStore();
+      }
+    } catch (error) {
+      if (this.mounted) this._setState(() => (this._error = describeError(error)));
+    } finally {
+      this._polling = false;
+    }
+  }
+
+  /** One report of the service task; what cannot be read is ignored. */
+  _onReceiveTaskData(data: unknown): void {
+    if (typeof data !== 'string' || !this.mounted) return;
+    let report: JsonValue;
+    try {
+      report = Json.parse(data);
+    } catch {
+      return;
+    }
+    if (!Json.isObject(report)) return;
+    const type = typeof report.type === 'string' ? report.type : '';
+    switch (type) {
+      case 'debug_log':
+        if (!Json.isObject(report.entry)) return;
+        try {
+          DebugLog.addFromTask(DebugLogEntry.fromMap(report.entry));
+        } catch {
+          // An entry that is not one is left out.
+        }
+        return;
+      case 'poll_tick':
+        this._setState(() => {
+          this._backgroundActive = true;
+          this._status = this._buildStatusLine();
+        });
+        return;
+      case 'message': {
+        const presenter = this._presenter;
+        if (presenter === null) return;
+        const message = KelvoMessage.fromMap(report);
+        if (message === null) return;
+        const alertOk = typeof report.alertOk === 'boolean' ? report.alertOk : true;
+        this._setState(() => (this._backgroundActive = true));
+        this._spawn(this._ingestReportedMessage(presenter, message, alertOk));
+        return;
+      }
+    }
+  }
+
+  private async _ingestReportedMessage(
+    presenter: MessagePresenter,
+    message: KelvoMessage,
+    alertOk: boolean,
+  ): Promise<void> {
+    await presenter.ingestFromBackground(message);
+    if (!alertOk) {
+      // The service could not alert for it: this context tries once more.
+      try {
+        await MessageAlert.tryNotify(message, this._settings);
+      } catch {
+        // The service has logged its own attempt.
+      }
+    }
+    if (this.mounted) this._refreshStatus();
+  }
+
+  async _clearAllMessages(): Promise<void> {
+    const confirmed = await this._host.confirm({
+      title: 'Alle Nachrichten löschen?',
+      content:
+        'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
+      cancelLabel: 'Abbrechen',
+      confirmLabel: 'Löschen',
+    });
+    if (!confirmed || !this.mounted) return;
+    await MessageStore.clearAll();
+    await MessageAlert.clearNotifiedIds();
+    this._presenter?.seedMessages([]);
+    this._setState(() => (this._messages = []));
+  }
+
+  /** Writes the message text alone to the clipboard and confirms it. */
+  async _copyMessageText(message: KelvoMessage): Promise<void> {
+    await this._host.writeClipboard(message.message);
+    if (this.mounted) this._host.showNotice('Meldung in die Zwischenablage kopiert', 2000);
+  }
+
+  // ---- connection establishment ----
+
+  _isConnectionCurrent(attempt: number): boolean {
+    return this.mounted && attempt === this._connectionAttempt;
+  }
+
+  _updateConnectionStatus(text: string): void {
+    if (this.mounted) this._setState(() => (this._connectionStatus = text));
+  }
+
+  /** One connection attempt; true when this attempt established the connection. */
+  async _connectWithStatus(options: { force?: boolean } = {}): Promise<boolean> {
+    if (this._connecting && !options.force) return this._connected;
+    this._connectionAttempt += 1;
+    const attempt = this._connectionAttempt;
+    if (this._settings.apiUrl.trim() === '') {
+      if (this.mounted) {
+        this._setState(() => {
+          this._showConnectionDebug = false;
+          this._connectionActive = false;
+          this._connecting = false;
+          this._connected = false;
+          this._status = API_URL_MISSING_HINT;
+        });
+      }
+      return false;
+    }
+    ConnectionTrace.clear();
+    if (this.mounted) {
+      this._setState(() => {
+        this._connecting = true;
+        this._showConnectionDebug = true;
+        this._connectionActive = false;
+        this._connectionStatus = CONNECTION_PREPARING;
+        this._error = '';
+      });
+    } else {
+      this._connecting = true;
+    }
+    let result: KelvoApiResult;
+    try {
+      result = await KelvoConnection.handshake(
+        (text) => {
+          if (this._isConnectionCurrent(attempt)) this._updateConnectionStatus(text);
+        },
+        this._kelvoId,
+        this._settings,
+      );
+    } catch (error) {
+      // An API URL that is no URI: shown as any other failure.
+      const text = describeError(error);
+      ConnectionTrace.error(text);
+      result = KelvoApiResult.failure(text);
+    }
+    if (!this._isConnectionCurrent(attempt)) return false;
+    if (result.ok) {
+      this._updateConnectionStatus('Handshake erfolgreich');
+      await new Promise((resolve) => setTimeout(resolve, CONNECTED_PAUSE_MS));
+      if (!this._isConnectionCurrent(attempt)) return false;
+      await this._ingestHandshakeMessage(result.message);
+      if (!this._isConnectionCurrent(attempt)) return false;
+      this._setState(() => {
+        this._connected = true;
+        this._connectionActive = true;
+        this._connecting = false;
+        this._showConnectionDebug = false;
+        this._error = '';
+        this._status = this._buildStatusLine();
+      });
+      return true;
+    }
+    const error = result.error ?? CONNECTION_FAILED;
+    this._setState(() => {
+      this._connected = false;
+      this._connectionActive = false;
+      this._connecting = false;
+      this._showConnectionDebug = true;
+      this._error = error;
+      this._connectionStatus = error;
+      const prefix = error.includes('abgebrochen')
+        ? 'Verbindung abgebrochen · '
+        : 'Verbindung fehlgeschlagen · ';
+      this._status = `${prefix}${this._messages.length} Nachrichten`;
+    });
+    return false;
+  }
+
+  /** A message that came with the handshake is stored and shown, not acknowledged or alerted. */
+  async _ingestHandshakeMessage(message: KelvoMessage | null): Promise<void> {
+    const presenter = this._presenter;
+    if (message === null || presenter === null) return;
+    const added = await MessageStore.add(message);
+    if (added !== null) await presenter.present(added);
+  }
+
+  _abortConnection(text: string): void {
+    this._connectionAttempt += 1;
+    KelvoTor.reset();
+    ConnectionTrace.log(text);
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._connecting = false;
+      this._connectionActive = false;
+      this._connected = false;
+      this._error = text;
+      this._connectionStatus = text;
+      this._showConnectionDebug = true;
+      this._status = `Verbindung abgebrochen · ${this._messages.length} Nachrichten`;
+    });
+  }
+
+  _leaveConnectionDebug(): void {
+    if (this.mounted) this._setState(() => (this._showConnectionDebug = false));
+  }
+
+  // ---- service control and watchdogs ----
+
+  _initForegroundTask(): void {
+    ForegroundTask.init(SERVICE_NOTIFICATION_CONFIG, buildPollTaskOptions(this._settings));
+  }
+
+  _pollNotificationText(): string {
+    return pollNotificationText(this._settings);
+  }
+
+  /** Starts the poll service, or makes a running one poll (or restarts it). */
+  async _ensurePersistentService(options: { restartIfRunning?: boolean } = {}): Promise<void> {
+    if (!this._connected) return;
+    this._initForegroundTask();
+    await AppSettings.setBackgroundPollingActive(true);
+    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
+      await ForegroundTask.requestNotificationPermission();
+    }
+    const text = this._pollNotificationText();
+    const running = await ForegroundTask.isRunningService();
+    if (running && options.restartIfRunning) {
+      let result: ServiceRequestResult;
+      try {
+        result = await ForegroundTask.restartService();
+      } catch (error) {
+        result = { success: false, error: describeError(error) };
+      }
+      if (!this.mounted) return;
+      const restarted = await ForegroundTask.isRunningService();
+      this._setState(() => {
+        this._backgroundActive = restarted;
+        this._status = this._buildStatusLine();
+        if (restarted) this._error = '';
+        else this._error = RESTART_FAILED;
+      });
+      if (!restarted) {
+        this._logServiceError(`restartService: ${KelvoPage._resultText(result)}`);
+        return;
+      }
+      await KelvoPersistence.scheduleWatchdog();
+      return;
+    }
+    if (running) {
+      await ForegroundTask.sendDataToTask(POLL_NOW);
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._backgroundActive = true;
+        this._status = this._buildStatusLine();
+      });
+      await KelvoPersistence.scheduleWatchdog();
+      return;
+    }
+    let result: ServiceRequestResult;
+    try {
+      result = await ForegroundTask.startService(pollServiceStartRequest(text));
+    } catch (error) {
+      result = { success: false, error: describeError(error) };
+      this._logServiceError(`startService Exception: ${result.error}`);
+    }
+    if (!this.mounted) return;
+    const started = await ForegroundTask.isRunningService();
+    this._setState(() => {
+      this._backgroundActive = started;
+      this._status = this._buildStatusLine();
+    });
+    if (started) {
+      this._setState(() => (this._error = ''));
+      this._stopPollTimer();
+    } else {
+      const reason = KelvoPage._resultText(result);
+      const blocked = BLOCKED_START_MARKERS.some((marker) => reason.includes(marker));
+      this._setState(() => (this._error = blocked ? START_BLOCKED : START_FAILED));
+      this._logServiceError(`Hintergrunddienst konnte nicht gestartet werden: ${reason}`);
+      // The foreground poll stands in for the service, and the host tries on its own.
+      this._startPollTimer();
+      await KelvoPersistence.ensureServiceIfDesired();
+    }
+    await KelvoPersistence.scheduleWatchdog();
+  }
+
+  private _logServiceError(error: string): void {
+    DebugLog.addError(error, { kelvoid: this._kelvoId }, this._settings.apiUrl);
+  }
+
+  /** The failure's error, or the text form of a result that reports none. */
+  private static _resultText(result: ServiceRequestResult): string {
+    return result.success ? Json.stringify(result) : result.error;
+  }
+
+  _startUiWatchdog(): void {
+    this._stopUiWatchdog();
+    this._uiWatchdogTimer = setInterval(
+      () => this._spawn(this._watchdogTick()),
+      this._uiWatchdogPeriodMs,
+    );
+  }
+
+  _stopUiWatchdog(): void {
+    if (this._uiWatchdogTimer !== null) clearInterval(this._uiWatchdogTimer);
+    this._uiWatchdogTimer = null;
+  }
+
+  async _watchdogTick(): Promise<void> {
+    if (!this._connected || !this.mounted) return;
+    if (!(await AppSettings.isBackgroundPollingActive())) return;
+    if (await ForegroundTask.isRunningService()) {
+      await ForegroundTask.sendDataToTask(POLL_NOW);
+      if (this.mounted && !this._backgroundActive) {
+        this._setState(() => {
+          this._backgroundActive = true;
+          this._status = this._buildStatusLine();
+        });
+      }
+      return;
+    }
+    if (this.mounted) this._setState(() => (this._status = WATCHDOG_RESTARTING));
+    await this._ensurePersistentService();
+    await KelvoPersistence.ensureServiceIfDesired();
+    if (!(await ForegroundTask.isRunningService())) this._startPollTimer();
+  }
+
+  /** "In den Hintergrund": connects if needed, starts background polling, minimises the app. */
+  async _goToBackground(): Promise<void> {
+    if (!(await this._connectFirst())) return;
+    await this._requestPersistencePermissions();
+    await AppSettings.setBackgroundPollingActive(true);
+    await this._ensurePersistentService({ restartIfRunning: false });
+    await KelvoPersistence.scheduleWatchdog();
+    await ForegroundTask.minimizeApp();
+  }
+
+  async _restartBackgroundService(): Promise<void> {
+    if (!(await this._connectFirst())) return;
+    await this._requestPersistencePermissions();
+    await AppSettings.setBackgroundPollingActive(true);
+    this._stopPollTimer();
+    await this._ensurePersistentService({ restartIfRunning: true });
+    this._startUiWatchdog();
+    await KelvoPersistence.scheduleWatchdog();
+    await ForegroundTask.minimizeApp();
+  }
+
+  private async _connectFirst(): Promise<boolean> {
+    if (this._connected) return true;
+    return (await this._connectWithStatus()) && this.mounted;
+  }
+
+  async _shutdownService(): Promise<void> {
+    this._stopPollTimer();
+    this._stopUiWatchdog();
+    await AlertSound.stop();
+    await KelvoPersistence.cancelWatchdog();
+    try {
+      await ForegroundTask.stopService();
+    } catch {
+      // Not started, or already gone: either way it is stopped.
+    }
+    if (this.mounted) {
+      this._setState(() => {
+        this._backgroundActive = false;
+        this._status = this._buildStatusLine();
+      });
+    }
+  }
+
+  /** "App beenden": background polling is no longer wanted, the service stops, the app ends. */
+  async _exitApp(): Promise<void> {
+    await AppSettings.setBackgroundPollingActive(false);
+    await this._shutdownService();
+    await this._host.closeApp();
+  }
+
+  async _requestPersistencePermissions(): Promise<void> {
+    if (!(await KelvoPersistence.isIgnoringBatteryOptimizations())) {
+      await KelvoPersistence.requestIgnoreBatteryOptimization();
+    }
+  }
+
+  // ---- start-up and lifecycle ----
+
+  async _initialize(): Promise<void> {
+    this._settings = await AppSettings.load();
+    this._kelvoId = await KelvoId.resolve();
+    this._presenter = new MessagePresenter((messages) => {
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._messages = messages;
+        this._status = this._buildStatusLine();
+      });
+    });
+    await this._reloadMessages();
+    await NotificationHelper.initialize();
+    await this._requestNotificationPermission();
+    this._initForegroundTask();
+    const running = await ForegroundTask.isRunningService();
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._backgroundActive = running;
+      this._status = this._buildStatusLine();
+    });
+    const connected = await this._connectWithStatus();
+    this._connected = connected;
+    if (!this.mounted) return;
+    if (connected) {
+      await AppSettings.setBackgroundPollingActive(true);
+      await this._ensurePersistentService();
+      this._startUiWatchdog();
+      await KelvoPersistence.scheduleWatchdog();
+      void KelvoFcm.refreshRegistration();
+      return;
+    }
+    this._setState(() => {
+      this._status =
+        this._settings.apiUrl.trim() === ''
+          ? API_URL_MISSING_HINT
+          : 'Verbindung zum Server wird hergestellt …';
+    });
+  }
+
+  async _requestNotificationPermission(): Promise<void> {
+    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
+      await ForegroundTask.requestNotificationPermission();
+    }
+  }
+
+  /** A visible tab is the foreground; all hidden or closed is the background. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      if (this._connected) {
+        this._spawn(this._onAppResumed());
+      } else {
+        this._spawn(
+          this._connectWithStatus().then((connected) => {
+            if (!connected || !this.mounted) return;
+            this._spawn(this._onAppResumed());
+            this._refreshStatus();
+          }),
+        );
+      }
+      this._spawn(this._reloadMessagesOnResume());
+      return;
+    }
+    if ((state === 'paused' || state === 'hidden') && this._connected) {
+      this._spawn(this._keepServiceInBackground());
+    }
+  }
+
+  private async _keepServiceInBackground(): Promise<void> {
+    await AppSettings.setBackgroundPollingActive(true);
+    await this._ensurePersistentService({ restartIfRunning: false });
+    await KelvoPersistence.scheduleWatchdog();
+  }
+
+  async _onAppResumed(): Promise<void> {
+    if (!this._connected) return;
+    await AppSettings.setBackgroundPollingActive(true);
+    await this._reloadMessagesOnResume();
+    await this._pollForeground();
+    await this._ensurePersistentService({ restartIfRunning: false });
+    const running = await ForegroundTask.isRunningService();
+    if (running) {
+      await ForegroundTask.sendDataToTask(POLL_NOW);
+      this._stopPollTimer();
+    } else {
+      this._startPollTimer();
+    }
+    this._startUiWatchdog();
+    await KelvoPersistence.scheduleWatchdog();
+    void KelvoFcm.refreshRegistration();
+    try {
+      if (await KelvoFcm.takeWakePending()) {
+        await this._pollForeground();
+        if (running) await ForegroundTask.sendDataToTask(POLL_NOW);
+      }
+    } catch {
+      // A wake-up that cannot be read is covered by the poll that just ran.
+    }
+    if (this.mounted) {
+      this._setState(() => {
+        this._backgroundActive = running;
+        this._status = this._buildStatusLine();
+      });
+    }
+  }
+
+  /**
+   * A settings record saved elsewhere (the settings screen, the command line) comes into force;
+   * a changed API URL leads to a new connection attempt.
+   */
+  async _applySavedSettings(saved: AppSettings): Promise<void> {
+    const urlChanged = saved.apiUrl.trim() !== this._settings.apiUrl.trim();
+    this._setState(() => {
+      this._settings = saved;
+      if (urlChanged) {
+        this._connected = false;
+        this._connectionActive = false;
+      }
+    });
+    if (urlChanged) KelvoTor.reset();
+    this._presenter?.seedMessages(this._messages);
+    if (!urlChanged && this._connected) {
+      await this._applyPollingSettings();
+      return;
+    }
+    const connected = await this._connectWithStatus({ force: true });
+    if (!this.mounted || !connected) return;
+    await this._requestPersistencePermissions();
+    await AppSettings.setBackgroundPollingActive(true);
+    await this._ensurePersistentService();
+    this._startUiWatchdog();
+    await KelvoPersistence.scheduleWatchdog();
+  }
+
+  async _applyPollingSettings(): Promise<void> {
+    if (!this._connected) return;
+    const running = await ForegroundTask.isRunningService();
+    if (running || this._backgroundActive) {
+      await ForegroundTask.updateService({
+        notificationText: this._pollNotificationText(),
+        options: buildPollTaskOptions(this._settings),
+      });
+      await ForegroundTask.sendDataToTask(RELOAD_SETTINGS);
+      return;
+    }
+    await this._ensurePersistentService();
+  }
+
+  // ---- Back ----
+
+  /** Back with no other screen on top: answers true when it was handled here. */
+  async onBackPressed(): Promise<boolean> {
+    if (this._showConnectionDebug) return false;
+    if (!(await ForegroundTask.isRunningService())) return false;
+    await ForegroundTask.minimizeApp();
+    return true;
+  }
+}
