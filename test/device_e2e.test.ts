@@ -238,7 +238,8 @@ describe('the device against the operator test server', () => {
     // The start poll is over (its status text is its last step) before the message is queued:
     // a trigger during a poll is dropped.
     await until(() => expect(lines).toContainEqual(expect.stringMatching(intervalStatus)));
-    expect(apiRequests()).toHaveLength(1);
+    // The main screen's handshake, then the service's start poll.
+    expect(apiRequests()).toHaveLength(2);
     server.setPush(kelvoId, true);
 
     queue('push-laufend');

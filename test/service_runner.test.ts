@@ -322,10 +322,15 @@ describe('ServiceRunner data and notification', () => {
       expect(await invoke(ui, 'checkNotificationPermission')).toBe(allowed ? 'granted' : 'denied');
       expect(await invoke(ui, 'canScheduleExactAlarms')).toBe(allowed);
 
-      await startService(ui);
-      // Without the permission the service runs but its notification is not shown.
-      expect(rig.notificationLines).toHaveLength(allowed ? 1 : 0);
-      expect(await invoke(ui, 'requestNotificationPermission')).toBe('granted');
+      // A phone refuses the service while its notification may not be posted.
+      const refused = (await startService(ui)) as { success: boolean };
+      expect(refused.success).toBe(allowed);
+      if (!allowed) {
+        expect(refused).toMatchObject({ error: expect.stringContaining('POST_NOTIFICATIONS') });
+        expect(rig.runner.isRunning).toBe(false);
+        expect(await invoke(ui, 'requestNotificationPermission')).toBe('granted');
+        expect(await startService(ui)).toEqual({ success: true });
+      }
       expect(rig.notificationLines).toEqual(['[Benachrichtigung] Kelvo · Long-Poll bis 25s']);
 
       expect(await invoke(ui, 'openAlarmsAndRemindersSettings')).toBe(settingsOpened);

@@ -186,7 +186,7 @@ async function runStart(
   if ((await AppSettings.load()).apiUrl.trim() === '') {
     output.log('Kelvo: keine API-URL gesetzt (kelvo settings --api-url URL)');
   }
-  await stopRequested;
+  await Promise.race([stopRequested, device.exitRequested]);
   output.log('Kelvo: wird beendet …');
   await device.stop();
   return 0;

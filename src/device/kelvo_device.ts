@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { DISPLAY_CHANNEL } from '../platform/display_contract.js';
 import { PlatformContext } from '../platform/context.js';
 import { AlertHost } from './alert_host.js';
 import {
@@ -30,6 +31,8 @@ export interface KelvoDeviceOptions {
   /** Longest ring of the priority-1 alarm. */
   maxRingMs?: number;
   watchdogIntervalMs?: number;
+  /** Period of the main screen's own service watchdog; shorter only in tests. */
+  uiWatchdogIntervalMs?: number;
   /** How long the system lets the foreground service run at a time; no limit by default. */
   serviceTimeLimitMs?: number;
   /** Where the device shows what a phone would show in its notification shade. */
@@ -57,6 +60,11 @@ export class KelvoDevice {
   private _control: ControlServer | null = null;
   private _ui: ContextHandle | null = null;
   private readonly options: KelvoDeviceOptions;
+  private _requestExit: () => void = () => {};
+  /** Settles when the app was ended ("App beenden") with the service stopped. */
+  readonly exitRequested = new Promise<void>((resolve) => {
+    this._requestExit = resolve;
+  });
 
   constructor(options: KelvoDeviceOptions) {
     this.options = options;
@@ -100,6 +108,22 @@ export class KelvoDevice {
     this.persistence.register(this.registry);
     this.notifications = new LocalNotificationsHost({ profile: this.profile, dataDir, output });
     this.notifications.register(this.registry);
+    this.registry.setMethodHandler(
+      DISPLAY_CHANNEL,
+      'closeApp',
+      () => {
+        void this._closeApp();
+        return null;
+      },
+      { callers: ['ui'] },
+    );
+  }
+
+  /** The app ended its user interface: the UI context ends, and the device too without a service. */
+  private async _closeApp(): Promise<void> {
+    await this.ui?.end();
+    this._ui = null;
+    if (!this.serviceRunner.isRunning) this._requestExit();
   }
 
   get push(): PushService {
@@ -135,7 +159,10 @@ export class KelvoDevice {
   async openApp(): Promise<ContextHandle> {
     const running = this.ui;
     if (running !== null) return running;
-    const handle = this.supervisor.start('ui');
+    const uiWatchdogPeriodMs = this.options.uiWatchdogIntervalMs;
+    const handle = this.supervisor.start('ui', {
+      payload: uiWatchdogPeriodMs === undefined ? {} : { uiWatchdogPeriodMs },
+    });
     this._ui = handle;
     await handle.ready;
     return handle;

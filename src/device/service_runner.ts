@@ -69,6 +69,9 @@ const alreadyStarted = 'ServiceAlreadyStartedException: the service has already 
 const notStarted = 'ServiceNotStartedException: the service is not running';
 const notInitialized = 'ServiceNotInitializedException: init() was not called';
 const shuttingDown = 'ServiceStartException: the device is shutting down';
+/** As a phone refuses a foreground service whose notification may not be posted. */
+const notificationsRefused =
+  'SecurityException: a foreground service needs the permission android.permission.POST_NOTIFICATIONS';
 
 const succeeded: ServiceRequestResult = { success: true };
 const failed = (error: string): ServiceRequestResult => ({ success: false, error });
@@ -164,6 +167,7 @@ export class ServiceRunner {
     return this._serial(async () => {
       if (this.isShuttingDown) return failed(shuttingDown);
       if (this.current !== null) return failed(alreadyStarted);
+      if (!this._mayPostNotifications) return failed(notificationsRefused);
       const record = this.record ?? this._readRecord();
       if (record === null) return failed(notInitialized);
       this._cancelPendingRestart();
@@ -214,7 +218,11 @@ export class ServiceRunner {
   }
 
   private get _notificationPermission(): NotificationPermission {
-    return this.profile.isGranted('notification') ? 'granted' : 'denied';
+    return this._mayPostNotifications ? 'granted' : 'denied';
+  }
+
+  private get _mayPostNotifications(): boolean {
+    return this.profile.isGranted('notification');
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
@@ -226,6 +234,7 @@ export class ServiceRunner {
   private async _start(args: unknown): Promise<ServiceRequestResult> {
     if (this.isShuttingDown) return failed(shuttingDown);
     if (this.current !== null) return failed(alreadyStarted);
+    if (!this._mayPostNotifications) return failed(notificationsRefused);
     const record = ServiceRunner._recordFrom(args);
     if (record === null) return failed(notInitialized);
     this._cancelPendingRestart();
@@ -237,6 +246,7 @@ export class ServiceRunner {
 
   private async _restart(): Promise<ServiceRequestResult> {
     if (this.isShuttingDown) return failed(shuttingDown);
+    if (!this._mayPostNotifications) return failed(notificationsRefused);
     const service = this.current;
     if (service === null) {
       // A crashed service waiting for its restart is restarted now.
@@ -492,8 +502,7 @@ export class ServiceRunner {
 
   private _showNotification(): void {
     const record = this.record;
-    // Without the permission the service runs, but its notification is not shown.
-    if (record === null || this.current === null || !this.profile.isGranted('notification')) return;
+    if (record === null || this.current === null) return;
     const title = record.notificationTitle;
     const text = record.notificationText;
     const line = `[Benachrichtigung] ${text === '' ? title : `${title} · ${text}`}`;

@@ -124,6 +124,11 @@ export interface DisplayChannelMethods {
   update: DisplayModel;
   /** UI context → device: move the app to the background. */
   moveToBackground: null;
+  /**
+   * UI context → device: the app's user interface ends ("App beenden"); the device ends the UI
+   * context after the tabs were told, and itself too when the service does not run.
+   */
+  closeApp: null;
 }
 
 export interface DisplayEventsChannelMethods {

@@ -35,6 +35,10 @@ export class HostDisplay implements DisplaySink {
     this._send('moveToBackground', null);
   }
 
+  closeApp(): void {
+    this._send('closeApp', null);
+  }
+
   private _send<M extends keyof DisplayChannelMethods>(
     method: M,
     args: DisplayChannelMethods[M],

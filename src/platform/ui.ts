@@ -17,6 +17,7 @@ import type { Screen } from './screen.js';
 export interface DisplaySink {
   update(model: DisplayModel): void;
   moveToBackground(): void;
+  closeApp(): void;
 }
 
 export interface DialogOptions {
@@ -242,6 +243,11 @@ export class Ui {
     this._inBackground = true;
     this.scheduleRedraw();
     this._sink.moveToBackground();
+  }
+
+  /** Ends the app's user interface; the device ends this context. */
+  closeApp(): void {
+    this._sink.closeApp();
   }
 
   /** Coalesces every change of this turn of the event loop into one display update. */

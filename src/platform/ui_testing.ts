@@ -16,6 +16,7 @@ export class TestDisplay implements DisplaySink {
   readonly models: DisplayModel[] = [];
   readonly ui: Ui;
   backgroundRequests = 0;
+  closeRequests = 0;
   private readonly _parts = new Map<string, unknown>();
   private readonly _waiters: Array<() => void> = [];
 
@@ -35,6 +36,10 @@ export class TestDisplay implements DisplaySink {
 
   moveToBackground(): void {
     this.backgroundRequests++;
+  }
+
+  closeApp(): void {
+    this.closeRequests++;
   }
 
   get latest(): DisplayModel | null {

@@ -28,10 +28,7 @@ export class KelvoConnection {
     const uri = AppSettings.requestUri(stored.apiUrl);
     const usesTor = KelvoTor.needsTor(uri);
     KelvoConnection._status(onStatus, `Ziel: ${uri.scheme}://${uri.host}${uri.path}`);
-    KelvoConnection._status(
-      onStatus,
-      usesTor ? 'Modus: Tor (.onion)' : 'Modus: Clearnet (HTTPS)',
-    );
+    KelvoConnection._status(onStatus, usesTor ? 'Modus: Tor (.onion)' : 'Modus: Clearnet (HTTPS)');
     KelvoConnection._status(onStatus, `Kelvo-ID: ${kelvoId}`);
     if (usesTor) {
       KelvoConnection._status(onStatus, 'Tor-Dienst wird gestartet …');

@@ -13,50 +13,16 @@ import { MessageAlert } from '../messages/message_alert.js';
 import { KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
-import {
-  FOREGROUND_TASK_CHANNEL,
-  type ServiceRequestResult,
-} from '../platform/foreground_task.js';
+import { FOREGROUND_TASK_CHANNEL, type ServiceRequestResult } from '../platform/foreground_task.js';
+import { TestDisplay } from '../platform/ui_testing.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { type ConfirmDialog, KelvoPage, type ScreenHost } from './kelvo_page.js';
+import { KelvoPage } from './kelvo_page.js';
 
 const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
 const ID = 'RECV0PAGE001';
-
-/** The toolkit around the screen, as far as the screen sees it. */
-class RecordingScreenHost implements ScreenHost {
-  mounted = true;
-  builds = 0;
-  confirmAnswer = false;
-  readonly dialogs: ConfirmDialog[] = [];
-  readonly notices: string[] = [];
-  readonly clipboard: string[] = [];
-  closed = false;
-
-  markNeedsBuild(): void {
-    this.builds += 1;
-  }
-
-  async confirm(dialog: ConfirmDialog): Promise<boolean> {
-    this.dialogs.push(dialog);
-    return this.confirmAnswer;
-  }
-
-  showNotice(text: string): void {
-    this.notices.push(text);
-  }
-
-  async writeClipboard(text: string): Promise<void> {
-    this.clipboard.push(text);
-  }
-
-  async closeApp(): Promise<void> {
-    this.closed = true;
-  }
-}
 
 /** The device's task runner and host calls: a service that runs or not, as a test wants. */
 class FakeDevice {
@@ -116,7 +82,7 @@ class FakeDevice {
 
 let operator: OperatorServer;
 let device: FakeDevice;
-let screen: RecordingScreenHost;
+let display: TestDisplay;
 
 // One data directory for the file, emptied before each test: the message store keeps its file's
 // path for the life of the context, as it does in the app.
@@ -146,11 +112,11 @@ beforeEach(async () => {
   KelvoTor.reset();
   NotificationHelper._initialized = true;
   device = new FakeDevice();
-  screen = new RecordingScreenHost();
+  display = new TestDisplay();
 });
 
 afterEach(() => {
-  screen.mounted = false;
+  display.close();
   device.host.close();
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -162,17 +128,18 @@ async function saveSettings(fields: Partial<ConstructorParameters<typeof AppSett
   return settings;
 }
 
-/** A page with its presenter and settings, as start-up leaves it, but not yet connected. */
+/**
+ * A shown page after a start-up without API URL (nothing connected, nothing started), then
+ * given the operator's URL; tests set the fields they start from.
+ */
 async function preparedPage(
   fields: Partial<ConstructorParameters<typeof AppSettings>[0]> = {},
 ): Promise<KelvoPage> {
-  const page = new KelvoPage(screen);
+  await saveSettings({ apiUrl: '' });
+  const page = new KelvoPage();
+  void display.ui.navigator.push(page);
+  await vi.waitFor(() => expect(page._status).toBe('API-URL in den Einstellungen hinterlegen'));
   page._settings = await saveSettings({ apiUrl: operator.httpUrl, longPoll: false, ...fields });
-  page._kelvoId = ID;
-  const { MessagePresenter } = await import('../messages/message_presenter.js');
-  page._presenter = new MessagePresenter((messages) => {
-    page._messages = messages;
-  });
   return page;
 }
 
@@ -216,7 +183,7 @@ describe('the status line', () => {
     ],
     ['connected, nothing running', {}, { _connected: true }, 'Bereit · 0 Nachrichten'],
   ] as const)('%s', async (_case, settings, fields, line) => {
-    const page = new KelvoPage(screen);
+    const page = new KelvoPage();
     page._settings = new AppSettings({
       ...AppSettings.defaults,
       apiUrl: 'https://kelvo.example/api.php',
@@ -235,14 +202,16 @@ describe('reports of the service task', () => {
     ['false', { alertOk: false }, 1],
     ['true', { alertOk: true }, 0],
     ['missing', {}, 0],
-  ])('shows a reported message on top; alertOk %s gives %s second alert', async (_c, f, n) => {
+  ])('shows a reported message on top; with alertOk %s, %i more alerts', async (_c, f, n) => {
     const page = await connectedPage();
     page._presenter?.seedMessages([message('OLD')]);
     page._onReceiveTaskData(report(f));
     await vi.waitFor(() => expect(page._messages.map((m) => m.id)).toEqual(['M1', 'OLD']));
-    await vi.waitFor(() => expect(page._status).toBe('Hintergrund · Intervall 25s · 2 Nachrichten'));
+    await vi.waitFor(() =>
+      expect(page._status).toBe('Hintergrund · Intervall 25s · 2 Nachrichten'),
+    );
     expect(page._backgroundActive).toBe(true);
-    expect(device.calls('dispatchBackgroundAlert')).toHaveLength(n);
+    await vi.waitFor(() => expect(device.calls('dispatchBackgroundAlert')).toHaveLength(n));
   });
 
   it('keeps the list for a message shown already, yet notes the running service', async () => {
@@ -272,10 +241,12 @@ describe('reports of the service task', () => {
     ['a message without text', '{"type":"message","id":"X","message":" "}'],
   ])('ignores %s', async (_case, text) => {
     const page = await connectedPage();
-    const before = screen.builds;
+    await display.settle();
+    const before = display.models.length;
     page._onReceiveTaskData(text);
     page._onReceiveTaskData(42);
-    expect(screen.builds).toBe(before);
+    await display.settle();
+    expect(display.models.length).toBe(before);
     expect(DebugLog.instance.entries).toHaveLength(0);
   });
 });
@@ -341,16 +312,21 @@ describe('clearing all messages', () => {
     const page = await connectedPage();
     await MessageStore.add(message('K1'));
     page._presenter?.seedMessages(await MessageStore.loadAll());
-    await page._clearAllMessages();
-    expect(screen.dialogs).toEqual([
-      {
-        title: 'Alle Nachrichten löschen?',
-        content:
-          'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
-        cancelLabel: 'Abbrechen',
-        confirmLabel: 'Löschen',
-      },
-    ]);
+    const clearing = page._clearAllMessages();
+    await display.settle();
+    expect(display.latest?.dialog).toMatchObject({
+      title: 'Alle Nachrichten löschen?',
+      content: [
+        'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
+      ],
+      buttons: [
+        { label: 'Abbrechen', value: 'cancel' },
+        { label: 'Löschen', value: 'delete' },
+      ],
+      dismissible: true,
+    });
+    await display.answerDialog('cancel');
+    await clearing;
     expect(page._messages).toHaveLength(1);
     expect(await MessageStore.loadAll()).toHaveLength(1);
   });
@@ -361,8 +337,10 @@ describe('clearing all messages', () => {
     await MessageStore.add(known);
     await MessageAlert.tryNotify(known, page._settings);
     page._presenter?.seedMessages(await MessageStore.loadAll());
-    screen.confirmAnswer = true;
-    await page._clearAllMessages();
+    const clearing = page._clearAllMessages();
+    await display.settle();
+    await display.answerDialog('delete');
+    await clearing;
     expect(page._messages).toEqual([]);
     expect(await MessageStore.loadAll()).toEqual([]);
     expect(await MessageAlert.tryNotify(known, page._settings)).toBe(true);
@@ -371,9 +349,17 @@ describe('clearing all messages', () => {
 
 it('copies only the message text and confirms it', async () => {
   const page = await connectedPage();
-  await page._copyMessageText(message('C1'));
-  expect(screen.clipboard).toEqual(['Text C1']);
-  expect(screen.notices).toEqual(['Meldung in die Zwischenablage kopiert']);
+  const copying = page._copyMessageText(message('C1'));
+  await display.settle();
+  expect(display.latest?.commands).toEqual([
+    expect.objectContaining({ kind: 'writeClipboard', text: 'Text C1' }),
+  ]);
+  await display.answerCommand('writeClipboard', { kind: 'writeClipboard', ok: true });
+  await copying;
+  expect(display.ui.notice).toMatchObject({
+    text: 'Meldung in die Zwischenablage kopiert',
+    durationMs: 2000,
+  });
 });
 
 describe('a connection attempt', () => {
@@ -429,7 +415,11 @@ describe('a connection attempt', () => {
 
   it.each([
     ['a server error', 'Wartung', 'Verbindung fehlgeschlagen · 1 Nachrichten'],
-    ['a text with "abgebrochen"', 'Verbindung abgebrochen (Server)', 'Verbindung abgebrochen · 1 Nachrichten'],
+    [
+      'a text with "abgebrochen"',
+      'Verbindung abgebrochen (Server)',
+      'Verbindung abgebrochen · 1 Nachrichten',
+    ],
   ])('after %s shows the failure on the connection screen', async (_case, error, status) => {
     const page = await preparedPage();
     page._presenter?.seedMessages([message('S1')]);
@@ -443,11 +433,15 @@ describe('a connection attempt', () => {
       _connectionStatus: error,
       _status: status,
     });
-    expect(ConnectionTrace.instance.entries.at(-1)).toMatchObject({ message: error, isError: true });
+    expect(ConnectionTrace.instance.entries.at(-1)).toMatchObject({
+      message: error,
+      isError: true,
+    });
   });
 
   it('stores and shows a message that came with the handshake, without alerting it', async () => {
     const page = await preparedPage();
+    display.setLifecycle('resumed');
     await MessageStore.add(message('ALT'));
     operator.queueMessage(ID, { id: 'ALT', message: 'schon da' });
     await page._connectWithStatus();
@@ -459,6 +453,15 @@ describe('a connection attempt', () => {
     expect(page._messages.map((m) => m.id)).toEqual(['NEU']);
     expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['NEU', 'ALT']);
     expect(device.calls('dispatchBackgroundAlert')).toHaveLength(0);
+  });
+
+  it('leaves a handshake message to the service while no tab is in view', async () => {
+    const page = await preparedPage();
+    operator.queueMessage(ID, { id: 'NACHTS', prio: 1, message: 'niemand schaut' });
+    expect(await page._connectWithStatus()).toBe(true);
+    expect(page._messages).toEqual([]);
+    expect(await MessageStore.loadAll()).toEqual([]);
+    expect(operator.queuedMessages(ID)).toHaveLength(1);
   });
 
   it('answers a second attempt at once unless forced; a forced one wins', async () => {
@@ -503,5 +506,229 @@ describe('a connection attempt', () => {
     expect(await attempt).toBe(false);
     expect(page._connectionStatus).toBe('Verbindung abgebrochen');
     expect(KelvoTor.cachedPort).toBeNull();
+  });
+});
+
+describe('service control', () => {
+  it('does nothing before a connection, also on a watchdog tick', async () => {
+    const page = await preparedPage();
+    await AppSettings.setBackgroundPollingActive(true);
+    await page._ensurePersistentService();
+    await page._watchdogTick();
+    expect(device.host.calls.map((call) => call.method)).not.toContain('startService');
+    expect(device.calls('scheduleWatchdog')).toHaveLength(0);
+  });
+
+  it('starts the service with the notification text of the mode and arms the watchdog', async () => {
+    const page = await connectedPage({ longPoll: true, pollSeconds: 28 });
+    page._error = 'alt';
+    page._startPollTimer();
+    await page._ensurePersistentService();
+    expect(device.calls('startService')).toEqual([
+      expect.objectContaining({
+        notificationTitle: 'Kelvo',
+        notificationText: 'Long-Poll bis 28s',
+        serviceId: 358,
+        serviceTypes: [2, 11],
+        notification: expect.objectContaining({ channelId: 'kelvo_channel' }),
+      }),
+    ]);
+    expect(page).toMatchObject({ _backgroundActive: true, _error: '', _pollTimer: null });
+    expect(page._status).toBe('Hintergrund · Long-Poll ≤28s · 0 Nachrichten');
+    expect(await AppSettings.isBackgroundPollingActive()).toBe(true);
+    expect(device.calls('scheduleWatchdog')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'refused for want of the notification permission',
+      'SecurityException: android.permission.POST_NOTIFICATIONS not granted',
+      'Dienststart blockiert: bitte Benachrichtigungen erlauben (Menü → Freigaben prüfen) und App neu starten.',
+    ],
+    [
+      'refused otherwise',
+      'ServiceStartException: kaputt',
+      'Dienst konnte nicht gestartet werden. Menü → Freigaben prüfen.',
+    ],
+  ])('a start %s: error line, log, foreground poll, host start', async (_c, reason, text) => {
+    const page = await connectedPage({ pollSeconds: 60 });
+    device.notificationGranted = false;
+    device.startAnswer = () => ({ success: false, error: reason });
+    await page._ensurePersistentService();
+    expect(device.calls('requestNotificationPermission')).toHaveLength(1);
+    expect(page._error).toBe(text);
+    expect(page._backgroundActive).toBe(false);
+    expect(loggedErrors()).toEqual([`Hintergrunddienst konnte nicht gestartet werden: ${reason}`]);
+    expect(DebugLog.instance.entries[0].toMap()).toMatchObject({
+      requestBody: { kelvoid: ID },
+      url: operator.httpUrl,
+    });
+    expect(page._pollTimer).not.toBeNull();
+    expect(device.calls('ensureServiceIfDesired')).toHaveLength(1);
+    expect(device.calls('scheduleWatchdog')).toHaveLength(1);
+    page._stopPollTimer();
+  });
+
+  it('logs a start request that raises, then judges by the running state', async () => {
+    const page = await connectedPage();
+    device.startAnswer = () => {
+      throw new Error('kein Runner');
+    };
+    await page._ensurePersistentService();
+    const text = 'PlatformException(error, kein Runner, null, null)';
+    // Newest first.
+    expect(loggedErrors()).toEqual([
+      `Hintergrunddienst konnte nicht gestartet werden: ${text}`,
+      `startService Exception: ${text}`,
+    ]);
+    page._stopPollTimer();
+  });
+
+  it('asks a running service to poll, or restarts it when asked to', async () => {
+    const page = await connectedPage();
+    device.running = true;
+    await page._ensurePersistentService();
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
+    expect(page._backgroundActive).toBe(true);
+
+    device.restartAnswer = () => {
+      device.running = false;
+      return { success: false, error: 'ServiceNotStartedException' };
+    };
+    await page._ensurePersistentService({ restartIfRunning: true });
+    expect(page._error).toBe(
+      'Dienst-Neustart fehlgeschlagen. Bitte Benachrichtigungen erlauben und erneut versuchen.',
+    );
+    expect(page._backgroundActive).toBe(false);
+    expect(loggedErrors()).toEqual(['restartService: ServiceNotStartedException']);
+    expect(device.calls('scheduleWatchdog')).toHaveLength(1);
+  });
+
+  it('a watchdog tick: nothing unless wanted; one poll_now to a running service', async () => {
+    const page = await connectedPage();
+    device.running = true;
+    await AppSettings.setBackgroundPollingActive(false);
+    await page._watchdogTick();
+    expect(device.calls('sendDataToTask')).toEqual([]);
+
+    await AppSettings.setBackgroundPollingActive(true);
+    page._backgroundActive = true;
+    page._status = 'unverändert';
+    await page._watchdogTick();
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
+    expect(page._status).toBe('unverändert');
+  });
+
+  it('the UI watchdog finds the service missing and starts it again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const page = await connectedPage();
+    await AppSettings.setBackgroundPollingActive(true);
+    let statusWhileStarting = '';
+    device.startAnswer = () => {
+      statusWhileStarting = page._status;
+      device.running = true;
+      return { success: true };
+    };
+    page._startUiWatchdog();
+    vi.advanceTimersByTime(119_000);
+    expect(device.calls('startService')).toHaveLength(0);
+    vi.advanceTimersByTime(1_000);
+    await vi.waitFor(() => expect(page._backgroundActive).toBe(true));
+    expect(statusWhileStarting).toBe('Dienst fehlt – Watchdog startet neu …');
+    expect(device.calls('ensureServiceIfDesired')).toHaveLength(1);
+    page._stopUiWatchdog();
+  });
+
+  it('"Dienst neu starten" with no service running starts it and keeps the UI watchdog', async () => {
+    const page = await connectedPage();
+    await page._restartBackgroundService();
+    expect(device.calls('restartService')).toHaveLength(0);
+    expect(device.calls('startService')).toHaveLength(1);
+    expect(page._uiWatchdogTimer).not.toBeNull();
+    expect(display.backgroundRequests).toBe(1);
+    page._stopUiWatchdog();
+  });
+
+  it('"App beenden" stops the service, both watchdogs and the wish, then closes the app', async () => {
+    const page = await connectedPage();
+    device.running = true;
+    await AppSettings.setBackgroundPollingActive(true);
+    page._startUiWatchdog();
+    await page._onMenuSelected('exit');
+    expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
+    expect(device.calls('stopService')).toHaveLength(1);
+    expect(device.calls('cancelWatchdog')).toHaveLength(1);
+    expect(device.calls('stop')).toHaveLength(1);
+    expect(page._uiWatchdogTimer).toBeNull();
+    expect(page._backgroundActive).toBe(false);
+    expect(display.closeRequests).toBe(1);
+  });
+});
+
+describe('start-up and lifecycle', () => {
+  it('a first start without API URL shows the main screen and starts nothing', async () => {
+    const page = await preparedPage();
+    expect(page._showConnectionDebug).toBe(false);
+    expect(display.view<{ mode: string }>().mode).toBe('main');
+    expect(device.calls('startService')).toHaveLength(0);
+    expect(operator.requests).toHaveLength(0);
+  });
+
+  it('connects at start, then starts the service and both watchdogs', async () => {
+    await saveSettings({ apiUrl: operator.httpUrl });
+    const page = new KelvoPage();
+    void display.ui.navigator.push(page);
+    await display.settle();
+    expect(display.view()).toMatchObject({ mode: 'connection' });
+    await vi.waitFor(() => expect(device.calls('scheduleWatchdog').length).toBe(2), 5000);
+    expect(page._connected).toBe(true);
+    expect(device.calls('startService')).toHaveLength(1);
+    expect(page._uiWatchdogTimer).not.toBeNull();
+    expect(display.view()).toMatchObject({ mode: 'main', connectionActive: true });
+  });
+
+  it('returning to the foreground with a pending push wake-up polls twice', async () => {
+    const page = await connectedPage({ longPoll: false });
+    device.running = true;
+    await PlatformContext.preferences.setBool('fcm_wake_pending', true);
+    await page._onAppResumed();
+    expect(await PlatformContext.preferences.getBool('fcm_wake_pending')).toBe(false);
+    expect(operator.requests.filter((r) => r.endpoint === 'api')).toHaveLength(2);
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now', 'poll_now', 'poll_now']);
+    expect(page._status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
+    page._stopUiWatchdog();
+  });
+
+  it('settings saved with the same URL reach a running service without a new attempt', async () => {
+    const page = await connectedPage();
+    device.running = true;
+    const saved = await saveSettings({
+      apiUrl: operator.httpUrl,
+      longPoll: false,
+      pollSeconds: 90,
+    });
+    await page._applySavedSettings(saved);
+    expect(device.calls('updateService')).toEqual([
+      {
+        notificationText: 'Polling alle 90s',
+        options: expect.objectContaining({ repeatIntervalMs: 90_000 }),
+      },
+    ]);
+    expect(device.calls('sendDataToTask')).toEqual(['reload_settings']);
+    expect(operator.requests).toHaveLength(0);
+  });
+
+  it('settings saved with a new URL lead to a forced attempt on the connection screen', async () => {
+    const page = await connectedPage();
+    page._connectionActive = true;
+    const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
+    const applying = page._applySavedSettings(saved);
+    expect(page._connected).toBe(false);
+    await vi.waitFor(() => expect(page._connecting).toBe(true));
+    expect(page._showConnectionDebug).toBe(true);
+    await applying;
+    expect(page._connected).toBe(true);
+    expect(operator.requests[0].path).toBe('/B/api.php');
+    page._stopUiWatchdog();
   });
 });

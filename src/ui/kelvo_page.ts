@@ -1,6 +1,8 @@
+import type { AppLifecycleState } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
 import { Json, type JsonValue } from '../platform/json.js';
+import { Screen, type ScreenPart } from '../platform/screen.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessagePresenter } from '../messages/message_presenter.js';
@@ -21,35 +23,96 @@ import { KelvoPersistence } from '../service/kelvo_persistence.js';
 import { KelvoPoller } from '../service/kelvo_poller.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
+import {
+  type ConnectionDebugAction,
+  type ConnectionDebugInputs,
+  ConnectionDebugScreen,
+  type ConnectionDebugView,
+} from './connection_debug_screen.js';
 import { KelvoConnection } from './kelvo_connection.js';
-
-/** What the main screen needs from the toolkit that shows it. */
-export interface ScreenHost {
-  /** The screen is still shown; every operation tests this after each wait. */
-  readonly mounted: boolean;
-  /** The screen's fields changed: draw it again. */
-  markNeedsBuild(): void;
-  /** A yes/no question; dismissing it answers no. */
-  confirm(dialog: ConfirmDialog): Promise<boolean>;
-  showNotice(text: string, durationMs: number): void;
-  writeClipboard(text: string): Promise<void>;
-  /** Ends the app's user interface. */
-  closeApp(): Promise<void>;
-}
-
-export interface ConfirmDialog {
-  title: string;
-  content: string;
-  cancelLabel: string;
-  confirmLabel: string;
-}
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 export interface KelvoPageOptions {
   /** Period of the screen's own service watchdog. */
   uiWatchdogPeriodMs?: number;
 }
+
+/** The menu of the app bar, in its order. */
+export type MainMenuValue =
+  'settings' | 'permissions' | 'connect' | 'restart_service' | 'info' | 'debugging' | 'exit';
+
+export interface MainMenuEntry {
+  value: MainMenuValue;
+  /** The icon's meaning; the view picks the artwork. */
+  icon: 'gear' | 'shield' | 'sync' | 'restart' | 'info' | 'beetle' | 'exit';
+  title: string;
+  subtitle: string | null;
+  /** Drawn in red. */
+  danger: boolean;
+}
+
+/** One message card; the view emphasises the first. */
+export interface MessageCardModel {
+  id: string;
+  timestamp: string;
+  prioLabel: string;
+  /** #RRGGBB; the chip's background is this colour at 18 % opacity. */
+  prioColor: string;
+  titel: string;
+  message: string;
+}
+
+export interface MainScreenView {
+  mode: 'main';
+  status: string;
+  error: string;
+  /** The orange banner's text, or null for no banner. */
+  permissionBanner: string | null;
+  /** The green badge "Verbindung aktiv". */
+  connectionActive: boolean;
+  /** The delete button; disabled while there is no message. */
+  canClear: boolean;
+  menu: MainMenuEntry[];
+}
+
+export interface ConnectionModeView {
+  mode: 'connection';
+  connection: ConnectionDebugView;
+}
+
+export type KelvoPageView = MainScreenView | ConnectionModeView;
+
+export type KelvoPageAction =
+  ConnectionDebugAction | 'clearAll' | 'copy' | 'menu' | 'banner' | 'toBackground';
+
+const MENU: readonly MainMenuEntry[] = Object.freeze([
+  { value: 'settings', icon: 'gear', title: 'Einstellungen', subtitle: null, danger: false },
+  {
+    value: 'permissions',
+    icon: 'shield',
+    title: 'Freigaben prüfen',
+    subtitle: 'Berechtigungen aggressiv anfordern',
+    danger: false,
+  },
+  { value: 'connect', icon: 'sync', title: 'Verbindung testen', subtitle: null, danger: false },
+  {
+    value: 'restart_service',
+    icon: 'restart',
+    title: 'Dienst neu starten',
+    subtitle: 'Hintergrund-Polling erzwingen',
+    danger: false,
+  },
+  { value: 'info', icon: 'info', title: 'Info', subtitle: null, danger: false },
+  { value: 'debugging', icon: 'beetle', title: 'Debugging', subtitle: null, danger: false },
+  { value: 'exit', icon: 'exit', title: 'App beenden', subtitle: null, danger: true },
+] satisfies MainMenuEntry[]);
+
+const PRIORITIES: Readonly<Record<number, { label: string; color: string }>> = {
+  1: { label: 'High', color: '#D32F2F' },
+  2: { label: 'Normal', color: '#FF8F00' },
+  3: { label: 'Low', color: '#388E3C' },
+  4: { label: 'Quiet', color: '#757575' },
+};
+const UNKNOWN_PRIORITY = { label: '–', color: '#607D8B' };
 
 const UI_WATCHDOG_PERIOD_MS = 120_000;
 /** How long "Handshake erfolgreich" stays on the connection screen. */
@@ -79,7 +142,8 @@ const BLOCKED_START_MARKERS = [
  * The main screen: its messages and status line, the foreground poll, the service task's
  * reports, connection attempts, and control of the background service and its watchdogs.
  */
-export class KelvoPage {
+export class KelvoPage extends Screen<KelvoPageView> {
+  readonly kind = 'main';
   _settings: AppSettings = AppSettings.defaults;
   _kelvoId = '…';
   _backgroundActive = false;
@@ -98,36 +162,56 @@ export class KelvoPage {
   _connectionAttempt = 0;
   _permissionBanner = '';
 
-  private readonly _host: ScreenHost;
   private readonly _uiWatchdogPeriodMs: number;
   private readonly _taskDataCallback = (data: unknown) => this._onReceiveTaskData(data);
+  private readonly _lifecycleListener = (state: AppLifecycleState) =>
+    this.didChangeAppLifecycleState(state);
+  /** Shown while `_showConnectionDebug` is set. */
+  private _connectionDebug: ConnectionDebugScreen | null = null;
+  /** Grows with every new list, so the list travels to the tabs only when it changed. */
+  private _messagesVersion = 0;
 
-  constructor(host: ScreenHost, options: KelvoPageOptions = {}) {
-    this._host = host;
+  constructor(options: KelvoPageOptions = {}) {
+    super();
     this._uiWatchdogPeriodMs = options.uiWatchdogPeriodMs ?? UI_WATCHDOG_PERIOD_MS;
   }
 
-  get mounted(): boolean {
-    return this._host.mounted;
-  }
-
-  /** The screen is shown for the first time: it listens to the service and starts up. */
-  initState(): void {
+  /** The screen is shown for the first time: it listens to the app and the service, starts up. */
+  protected override initState(): void {
+    this.ui.addLifecycleListener(this._lifecycleListener);
     ForegroundTask.addTaskDataCallback(this._taskDataCallback);
+    this._syncConnectionDebug();
     this._spawn(this._initialize());
   }
 
   /** The screen is removed; the service task keeps running. */
-  dispose(): void {
+  protected override dispose(): void {
     this._stopPollTimer();
     this._stopUiWatchdog();
+    this.ui.removeLifecycleListener(this._lifecycleListener);
     ForegroundTask.removeTaskDataCallback(this._taskDataCallback);
+    this._connectionDebug?.dispose();
+    this._connectionDebug = null;
   }
 
-  /** Applies a change of fields and redraws while the screen is shown. */
+  /** Applies a change of fields and redraws; after removal it changes nothing. */
   private _setState(change: () => void): void {
-    change();
-    if (this.mounted) this._host.markNeedsBuild();
+    this.setState(() => {
+      const messages = this._messages;
+      change();
+      if (this._messages !== messages) this._messagesVersion += 1;
+      this._syncConnectionDebug();
+    });
+  }
+
+  /** The connection establishment screen exists exactly while it stands in for this one. */
+  private _syncConnectionDebug(): void {
+    if (this._showConnectionDebug && this._connectionDebug === null) {
+      this._connectionDebug = new ConnectionDebugScreen(() => this.setState());
+    } else if (!this._showConnectionDebug && this._connectionDebug !== null) {
+      this._connectionDebug.dispose();
+      this._connectionDebug = null;
+    }
   }
 
   /**
@@ -142,6 +226,113 @@ export class KelvoPage {
         this._settings.apiUrl,
       );
     });
+  }
+
+  // ---- view ----
+
+  buildView(): KelvoPageView {
+    if (this._showConnectionDebug && this._connectionDebug !== null) {
+      return {
+        mode: 'connection',
+        connection: this._connectionDebug.buildView(this._connectionInputs),
+      };
+    }
+    return {
+      mode: 'main',
+      status: this._status,
+      error: this._error,
+      permissionBanner:
+        this._permissionBanner === '' ? null : `${this._permissionBanner}\nTippen zum Freigeben`,
+      connectionActive: this._connectionActive,
+      canClear: this._messages.length > 0,
+      menu: [...MENU],
+    };
+  }
+
+  override buildParts(): Record<string, ScreenPart> {
+    const parts: Record<string, ScreenPart> = {
+      messages: {
+        version: this._messagesVersion,
+        value: this._messages.map((message) => KelvoPage._buildMessageCard(message)),
+      },
+    };
+    if (this._connectionDebug !== null) parts.trace = this._connectionDebug.buildTracePart();
+    return parts;
+  }
+
+  /** The actions the connection screen offers in the current state. */
+  private get _connectionInputs(): ConnectionDebugInputs {
+    return {
+      statusText: this._connectionStatus,
+      connecting: this._connecting,
+      connected: this._connectionActive,
+      onRetry: this._connecting
+        ? undefined
+        : () => this._spawn(this._connectWithStatus({ force: true })),
+      onOpenSettings: () => {},
+      onContinue:
+        this._connecting && !this._connectionActive
+          ? undefined
+          : () => this._leaveConnectionDebug(),
+      onAbort: this._connecting ? () => this._abortConnection(CONNECTION_ABORTED) : undefined,
+    };
+  }
+
+  static _buildMessageCard(message: KelvoMessage): MessageCardModel {
+    const priority = PRIORITIES[message.prio] ?? UNKNOWN_PRIORITY;
+    return {
+      id: message.id,
+      timestamp: message.timestamp,
+      prioLabel: priority.label,
+      prioColor: priority.color,
+      titel: message.titel,
+      message: message.message,
+    };
+  }
+
+  static _prioColor(prio: number): string {
+    return (PRIORITIES[prio] ?? UNKNOWN_PRIORITY).color;
+  }
+
+  override async onAction(action: string, value: unknown): Promise<void> {
+    switch (action as KelvoPageAction) {
+      case 'retry':
+      case 'openSettings':
+      case 'continue':
+      case 'abort':
+        if (this._showConnectionDebug) {
+          ConnectionDebugScreen.dispatch(this._connectionInputs, action as ConnectionDebugAction);
+        }
+        return;
+      case 'clearAll':
+        if (this._messages.length > 0) await this._clearAllMessages();
+        return;
+      case 'copy': {
+        const message = this._messages.find((shown) => shown.id === value);
+        if (message !== undefined) await this._copyMessageText(message);
+        return;
+      }
+      case 'menu':
+        await this._onMenuSelected(value);
+        return;
+      case 'toBackground':
+        await this._goToBackground();
+        return;
+    }
+  }
+
+  async _onMenuSelected(value: unknown): Promise<void> {
+    switch (value as MainMenuValue) {
+      case 'connect':
+        await this._connectWithStatus({ force: true });
+        return;
+      case 'restart_service':
+        await this._restartBackgroundService();
+        return;
+      case 'exit':
+        await this._exitApp();
+        return;
+    }
   }
 
   // ---- status line, messages and foreground poll ----
@@ -280,14 +471,16 @@ export class KelvoPage {
   }
 
   async _clearAllMessages(): Promise<void> {
-    const confirmed = await this._host.confirm({
+    const answer = await this.ui.showDialog({
       title: 'Alle Nachrichten löschen?',
       content:
         'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
-      cancelLabel: 'Abbrechen',
-      confirmLabel: 'Löschen',
+      buttons: [
+        { label: 'Abbrechen', value: 'cancel' },
+        { label: 'Löschen', value: 'delete' },
+      ],
     });
-    if (!confirmed || !this.mounted) return;
+    if (answer !== 'delete' || !this.mounted) return;
     await MessageStore.clearAll();
     await MessageAlert.clearNotifiedIds();
     this._presenter?.seedMessages([]);
@@ -296,8 +489,9 @@ export class KelvoPage {
 
   /** Writes the message text alone to the clipboard and confirms it. */
   async _copyMessageText(message: KelvoMessage): Promise<void> {
-    await this._host.writeClipboard(message.message);
-    if (this.mounted) this._host.showNotice('Meldung in die Zwischenablage kopiert', 2000);
+    await this.ui.writeClipboard(message.message);
+    if (this.mounted)
+      this.ui.showNotice('Meldung in die Zwischenablage kopiert', { durationMs: 2000 });
   }
 
   // ---- connection establishment ----
@@ -387,10 +581,14 @@ export class KelvoPage {
     return false;
   }
 
-  /** A message that came with the handshake is stored and shown, not acknowledged or alerted. */
+  /**
+   * A message that came with the handshake is stored and shown, not acknowledged or alerted:
+   * the user is looking. With no tab in view nobody would see it, so it is left to the service,
+   * which gets it again, stores, acknowledges and alerts it.
+   */
   async _ingestHandshakeMessage(message: KelvoMessage | null): Promise<void> {
     const presenter = this._presenter;
-    if (message === null || presenter === null) return;
+    if (message === null || presenter === null || this.ui.lifecycle !== 'resumed') return;
     const added = await MessageStore.add(message);
     if (added !== null) await presenter.present(added);
   }
@@ -543,7 +741,7 @@ export class KelvoPage {
     await AppSettings.setBackgroundPollingActive(true);
     await this._ensurePersistentService({ restartIfRunning: false });
     await KelvoPersistence.scheduleWatchdog();
-    await ForegroundTask.minimizeApp();
+    if (this.mounted) this.ui.moveToBackground();
   }
 
   async _restartBackgroundService(): Promise<void> {
@@ -554,7 +752,7 @@ export class KelvoPage {
     await this._ensurePersistentService({ restartIfRunning: true });
     this._startUiWatchdog();
     await KelvoPersistence.scheduleWatchdog();
-    await ForegroundTask.minimizeApp();
+    if (this.mounted) this.ui.moveToBackground();
   }
 
   private async _connectFirst(): Promise<boolean> {
@@ -584,7 +782,7 @@ export class KelvoPage {
   async _exitApp(): Promise<void> {
     await AppSettings.setBackgroundPollingActive(false);
     await this._shutdownService();
-    await this._host.closeApp();
+    this.ui.closeApp();
   }
 
   async _requestPersistencePermissions(): Promise<void> {
@@ -740,15 +938,5 @@ export class KelvoPage {
       return;
     }
     await this._ensurePersistentService();
-  }
-
-  // ---- Back ----
-
-  /** Back with no other screen on top: answers true when it was handled here. */
-  async onBackPressed(): Promise<boolean> {
-    if (this._showConnectionDebug) return false;
-    if (!(await ForegroundTask.isRunningService())) return false;
-    await ForegroundTask.minimizeApp();
-    return true;
   }
 }

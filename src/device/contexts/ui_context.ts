@@ -1,8 +1,9 @@
-import { KelvoApp } from '../../ui/main.js';
+import type { KelvoPageOptions } from '../../ui/kelvo_page.js';
+import { main } from '../../ui/main.js';
 import { serveAppCommands } from './app_commands.js';
 import { bootContext } from './context_bootstrap.js';
 
-await bootContext(async () => {
+await bootContext(async (payload) => {
   serveAppCommands();
-  await KelvoApp.main();
+  await main((payload ?? {}) as KelvoPageOptions);
 });

@@ -1,0 +1,146 @@
+import type { ScreenPart } from '../platform/screen.js';
+import { ConnectionTrace } from '../protocol/connection_trace.js';
+
+/** What the main screen hands the connection establishment screen. */
+export interface ConnectionDebugInputs {
+  statusText: string;
+  connecting: boolean;
+  connected: boolean;
+  /** Each action is offered only when present. */
+  onRetry?: () => void;
+  onOpenSettings: () => void;
+  onContinue?: () => void;
+  onAbort?: () => void;
+}
+
+export type ConnectionDebugAction = 'retry' | 'openSettings' | 'continue' | 'abort';
+
+export interface ConnectionDebugButton {
+  action: ConnectionDebugAction;
+  label: string;
+  /** The icon's meaning; the view picks the artwork. */
+  icon: 'home' | 'close' | 'settings' | 'refresh' | 'skipNext';
+  style: 'filled' | 'tonal' | 'outlined' | 'text';
+}
+
+export interface ConnectionDebugView {
+  title: 'Verbindungsaufbau';
+  /** The app bar's settings action. */
+  settingsTooltip: 'Einstellungen';
+  indicator: 'progress' | 'connected' | 'failed';
+  heading: string;
+  statusText: string;
+  logLabel: 'Verbindungsprotokoll';
+  /** Shown while the trace is empty. */
+  emptyLogText: 'Warte auf Verbindungsschritte …';
+  buttons: ConnectionDebugButton[];
+  hint: string | null;
+}
+
+/** One step of the connection trace as the list shows it. */
+export interface ConnectionTraceLine {
+  text: string;
+  isError: boolean;
+}
+
+const TOR_HINT =
+  'Tor-Start kann einige Minuten dauern. Abbrechen bringt Sie zurück zu den Einstellungen.';
+
+/**
+ * The connection establishment screen, which stands in place of the main screen while an
+ * attempt runs and after a failure or an abort: a status card, the live steps of the
+ * connection trace and the actions that fit the state.
+ */
+export class ConnectionDebugScreen {
+  /** Grows over every instance, so a screen shown again never reuses a version it sent. */
+  private static _traceVersion = 0;
+  private readonly _onChanged: () => void;
+  private readonly _onTraceUpdated = () => {
+    ConnectionDebugScreen._traceVersion += 1;
+    this._onChanged();
+  };
+
+  /** Listens to the connection trace until `dispose`; each change asks for a redraw. */
+  constructor(onChanged: () => void) {
+    this._onChanged = onChanged;
+    ConnectionDebugScreen._traceVersion += 1;
+    ConnectionTrace.instance.addListener(this._onTraceUpdated);
+  }
+
+  dispose(): void {
+    ConnectionTrace.instance.removeListener(this._onTraceUpdated);
+  }
+
+  buildView(inputs: ConnectionDebugInputs): ConnectionDebugView {
+    const { connecting, connected } = inputs;
+    const buttons: ConnectionDebugButton[] = [];
+    const settings: ConnectionDebugButton = {
+      action: 'openSettings',
+      label: 'Einstellungen öffnen',
+      icon: 'settings',
+      style: 'outlined',
+    };
+    if (connected && inputs.onContinue) {
+      buttons.push({ action: 'continue', label: 'Zum Hauptscreen', icon: 'home', style: 'filled' });
+    }
+    if (connecting) {
+      if (inputs.onAbort) {
+        buttons.push({ action: 'abort', label: 'Abbrechen', icon: 'close', style: 'tonal' });
+      }
+      buttons.push(settings);
+    } else if (!connected) {
+      if (inputs.onRetry) {
+        buttons.push({
+          action: 'retry',
+          label: 'Erneut versuchen',
+          icon: 'refresh',
+          style: 'filled',
+        });
+      }
+      buttons.push(settings);
+      if (inputs.onContinue) {
+        buttons.push({
+          action: 'continue',
+          label: 'Trotzdem zum Hauptscreen',
+          icon: 'skipNext',
+          style: 'text',
+        });
+      }
+    }
+    return {
+      title: 'Verbindungsaufbau',
+      settingsTooltip: 'Einstellungen',
+      indicator: connecting ? 'progress' : connected ? 'connected' : 'failed',
+      heading: connected
+        ? 'Verbindung steht'
+        : connecting
+          ? 'Verbindung wird aufgebaut'
+          : 'Verbindung fehlgeschlagen',
+      statusText: inputs.statusText,
+      logLabel: 'Verbindungsprotokoll',
+      emptyLogText: 'Warte auf Verbindungsschritte …',
+      buttons,
+      hint: connecting ? TOR_HINT : null,
+    };
+  }
+
+  /** The steps oldest first, each as "[time] text"; it travels only when the trace changed. */
+  buildTracePart(): ScreenPart {
+    const lines: ConnectionTraceLine[] = ConnectionTrace.instance.entries.map((entry) => ({
+      text: `[${entry.timeLabel}] ${entry.message}`,
+      isError: entry.isError,
+    }));
+    return { version: ConnectionDebugScreen._traceVersion, value: lines };
+  }
+
+  /** Runs the action the view reported, if the inputs offer it. */
+  static dispatch(inputs: ConnectionDebugInputs, action: ConnectionDebugAction): void {
+    const handlers: Record<ConnectionDebugAction, (() => void) | undefined> = {
+      retry: inputs.onRetry,
+      openSettings: inputs.onOpenSettings,
+      continue: inputs.onContinue,
+      abort: inputs.onAbort,
+    };
+    handlers[action]?.();
+  }
+}
