@@ -27,6 +27,7 @@ const commandOptions = {
     ...commonOptions,
     'tor-path': { type: 'string' },
     'tor-socks-port': { type: 'string' },
+    'tor-extra-config': { type: 'string' },
     'push-port': { type: 'string' },
     'max-ring-seconds': { type: 'string' },
   },
@@ -67,6 +68,8 @@ Options:
 ${commonHelp}
   --tor-path PATH           the tor program (default: tor on the PATH)
   --tor-socks-port PORT     use a Tor that already runs on this SOCKS port
+  --tor-extra-config FILE   further torrc lines for the device's tor (tests with a private
+                            Tor network; never read unless given)
   --push-port PORT          port of the push endpoint on 127.0.0.1
   --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)`,
   settings: `Usage: kelvo settings [options]
@@ -165,6 +168,7 @@ async function runStart(
     profile,
     torPath: options['tor-path'] as string | undefined,
     torSocksPort,
+    torExtraConfigLines: torExtraConfigLines(options['tor-extra-config'] as string | undefined),
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
   });
@@ -272,6 +276,22 @@ function optionalNumber(value: string | boolean | undefined, option: string): nu
     throw new UsageError(`${option} takes a whole number, not "${String(value)}"`);
   }
   return Number(value);
+}
+
+/** The lines of a torrc fragment, without blanks and comments. */
+function torExtraConfigLines(file: string | undefined): string[] | undefined {
+  if (file === undefined) return undefined;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? describeError(error);
+    throw new UsageError(`--tor-extra-config: cannot read ${file} (${reason})`);
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
 function isArgumentError(error: unknown): boolean {

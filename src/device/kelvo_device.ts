@@ -27,6 +27,8 @@ export interface KelvoDeviceOptions {
   torPath?: string;
   /** The SOCKS port of a Tor that already runs; then no tor is started. */
   torSocksPort?: number;
+  /** Further torrc lines for the device's tor; only tests that run a private Tor network set them. */
+  torExtraConfigLines?: readonly string[];
   pushPort?: number;
   /** Longest ring of the priority-1 alarm. */
   maxRingMs?: number;
@@ -97,6 +99,7 @@ export class KelvoDevice {
       dataDir,
       torPath: options.torPath,
       existingSocksPort: options.torSocksPort,
+      extraTorrcLines: options.torExtraConfigLines,
     });
     TorChannel.register(this.registry, this.tor);
     this.persistence = new PersistenceHost({

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import tls from 'node:tls';
 import util from 'node:util';
 import { SocksClient } from 'socks';
@@ -274,6 +275,16 @@ export class HttpClient {
         resolve(socket);
       });
     });
+  }
+
+  /** Whether `error` is a connection to `target` that nothing accepted. */
+  static isConnectionRefused(error: unknown, target: HttpTarget): boolean {
+    return (
+      error instanceof SocketException &&
+      error.address === target.host &&
+      error.port === target.port &&
+      error.osError?.errno === Math.abs(os.constants.errno.ECONNREFUSED)
+    );
   }
 
   /**

@@ -306,6 +306,17 @@ describe('KelvoHttp.post through Tor', () => {
     expect(socketError.address).toBe('127.0.0.1');
     expect(socketError.port).toBe(port);
     expect(trace().at(-1)).toBe('ERROR Tor-Verbindung fehlgeschlagen: Connection refused');
+
+    // The tor behind that port is gone: the next request asks the device again.
+    expect(KelvoTor.cachedPort).toBeNull();
+    tor?.close();
+    torAnswers(socks.port);
+    const response = await KelvoHttp.post(
+      Uri.parse(`https://${onionHost}/api.php`),
+      envelope,
+      90_000,
+    );
+    expect(response.statusCode).toBe(200);
   });
 
   it('leaves a SOCKS refusal as it is, without an error line', async () => {
@@ -318,6 +329,8 @@ describe('KelvoHttp.post through Tor', () => {
       expect(error).not.toBeInstanceOf(SocketException);
       expect(String((error as Error).message)).toMatch(/HostUnreachable/);
       expect(trace().some((line) => line.startsWith('ERROR'))).toBe(false);
+      // Tor itself answered, so its port stays known.
+      expect(KelvoTor.cachedPort).toBe(refusing.port);
     } finally {
       await refusing.close();
     }

@@ -70,6 +70,10 @@ export class KelvoHttp {
         KelvoHttp._within(timeoutMs, step),
       );
     } catch (error) {
+      // Nothing listens on the SOCKS port itself any more: the tor behind it is gone.
+      if (HttpClient.isConnectionRefused(error, { host: SOCKS_HOST, port: socksPort })) {
+        KelvoTor.forgetDeadPort(socksPort);
+      }
       throw KelvoHttp._torFailure(error, timeoutMs);
     } finally {
       client.close({ force: true });

@@ -60,6 +60,15 @@ export class KelvoTor {
     KelvoTor._pendingStart = null;
   }
 
+  /**
+   * Forgets the cached port when it is `port`, whose Tor no longer takes connections, so that
+   * the next caller asks the host, which starts a new tor. Without this a context whose tor died
+   * would fail every request until it ends: the background service never resets.
+   */
+  static forgetDeadPort(port: number): void {
+    if (KelvoTor._cachedPort === port) KelvoTor._cachedPort = null;
+  }
+
   private static async _start(onStatus: TorStatusCallback | undefined): Promise<number> {
     const generation = KelvoTor._generation;
     const superseded = () => KelvoTor._generation !== generation;
