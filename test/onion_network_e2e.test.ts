@@ -133,12 +133,9 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
       [4, 'notification'],
     ]);
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
-    expect(server.acks.filter((ack) => ack.kelvoid === kelvoId).map((ack) => ack.id)).toEqual([
-      'onion-1',
-      'onion-2',
-      'onion-3',
-      'onion-4',
-    ]);
+    expect(
+      server.acks.filter((ack) => ack.kelvoid === kelvoId && ack.removed).map((ack) => ack.id),
+    ).toEqual(['onion-1', 'onion-2', 'onion-3', 'onion-4']);
     const stored = JSON.parse(
       fs.readFileSync(path.join(dir, 'documents', 'kelvo_messages.json'), 'utf8'),
     ) as Array<{ id: string }>;
