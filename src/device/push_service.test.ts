@@ -66,16 +66,22 @@ async function startUi() {
   return ui;
 }
 
-/** Posts to a URL; `chunked` sends the body without a declared length. */
+/**
+ * Posts to a URL; `chunked` sends the body without a declared length, `headers` adds to or
+ * replaces the request's own (Host among them).
+ */
 function post(
   url: string,
   body = '',
-  options: { method?: string; chunked?: boolean } = {},
+  options: { method?: string; chunked?: boolean; headers?: http.OutgoingHttpHeaders } = {},
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = options.chunked
-      ? { 'Transfer-Encoding': 'chunked' }
-      : { 'Content-Length': Buffer.byteLength(body) };
+    const headers: http.OutgoingHttpHeaders = {
+      ...(options.chunked
+        ? { 'Transfer-Encoding': 'chunked' }
+        : { 'Content-Length': Buffer.byteLength(body) }),
+      ...options.headers,
+    };
     const request = http.request(url, { method: options.method ?? 'POST', headers, agent: false });
     request.on('response', (res) => {
       res.resume();
@@ -156,7 +162,7 @@ describe('PushService token', () => {
 });
 
 describe('PushService endpoint', () => {
-  it('takes pushes only at the token, only by POST, with a small JSON body of texts', async () => {
+  it('takes pushes only at the token, only by POST, only from local clients, with a small JSON body of texts', async () => {
     const service = await startService();
     const pushContexts = watchPushContexts();
     await startUi();
@@ -177,11 +183,35 @@ describe('PushService endpoint', () => {
       ['data of texts', () => post(token, wake({ n: '1' })), 202],
       ['empty body', () => post(token, ''), 202],
     ];
+    // A web page that reaches the port through a name of its own, or sends an Origin at all,
+    // is refused even with the right secret.
+    const port = service.port;
+    const refused: http.OutgoingHttpHeaders[] = [
+      { Host: 'evil.example' },
+      { Host: `evil.example:${port}` },
+      { Host: `127.0.0.1:${port + 1}` },
+      { Host: '127.0.0.1' },
+      { Origin: 'http://evil.example' },
+      { Origin: 'null' },
+      { Origin: `http://127.0.0.1:${port}` },
+    ];
+    for (const headers of refused) {
+      cases.push([JSON.stringify(headers), () => post(token, wake({ n: 'x' }), { headers }), 403]);
+    }
+    for (const host of [`localhost:${port}`, `LocalHost:${port}`, `[::1]:${port}`]) {
+      cases.push([host, () => post(token, wake({ n: host }), { headers: { Host: host } }), 202]);
+    }
     for (const [name, send, status] of cases) expect(await send(), name).toBe(status);
 
-    await vi.waitFor(() => expect(heard.filter((h) => h.event === 'onMessage')).toHaveLength(2));
+    await vi.waitFor(() => expect(heard.filter((h) => h.event === 'onMessage')).toHaveLength(5));
     const pushes = heard.filter((h) => h.event === 'onMessage').map((h) => h.value as PushMessage);
-    expect(pushes.map((p) => p.data)).toEqual([{ n: '1' }, {}]);
+    expect(pushes.map((p) => p.data)).toEqual([
+      { n: '1' },
+      {},
+      { n: `localhost:${port}` },
+      { n: `LocalHost:${port}` },
+      { n: `[::1]:${port}` },
+    ]);
     expect(pushes[0].messageId).not.toBe(pushes[1].messageId);
     expect(pushContexts()).toEqual([]);
   });

@@ -47,6 +47,8 @@ interface EndpointState {
 }
 
 const LOOPBACK = '127.0.0.1';
+/** The names under which a local client reaches the endpoint. */
+const LOOPBACK_NAMES = [LOOPBACK, 'localhost', '[::1]'];
 const STATE_FILE = 'push_endpoint.json';
 const SECRET_BYTES = 32;
 const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -246,6 +248,10 @@ export class PushService {
   }
 
   private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this._isLocalRequest(req)) {
+      PushService._answer(res, 403);
+      return;
+    }
     if (!this._isEndpoint(req.url ?? '')) {
       PushService._answer(res, 404);
       return;
@@ -291,6 +297,17 @@ export class PushService {
       PushService._answer(res, 202);
     });
     req.on('error', () => res.destroy());
+  }
+
+  /**
+   * Whether the request comes from a program on this machine rather than from a web page: a
+   * page can reach a loopback port too (through a name that resolves to it, or directly), but
+   * its browser sends the page's Host name and an Origin, which local clients do not.
+   */
+  private _isLocalRequest(req: http.IncomingMessage): boolean {
+    if (req.headers.origin !== undefined) return false;
+    const host = req.headers.host?.toLowerCase();
+    return LOOPBACK_NAMES.some((name) => host === `${name}:${this._port}`);
   }
 
   /** Compared in constant time, so the answer's timing tells nothing about the secret. */
