@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
 import { PlatformContext } from '../platform/context.js';
 import { Deployment } from '../platform/deployment.js';
 import { ConfigurationError, describeError } from '../platform/errors.js';
+import { PrivateFiles } from '../platform/private_files.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
@@ -122,8 +122,7 @@ export async function main(argv: readonly string[], output = console): Promise<n
         ? { passphraseFile: options['passphrase-file'] as string }
         : {}),
     };
-    // Messages, the receiver ID and the push endpoint's secret are the user's alone.
-    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    PrivateFiles.makeDir(config.dataDir);
     PlatformContext.configure(config);
     switch (name) {
       case 'start':

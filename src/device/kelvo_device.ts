@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { DISPLAY_CHANNEL } from '../platform/display_contract.js';
 import { PlatformContext } from '../platform/context.js';
+import { PrivateFiles } from '../platform/private_files.js';
 import { AlertHost } from './alert_host.js';
 import {
   type ContextEntries,
@@ -39,6 +39,8 @@ export interface KelvoDeviceOptions {
   serviceTimeLimitMs?: number;
   /** Where the device shows what a phone would show in its notification shade. */
   output?: (line: string) => void;
+  /** Where warnings about the device's own set-up go; standard error by default. */
+  warn?: (line: string) => void;
   /** Other context entry points, for tests. */
   entries?: Partial<ContextEntries>;
 }
@@ -72,7 +74,16 @@ export class KelvoDevice {
     this.options = options;
     this.config = options.config;
     const dataDir = options.config.dataDir;
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    PrivateFiles.makeDir(dataDir);
+    // Data of earlier versions may have been written readable by everyone.
+    PrivateFiles.tighten(dataDir);
+    if (PrivateFiles.isReadableByOthers(dataDir)) {
+      const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+      warn(
+        `kelvo: warning: other users can read the data directory ${dataDir}; ` +
+          `its files are private, but "chmod 700" on it hides even their names`,
+      );
+    }
     const output = options.output ?? ((line: string) => console.log(line));
     this.profile = DeviceProfile.create(options.profile ?? 'desktop', { dataDir });
     this.supervisor = new ContextSupervisor({

@@ -5,6 +5,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformException } from '../platform/errors.js';
+import { PrivateFiles } from '../platform/private_files.js';
 import {
   PUSH_CHANNEL,
   PUSH_EVENTS_CHANNEL,
@@ -89,7 +90,7 @@ export class PushService {
 
   /** Opens the endpoint and serves the push channel on the registry. */
   static async start(options: PushServiceOptions): Promise<PushService> {
-    await fs.mkdir(options.dataDir, { recursive: true });
+    PrivateFiles.makeDir(options.dataDir);
     const stored = await PushService._readState(path.join(options.dataDir, STATE_FILE));
     const service = new PushService(options, stored?.secret ?? PushService._newSecret());
     const port = options.port ?? stored?.port ?? 0;
@@ -395,7 +396,7 @@ export class PushService {
     const text = `${JSON.stringify(state)}\n`;
     let renamed = false;
     try {
-      const handle = await fs.open(temp, 'wx', 0o600);
+      const handle = await fs.open(temp, 'wx', PrivateFiles.fileMode);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PrivateFiles } from '../platform/private_files.js';
 
 /** The device's own small state files, kept as one JSON line each. */
 export class StateFile {
@@ -8,9 +9,9 @@ export class StateFile {
    * old state or the new one, never a part. Synchronous, so that writes land in the order made.
    */
   static write(file: string, value: unknown): void {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    PrivateFiles.makeDir(path.dirname(file));
     const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, `${JSON.stringify(value)}\n`);
+    fs.writeFileSync(temporary, `${JSON.stringify(value)}\n`, { mode: PrivateFiles.fileMode });
     fs.renameSync(temporary, file);
   }
 }

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { type PlatformConfig, resolveDataDir } from './config.js';
 import { ExclusiveLock } from './exclusive_lock.js';
 import { SqlitePreferences, type PreferencesStore } from './preferences.js';
+import { PrivateFiles } from './private_files.js';
 
 /**
  * The facilities of one execution context, set up once from its configuration. Without an
@@ -36,13 +36,13 @@ export class PlatformContext {
   /** The app's private documents directory, created on first use. */
   static get documentsDir(): string {
     const dir = path.join(PlatformContext.dataDir, 'documents');
-    fs.mkdirSync(dir, { recursive: true });
+    PrivateFiles.makeDir(dir);
     return dir;
   }
 
   static get preferences(): PreferencesStore {
     if (PlatformContext._preferences === null) {
-      fs.mkdirSync(PlatformContext.dataDir, { recursive: true });
+      PrivateFiles.makeDir(PlatformContext.dataDir);
       PlatformContext._preferences = new SqlitePreferences(
         path.join(PlatformContext.dataDir, 'preferences.sqlite'),
       );

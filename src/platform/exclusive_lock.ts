@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { TimeoutException } from './errors.js';
+import { PrivateFiles } from './private_files.js';
 
 const MAX_RETRY_DELAY_MS = 10;
 
@@ -43,7 +44,7 @@ export class ExclusiveLock {
     // A holder that ended without releasing left its text; it is not this holder's.
     const holderFile = ExclusiveLock._holderFile(key);
     if (options.holder === undefined) fs.rmSync(holderFile, { force: true });
-    else fs.writeFileSync(holderFile, options.holder, { mode: 0o600 });
+    else fs.writeFileSync(holderFile, options.holder, { mode: PrivateFiles.fileMode });
     return new ExclusiveLock(key, db);
   }
 
@@ -113,7 +114,8 @@ export class ExclusiveLock {
   }
 
   private static _open(lockFile: string): Database.Database {
-    fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+    PrivateFiles.makeDir(path.dirname(lockFile));
+    PrivateFiles.ensureFile(lockFile);
     // No busy time-out: a waiting caller backs off on its event loop instead of blocking it.
     return new Database(lockFile, { timeout: 0 });
   }

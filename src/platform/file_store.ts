@@ -5,6 +5,7 @@ import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { FormatException } from './errors.js';
 import { ExclusiveLock } from './exclusive_lock.js';
+import { PrivateFiles } from './private_files.js';
 
 /**
  * A holder that ends releases the lock with it, so only a live holder is waited for; one that
@@ -59,7 +60,7 @@ export class FileStore {
     );
     let renamed = false;
     try {
-      const handle = await fs.open(temp, 'wx');
+      const handle = await fs.open(temp, 'wx', PrivateFiles.fileMode);
       try {
         await handle.writeFile(text, 'utf8');
         await handle.sync();

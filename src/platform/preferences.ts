@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { PreferenceTypeError } from './errors.js';
+import { PrivateFiles } from './private_files.js';
 
 export type PreferenceType = 'text' | 'integer' | 'boolean' | 'textList';
 
@@ -40,6 +41,7 @@ export class SqlitePreferences implements PreferencesStore {
   private readonly deleteRow: Database.Statement<[string]>;
 
   constructor(file: string) {
+    PrivateFiles.ensureFile(file);
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     this.db.pragma('journal_mode = WAL');

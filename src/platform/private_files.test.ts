@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StateFile } from '../device/state_file.js';
+import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
+import { PlatformContext } from './context.js';
+import { PrivateFiles } from './private_files.js';
+
+/** The permission bits in octal, as `ls -l` users read them. */
+const mode = (file: string) => (fs.lstatSync(file).mode & 0o777).toString(8);
+
+// The usual default, under which files not made private explicitly come out 0644.
+let previousUmask: number;
+beforeAll(() => {
+  previousUmask = process.umask(0o022);
+});
+afterAll(() => {
+  process.umask(previousUmask);
+});
+
+describe('PrivateFiles', () => {
+  const dataDir = useTempDataDir('kelvo-private-');
+
+  it('leaves every file the app and the device write readable by the user alone', async () => {
+    const dir = path.join(dataDir.path, 'fresh');
+    PlatformContext.configure({ dataDir: dir });
+    await PlatformContext.preferences.setString('api_url', 'https://alarm.example.org/api.php');
+    await MessageStore.add(
+      new KelvoMessage({ id: '1', timestamp: '', prio: 2, titel: '', message: 'Text' }),
+    );
+    StateFile.write(path.join(dir, 'foreground_service.json'), { running: true });
+
+    const written = [
+      'preferences.sqlite',
+      'preferences.sqlite-wal',
+      'preferences.sqlite-shm',
+      'documents/kelvo_messages.json',
+      'foreground_service.json',
+    ];
+    expect(Object.fromEntries(written.map((name) => [name, mode(path.join(dir, name))]))).toEqual(
+      Object.fromEntries(written.map((name) => [name, '600'])),
+    );
+    expect([mode(dir), mode(path.join(dir, 'documents'))]).toEqual(['700', '700']);
+    PlatformContext.close();
+  });
+
+  it('tightens what is already there, without following links or leaving the folder', () => {
+    const dir = path.join(dataDir.path, 'old');
+    fs.mkdirSync(path.join(dir, 'documents'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'preferences.sqlite-wal'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'documents', 'kelvo_messages.json'), '[]', { mode: 0o664 });
+    const outside = path.join(dataDir.path, 'outside.txt');
+    fs.writeFileSync(outside, '', { mode: 0o644 });
+    fs.symlinkSync(outside, path.join(dir, 'link'));
+
+    PrivateFiles.tighten(dir);
+
+    expect(mode(path.join(dir, 'preferences.sqlite-wal'))).toBe('600');
+    expect(mode(path.join(dir, 'documents', 'kelvo_messages.json'))).toBe('600');
+    expect(mode(path.join(dir, 'documents'))).toBe('700');
+    expect(mode(outside)).toBe('644');
+    // The folder itself is the user's choice; only what Kelvo put in it is changed.
+    expect(mode(dir)).toBe('755');
+    expect(PrivateFiles.isReadableByOthers(dir)).toBe(true);
+  });
+});
