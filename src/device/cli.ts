@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
