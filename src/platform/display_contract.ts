@@ -33,6 +33,8 @@ export interface DialogButton {
   label: string;
   /** What the dialog answers when the button is pressed. */
   value: string;
+  /** Drawn as the dialog's filled main button. */
+  filled?: boolean;
 }
 
 export interface DialogModel {

@@ -4,10 +4,12 @@ import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { PlatformContext } from '../platform/context.js';
 import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
+import { Screen } from '../platform/screen.js';
+import type { DialogOptions } from '../platform/ui.js';
+import { TestDisplay } from '../platform/ui_testing.js';
 import {
   AUTOSTART_WIZARD_SESSION,
   PermissionChecklist,
-  type WizardDialog,
   type WizardScreen,
 } from './permission_checklist.js';
 
@@ -83,16 +85,33 @@ class PhoneHost {
   }
 }
 
-/** A screen that answers each dialog with the next answer (no when none is left). */
+interface WizardDialog {
+  title: string;
+  content: string;
+  confirmLabel: string;
+}
+
+/** A screen whose dialogs `answer` answers: true presses the confirming button, else "Später". */
 class ScriptedScreen implements WizardScreen {
   mounted = true;
   readonly dialogs: WizardDialog[] = [];
-  constructor(
-    private readonly answer: (dialog: WizardDialog) => boolean | Promise<boolean> = () => false,
-  ) {}
-  async confirm(dialog: WizardDialog): Promise<boolean> {
-    this.dialogs.push(dialog);
-    return this.answer(dialog);
+  readonly ui: WizardScreen['ui'];
+  constructor(answer: (dialog: WizardDialog) => boolean | Promise<boolean> = () => false) {
+    this.ui = {
+      showDialog: async (options: DialogOptions) => {
+        expect(options.dismissible).toBe(false);
+        const [later, confirm] = options.buttons;
+        expect(later).toEqual({ label: 'Später', value: expect.any(String) });
+        expect(confirm?.filled).toBe(true);
+        const dialog = {
+          title: options.title,
+          content: String(options.content),
+          confirmLabel: confirm?.label ?? '',
+        };
+        this.dialogs.push(dialog);
+        return (await answer(dialog)) ? (confirm?.value ?? null) : (later?.value ?? null);
+      },
+    };
   }
   get titles(): string[] {
     return this.dialogs.map((dialog) => dialog.title);
@@ -322,6 +341,39 @@ describe('PermissionChecklist.runAggressiveWizard', () => {
     ).rejects.toThrow('start refused');
     expect(PermissionChecklist._wizardRunning).toBe(false);
     await walk(new ScriptedScreen());
+  });
+
+  it('shows its dialogs on a toolkit screen, where Back does not dismiss them', async () => {
+    vi.useRealTimers();
+    phone.grantAll();
+    phone.granted.delete('overlay');
+    await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
+    const display = new TestDisplay();
+    const screen = new (class extends Screen {
+      readonly kind = 'home';
+      buildView(): null {
+        return null;
+      }
+    })();
+    void display.ui.navigator.push(screen);
+    const wizard = PermissionChecklist.runAggressiveWizard(screen, async () => {});
+    const { dialog } = await display.waitFor((model) => model.dialog !== null);
+    expect(dialog).toMatchObject({
+      title: 'Über anderen Apps einblenden',
+      content: ['Für Prio-1-Vollbild-Alarm über dem Sperrbildschirm.'],
+      dismissible: false,
+    });
+    expect(dialog?.buttons.map((button) => button.label)).toEqual([
+      'Später',
+      'Einstellungen öffnen',
+    ]);
+    await display.back();
+    await display.settle();
+    expect(display.latest?.dialog?.id).toBe(dialog?.id);
+    await display.answerDialog(dialog?.buttons[0]?.value ?? null);
+    await wizard;
+    expect(phone.actions).toEqual([]);
+    display.close();
   });
 
   it('does nothing for a screen that is already gone', async () => {

@@ -2,6 +2,7 @@ import { ForegroundTask } from '../platform/foreground_task.js';
 import { PlatformContext } from '../platform/context.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
+import type { Ui } from '../platform/ui.js';
 
 export type PermissionItemId =
   'notifications' | 'battery' | 'exact_alarms' | 'overlay' | 'fullscreen' | 'service' | 'autostart';
@@ -32,22 +33,11 @@ export class PermissionItem {
   }
 }
 
-/** A dialog of the wizard: "Später" answers no, the filled confirming button yes. */
-export interface WizardDialog {
-  title: string;
-  content: string;
-  confirmLabel: string;
-}
-
-/** The screen the wizard shows its dialogs on. */
+/** The screen the wizard shows its dialogs on: any toolkit screen. */
 export interface WizardScreen {
   /** Whether the screen is still shown; the wizard ends early once it is not. */
   readonly mounted: boolean;
-  /**
-   * Shows a dialog that tapping beside it does not dismiss, with a scrollable content, the
-   * button "Später" and the filled confirming button; true only for the confirming button.
-   */
-  confirm(dialog: WizardDialog): Promise<boolean>;
+  readonly ui: Pick<Ui, 'showDialog'>;
 }
 
 export const AUTOSTART_WIZARD_SESSION = 'autostart_wizard_session';
@@ -62,11 +52,30 @@ let wizardRunning = false;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * A dialog that tapping beside it does not dismiss: "Später" answers no, the filled
+ * confirming button yes.
+ */
+async function confirm(
+  screen: WizardScreen,
+  dialog: { title: string; content: string; confirmLabel: string },
+): Promise<boolean> {
+  const answer = await screen.ui.showDialog({
+    title: dialog.title,
+    content: dialog.content,
+    buttons: [
+      { label: LATER, value: 'later' },
+      { label: dialog.confirmLabel, value: 'confirm', filled: true },
+    ],
+    dismissible: false,
+  });
+  return answer === 'confirm';
+}
+
+/**
  * The permissions and exemptions a phone needs before it leaves the background service alone:
  * their state, the banner's summary, and the wizard that asks for the missing ones.
  */
 export class PermissionChecklist {
-  static readonly laterLabel = LATER;
   static get _wizardRunning(): boolean {
     return wizardRunning;
   }
@@ -229,7 +238,7 @@ export class PermissionChecklist {
         (await PermissionChecklist.evaluate()).find((item) => item.id === listed.id) ?? listed;
       if (fresh.granted) continue;
       if (!screen.mounted) break;
-      const yes = await screen.confirm({
+      const yes = await confirm(screen, {
         title: fresh.title,
         content: fresh.description,
         confirmLabel: fresh.actionLabel,
@@ -247,7 +256,7 @@ export class PermissionChecklist {
     if (now - shownAt <= AUTOSTART_INTERVAL_MS) return;
     const hint = await KelvoPersistence.getAutostartHint();
     if (!screen.mounted) return;
-    const yes = await screen.confirm({
+    const yes = await confirm(screen, {
       title: 'Autostart / Hintergrund',
       content: `${hint}\n\nBitte in den Hersteller-Einstellungen erlauben, dass Kelvo automatisch startet und im Hintergrund nicht beendet wird. Das ist entscheidend, damit die App nachts weiterläuft.`,
       confirmLabel: 'Einstellungen öffnen',
