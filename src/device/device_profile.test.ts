@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PhoneUser } from '../../test/support/phone_user.js';
 import { DeviceProfile, devicePermissions } from './device_profile.js';
-import type { ChosenFile, SystemScreen } from './system_screens.js';
+import type { SystemScreenModel } from '../platform/display_contract.js';
+import type { ChosenFile } from './system_screens.js';
 
 let dir: string;
 beforeEach(() => {
@@ -85,8 +86,8 @@ describe('DeviceProfile', () => {
 });
 
 describe('SystemScreens of a phone', () => {
-  function shownScreens(profile: DeviceProfile): (SystemScreen | null)[] {
-    const shown: (SystemScreen | null)[] = [];
+  function shownScreens(profile: DeviceProfile): (SystemScreenModel | null)[] {
+    const shown: (SystemScreenModel | null)[] = [];
     profile.screens.on('change', (screen) => shown.push(screen));
     return shown;
   }
@@ -171,5 +172,30 @@ describe('SystemScreens of a phone', () => {
     expect(await screens.deliverFile(2, { name: 'ok.mp3', bytes })).toBe(
       'Die Dateiauswahl ist nicht mehr offen.',
     );
+  });
+
+  it("takes a tab's messages: switches, answers and files in Base64", async () => {
+    const profile = DeviceProfile.phone();
+    const screens = profile.screens;
+    screens.setDisplayConnected(true);
+    const page = profile.openSettings('overlay');
+    screens.handleTabMessage({
+      type: 'systemSwitch',
+      screenId: 1,
+      permission: 'overlay',
+      on: true,
+    });
+    screens.handleTabMessage({ type: 'systemAnswer', screenId: 1, value: true });
+    expect(await page).toBe(true);
+    expect(profile.isGranted('overlay')).toBe(true);
+    const kept: ChosenFile[] = [];
+    const chosen = screens.chooseAudioFile(1, async (file) => {
+      kept.push(file);
+      return 'ref';
+    });
+    screens.handleTabMessage({ type: 'systemFile', screenId: 2, name: 'a.wav', data: 'AQID' });
+    expect(await chosen).toBe('ref');
+    expect(kept).toEqual([{ name: 'a.wav', bytes: Buffer.from([1, 2, 3]) }]);
+    expect(screens.handleTabMessage({ type: 'stopAlarm' })).toBe(false);
   });
 });

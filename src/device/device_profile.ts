@@ -1,19 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { StateFile } from './state_file.js';
-import { type SettingsPageKind, SystemScreens } from './system_screens.js';
+import type { DevicePermission, SettingsPageKind } from '../platform/display_contract.js';
+import { SystemScreens } from './system_screens.js';
 
 /** What kind of device this process plays. */
 export type DeviceProfileKind = 'desktop' | 'phone';
 
-/** The states a phone keeps per app that decide whether it leaves a background app alone. */
-export type DevicePermission =
-  | 'notification'
-  | 'batteryOptimizationExemption'
-  | 'exactAlarms'
-  | 'overlay'
-  | 'fullScreenIntent'
-  | 'manufacturerAutostart';
+export type { DevicePermission };
 
 export const devicePermissions: readonly DevicePermission[] = Object.freeze([
   'notification',

@@ -1,5 +1,10 @@
 import { EventEmitter } from 'node:events';
-import type { DevicePermission } from './device_profile.js';
+import type {
+  DevicePermission,
+  SettingsPageKind,
+  SystemScreenModel,
+  TabMessage,
+} from '../platform/display_contract.js';
 
 /** A file the user chose in a tab's file chooser. */
 export interface ChosenFile {
@@ -7,27 +12,11 @@ export interface ChosenFile {
   bytes: Uint8Array;
 }
 
-/** What the device shows over the app, as the display draws it. */
-export type SystemScreen =
-  /** A settings page with a switch per permission; Back returns to the app. */
-  | {
-      kind: 'settingsPage';
-      id: number;
-      page: SettingsPageKind;
-      switches: { permission: DevicePermission; on: boolean }[];
-    }
-  /** The system's question whether the app may have a permission. */
-  | { kind: 'permissionRequest'; id: number; permission: DevicePermission }
-  /** The system's file chooser for an audio file; `error` says why the last file was refused. */
-  | { kind: 'audioChooser'; id: number; prio: number; error?: string };
-
-export type SettingsPageKind = DevicePermission | 'appDetails';
-
 /** Keeps a chosen file and answers what the chooser hands back; a failure refuses the file. */
 export type FileKeeper = (file: ChosenFile) => Promise<string>;
 
 type Pending = {
-  screen: SystemScreen;
+  screen: SystemScreenModel;
   keep?: FileKeeper;
   /** Ends the screen with its answer; `displayGone` when no tab is left to answer. */
   finish: (outcome: { kind: 'answered'; value: unknown } | { kind: 'displayGone' }) => void;
@@ -54,7 +43,7 @@ export class SystemScreens extends EventEmitter {
   }
 
   /** The screen the tabs show now, or null. */
-  get current(): SystemScreen | null {
+  get current(): SystemScreenModel | null {
     const screen = this._queue[0]?.screen ?? null;
     if (screen?.kind !== 'settingsPage') return screen;
     // The switches show the state as it is now, also after a change elsewhere.
@@ -160,6 +149,26 @@ export class SystemScreens extends EventEmitter {
     this._finish(first, first.screen.kind === 'audioChooser' ? null : value);
   }
 
+  /** What a tab said about a system screen; answers whether the message was one of those. */
+  handleTabMessage(message: TabMessage): boolean {
+    switch (message.type) {
+      case 'systemSwitch':
+        this.setSwitch(message.screenId, message.permission, message.on === true);
+        return true;
+      case 'systemAnswer':
+        this.answer(message.screenId, typeof message.value === 'boolean' ? message.value : null);
+        return true;
+      case 'systemFile':
+        void this.deliverFile(message.screenId, {
+          name: String(message.name),
+          bytes: Buffer.from(String(message.data), 'base64'),
+        });
+        return true;
+      default:
+        return false;
+    }
+  }
+
   private _finish(entry: Pending, value: unknown): void {
     this._queue.splice(this._queue.indexOf(entry), 1);
     entry.finish({ kind: 'answered', value });
@@ -167,7 +176,7 @@ export class SystemScreens extends EventEmitter {
   }
 
   private _show(
-    screen: SystemScreen,
+    screen: SystemScreenModel,
     keep?: FileKeeper,
   ): Promise<{ kind: 'answered'; value: unknown } | { kind: 'displayGone' }> {
     if (!this._displayConnected) return Promise.resolve({ kind: 'displayGone' });

@@ -99,7 +99,35 @@ export interface DeviceLayerModel {
   serviceNotification: { title: string; text: string } | null;
   notifications: DeviceNotification[];
   alarm: DeviceAlarm | null;
+  /** A system screen of the device over the app (settings page, request, file chooser). */
+  systemScreen?: SystemScreenModel | null;
 }
+
+/** The states a phone keeps per app that decide whether it leaves a background app alone. */
+export type DevicePermission =
+  | 'notification'
+  | 'batteryOptimizationExemption'
+  | 'exactAlarms'
+  | 'overlay'
+  | 'fullScreenIntent'
+  | 'manufacturerAutostart';
+
+/** Which settings page a system page is: one permission's, or the app's own page. */
+export type SettingsPageKind = DevicePermission | 'appDetails';
+
+/** What the device shows over the app; the tabs draw it and send the user's answer. */
+export type SystemScreenModel =
+  /** A settings page with a switch per permission; Back returns to the app. */
+  | {
+      kind: 'settingsPage';
+      id: number;
+      page: SettingsPageKind;
+      switches: { permission: DevicePermission; on: boolean }[];
+    }
+  /** The system's question whether the app may have a permission. */
+  | { kind: 'permissionRequest'; id: number; permission: DevicePermission }
+  /** The system's file chooser for an audio file; `error` says why the last file was refused. */
+  | { kind: 'audioChooser'; id: number; prio: number; error?: string };
 
 export interface DeviceNotification {
   id: number;
@@ -146,7 +174,13 @@ export type TabMessage =
   | { type: 'visibility'; visible: boolean }
   | { type: 'audioUnlocked' }
   | { type: 'dismissNotification'; id: number }
-  | { type: 'stopAlarm' };
+  | { type: 'stopAlarm' }
+  /** A switch of system settings page `screenId` was flipped. */
+  | { type: 'systemSwitch'; screenId: number; permission: DevicePermission; on: boolean }
+  /** Back on a settings page (true), allow or deny a request, cancel the file chooser (null). */
+  | { type: 'systemAnswer'; screenId: number; value: boolean | null }
+  /** The file chosen in file chooser `screenId`, its bytes in Base64. */
+  | { type: 'systemFile'; screenId: number; name: string; data: string };
 
 /** Device → tab over the WebSocket. */
 export type DeviceMessage =

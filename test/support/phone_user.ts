@@ -1,4 +1,5 @@
-import type { ChosenFile, SystemScreen, SystemScreens } from '../../src/device/system_screens.js';
+import type { ChosenFile, SystemScreens } from '../../src/device/system_screens.js';
+import type { SystemScreenModel } from '../../src/platform/display_contract.js';
 
 /**
  * A person at a connected tab who answers every system screen at once: switches a settings
@@ -6,12 +7,12 @@ import type { ChosenFile, SystemScreen, SystemScreens } from '../../src/device/s
  * `file` in the file chooser. `shown` records what was shown.
  */
 export class PhoneUser {
-  readonly shown: SystemScreen[] = [];
+  readonly shown: SystemScreenModel[] = [];
   allow = true;
   file: ChosenFile | null = null;
 
   constructor(private readonly screens: SystemScreens) {
-    screens.on('change', (screen: SystemScreen | null) => {
+    screens.on('change', (screen: SystemScreenModel | null) => {
       // A screen changes while it shows (a switch flipped); it is answered once.
       if (screen !== null && !this.shown.some((seen) => seen.id === screen.id)) {
         this.shown.push(screen);
@@ -25,7 +26,7 @@ export class PhoneUser {
     this.screens.setDisplayConnected(false);
   }
 
-  private _answer(screen: SystemScreen): void {
+  private _answer(screen: SystemScreenModel): void {
     switch (screen.kind) {
       case 'settingsPage':
         if (this.allow) {
