@@ -13,7 +13,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,9 +26,11 @@ import { PlatformContext } from '../src/platform/context.js';
 import { Json } from '../src/platform/json.js';
 import { HostChannels } from '../src/platform/method_channel.js';
 import { KelvoApi } from '../src/protocol/kelvo_api.js';
+import { type IdlePollTraffic, PollTraffic, type WireTally } from '../src/protocol/poll_traffic.js';
 import { startCallback } from '../src/service/kelvo_task_handler.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
+import { CountingRelay } from '../tools/counting_relay.js';
 import { onionApiUrl } from '../tools/operator_server/operator_server.js';
 
 const BENCH_CHANNEL = 'bench';
@@ -101,83 +102,53 @@ function formatDataSize(bytes: number): string {
   return `${fixed(bytes / 1048576, 2)} MB`;
 }
 
-// ---- the byte-counting relay --------------------------------------------------------------
+// ---- bytes by phase, as the service context's transport counted them ---------------------
 
-interface RelayedConnection {
-  openedAt: number;
-  closedAt: number | null;
-  /** Receiver to server, TLS records and handshake included. */
-  up: number;
-  down: number;
+function difference(later: WireTally, earlier: WireTally): WireTally {
+  return {
+    polls: later.polls - earlier.polls,
+    handshake: {
+      sent: later.handshake.sent - earlier.handshake.sent,
+      received: later.handshake.received - earlier.handshake.received,
+    },
+    request: later.request - earlier.request,
+    answer: later.answer - earlier.answer,
+    close: {
+      sent: later.close.sent - earlier.close.sent,
+      received: later.close.received - earlier.close.received,
+    },
+    total: later.total - earlier.total,
+  };
 }
 
-class CountingRelay {
-  readonly connections: RelayedConnection[] = [];
-  private readonly server: net.Server;
-  private readonly openListeners = new Set<() => void>();
-
-  private constructor(target: number) {
-    this.server = net.createServer((client) => {
-      const connection: RelayedConnection = {
-        openedAt: performance.now(),
-        closedAt: null,
-        up: 0,
-        down: 0,
-      };
-      this.connections.push(connection);
-      const upstream = net.connect(target, '127.0.0.1');
-      client.on('data', (chunk: Buffer) => {
-        connection.up += chunk.length;
-      });
-      upstream.on('data', (chunk: Buffer) => {
-        connection.down += chunk.length;
-      });
-      client.pipe(upstream);
-      upstream.pipe(client);
-      const close = () => {
-        connection.closedAt ??= performance.now();
-        client.destroy();
-        upstream.destroy();
-      };
-      client.on('close', close);
-      upstream.on('close', close);
-      client.on('error', close);
-      upstream.on('error', close);
-      for (const listener of [...this.openListeners]) listener();
-    });
-  }
-
-  static async start(target: number): Promise<CountingRelay> {
-    const relay = new CountingRelay(target);
-    await new Promise<void>((resolve) => relay.server.listen(0, '127.0.0.1', resolve));
-    return relay;
-  }
-
-  get port(): number {
-    return (this.server.address() as net.AddressInfo).port;
-  }
-
-  /** Resolves when the connection with this index (0 = the first) opens. */
-  opened(index: number, timeoutMs = 120_000): Promise<void> {
-    if (this.connections.length > index) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.openListeners.delete(listener);
-        reject(new Error(`no connection ${index} through the relay`));
-      }, timeoutMs);
-      const listener = () => {
-        if (this.connections.length <= index) return;
-        clearTimeout(timer);
-        this.openListeners.delete(listener);
-        resolve();
-      };
-      this.openListeners.add(listener);
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
+function printPhases(full: WireTally, resumed: WireTally, relayBytesPerPoll: number): void {
+  const row = (label: string, tally: WireTally) => {
+    const n = Math.max(tally.polls, 1);
+    const per = (bytes: number) => (bytes / n).toFixed(0);
+    const cells = [
+      `${per(tally.handshake.sent)} / ${per(tally.handshake.received)}`,
+      per(tally.request),
+      per(tally.answer),
+      `${per(tally.close.sent)} / ${per(tally.close.received)}`,
+      per(tally.total),
+    ];
+    console.log(
+      `${`${label} (${tally.polls})`.padEnd(34)}${cells.map((c) => c.padStart(14)).join('')}`,
+    );
+  };
+  console.log('');
+  console.log(
+    'bytes per idle poll as the transport counted them at the socket (up / down; ' +
+      'request is up, answer down):',
+  );
+  console.log(
+    `${''.padEnd(34)}${['handshake', 'request', 'answer', 'close', 'total'].map((c) => c.padStart(14)).join('')}`,
+  );
+  row('first poll, full handshake', full);
+  row('resumed polls of the window', resumed);
+  console.log(
+    `${'relay, same window'.padEnd(34)}${''.padStart(14 * 4)}${relayBytesPerPoll.toFixed(0).padStart(14)}`,
+  );
 }
 
 // ---- the operator test server in its own process ------------------------------------------
@@ -263,6 +234,7 @@ async function main(): Promise<void> {
     const service = device.supervisor.contexts('service').at(-1);
     if (service === undefined) throw new Error('the service did not start');
     const usage = () => service.endpoint.invokeMethod<ContextUsage>(BENCH_CHANNEL, 'usage');
+    const traffic = () => service.endpoint.invokeMethod<IdlePollTraffic>(BENCH_CHANNEL, 'traffic');
     const rssBefore = process.memoryUsage().rss;
 
     // The first poll after the start (and Tor's) is no idle poll: the window opens with a later one.
@@ -273,6 +245,7 @@ async function main(): Promise<void> {
       context: await usage(),
       main: threadUsage(),
       cpu: process.cpuUsage(),
+      traffic: await traffic(),
     };
     let last = first;
     while (performance.now() - start.at < seconds * 1000) {
@@ -284,6 +257,7 @@ async function main(): Promise<void> {
       context: await usage(),
       main: threadUsage(),
       cpu: process.cpuUsage(start.cpu),
+      traffic: await traffic(),
     };
     const requests = (await admin(server, `/api/requests?kelvoid=${kelvoId}`)) as Array<{
       status: number | null;
@@ -386,6 +360,11 @@ async function main(): Promise<void> {
         `${mainCpuMsPerPoll === null ? 'unknown' : `${mainCpuMsPerPoll.toFixed(2)} ms`}, ` +
         `device process (all threads) ${processCpuMsPerPoll.toFixed(2)} ms`,
     );
+    printPhases(
+      end.traffic.full,
+      difference(end.traffic.resumed, start.traffic.resumed),
+      bytesPerPoll,
+    );
     // Counted over the whole run; the request still held at the end is left out on both sides.
     console.log(
       `answered requests at the server: ${requests.filter((r) => r.status !== null).length}; ` +
@@ -426,6 +405,11 @@ if (!isMainThread && (workerData as { kind?: string } | null)?.kind === 'service
   // The service context as the device starts it, with the benchmark's usage channel beside it.
   await bootContext(() => {
     HostChannels.registry.setMethodHandler(BENCH_CHANNEL, 'usage', () => threadUsage());
+    HostChannels.registry.setMethodHandler(
+      BENCH_CHANNEL,
+      'traffic',
+      () => PollTraffic.instance.idle,
+    );
     startCallback();
   });
 } else if (isMainThread) {

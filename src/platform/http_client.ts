@@ -12,6 +12,7 @@ import {
   TimeoutException,
 } from './errors.js';
 import { Uri } from './uri.js';
+import { WireMeter, type WireUsage } from './wire_meter.js';
 
 export interface HttpTarget {
   host: string;
@@ -23,6 +24,8 @@ export interface HttpResponse {
   /** Header names in lower case; several values of one header joined by ", ". */
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** What the exchange put on the wire, counted until the client closed. */
+  readonly wire: WireUsage;
 }
 
 /**
@@ -42,6 +45,9 @@ export type ConnectionFactory = (
  * verification then fails.
  */
 export type BadCertificateCallback = (host: string, port: number) => boolean;
+
+/** A TLS session as Node serialises it, with the ticket the server issued. */
+export type TlsSession = Buffer;
 
 // Verification failures as OpenSSL and Node's host name check report them.
 const CERTIFICATE_VERIFY_CODES = new Set([
@@ -76,6 +82,38 @@ const CERTIFICATE_VERIFY_CODES = new Set([
 ]);
 
 const LOOKUP_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+
+/**
+ * The cipher suites offered, in order of preference: those of TLS 1.3, then TLS 1.2 with
+ * forward secrecy (AEAD before CBC), then the plain RSA suites that old servers may still need.
+ * Node's default list spells out the same preference but appends everything OpenSSL calls
+ * HIGH, nearly sixty suites, and the list travels in every ClientHello: in every poll.
+ */
+const TLS_CIPHERS = [
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'TLS_AES_128_GCM_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+  'DHE-RSA-AES128-GCM-SHA256',
+  'DHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-AES128-SHA256',
+  'ECDHE-RSA-AES128-SHA256',
+  'ECDHE-ECDSA-AES256-SHA384',
+  'ECDHE-RSA-AES256-SHA384',
+  'ECDHE-ECDSA-AES128-SHA',
+  'ECDHE-RSA-AES128-SHA',
+  'ECDHE-ECDSA-AES256-SHA',
+  'ECDHE-RSA-AES256-SHA',
+  'AES128-GCM-SHA256',
+  'AES256-GCM-SHA384',
+  'AES128-SHA',
+  'AES256-SHA',
+].join(':');
 
 interface SystemError extends Error {
   errno: number;
@@ -112,8 +150,16 @@ export class HttpClient {
   badCertificateCallback: BadCertificateCallback | null;
   /** Null connects directly over TCP. */
   connectionFactory: ConnectionFactory | null;
+  /**
+   * A session to offer for resumption. The server decides: a ticket it does not take means a
+   * full handshake on the same connection, checked as any other.
+   */
+  tlsSession: TlsSession | null;
+  /** Told of every session (ticket) a server issues on this client's connections. */
+  onTlsSession: ((session: TlsSession) => void) | null;
 
   private readonly _sockets = new Set<net.Socket>();
+  private readonly _meters: WireMeter[] = [];
   private readonly _requests = new Set<http.ClientRequest>();
   private _closed = false;
 
@@ -121,10 +167,14 @@ export class HttpClient {
     connectionTimeoutMs: number;
     badCertificateCallback?: BadCertificateCallback | null;
     connectionFactory?: ConnectionFactory | null;
+    tlsSession?: TlsSession | null;
+    onTlsSession?: ((session: TlsSession) => void) | null;
   }) {
     this.connectionTimeoutMs = options.connectionTimeoutMs;
     this.badCertificateCallback = options.badCertificateCallback ?? null;
     this.connectionFactory = options.connectionFactory ?? null;
+    this.tlsSession = options.tlsSession ?? null;
+    this.onTlsSession = options.onTlsSession ?? null;
   }
 
   /** Routes every connection through a SOCKS5 proxy without authentication. */
@@ -177,20 +227,26 @@ export class HttpClient {
         );
       }, this.connectionTimeoutMs);
     });
-    const connect = async (): Promise<net.Socket> => {
+    const connect = async (): Promise<{ socket: net.Socket; meter: WireMeter }> => {
       const raw =
         this.connectionFactory === null
           ? await HttpClient._connectTcp(target, track)
           : await this.connectionFactory(target, track, this.connectionTimeoutMs);
       // Late errors of a connection nobody waits for must not become uncaught exceptions.
       raw.on('error', () => {});
-      return secure ? await this._startTls(raw, target, track) : raw;
+      const meter = new WireMeter(raw);
+      this._meters.push(meter);
+      if (!secure) {
+        meter.handshakeDone(false);
+        return { socket: raw, meter };
+      }
+      return { socket: await this._startTls(raw, target, track, meter), meter };
     };
     const connecting = connect();
     connecting.catch(() => {});
     try {
-      const socket = await Promise.race([connecting, timeout]);
-      return new HttpClientRequest(this, method, uri, socket, defaultPort);
+      const { socket, meter } = await Promise.race([connecting, timeout]);
+      return new HttpClientRequest(this, method, uri, socket, defaultPort, meter);
     } finally {
       clearTimeout(timer);
     }
@@ -200,6 +256,8 @@ export class HttpClient {
   close(options: { force?: boolean } = {}): void {
     this._closed = true;
     if (!options.force) return;
+    // Counted before the sockets go, so that the figures are final.
+    for (const meter of this._meters) meter.finish();
     for (const request of this._requests) request.destroy();
     for (const socket of this._sockets) socket.destroy();
     this._requests.clear();
@@ -226,6 +284,7 @@ export class HttpClient {
     raw: net.Socket,
     target: HttpTarget,
     track: (socket: net.Socket) => void,
+    meter: WireMeter,
   ): Promise<tls.TLSSocket> {
     const trusted = this.badCertificateCallback?.(target.host, target.port) ?? false;
     return new Promise((resolve, reject) => {
@@ -235,9 +294,15 @@ export class HttpClient {
         // An IP address is not a valid server name; Node then checks the address itself.
         servername: net.isIP(target.host) === 0 ? target.host : undefined,
         rejectUnauthorized: !trusted,
-        ALPNProtocols: ['http/1.1'],
+        ciphers: TLS_CIPHERS,
+        // No ALPN: without it a server speaks HTTP/1.1, so offering it would only add bytes.
+        session: this.tlsSession ?? undefined,
       });
       track(socket);
+      socket.on('session', (session: TlsSession) => {
+        meter.ticketReceived();
+        this.onTlsSession?.(session);
+      });
       const onError = (error: Error): void => {
         socket.off('close', onClose);
         socket.destroy();
@@ -250,6 +315,7 @@ export class HttpClient {
       socket.once('error', onError);
       socket.once('close', onClose);
       socket.once('secureConnect', () => {
+        meter.handshakeDone(socket.isSessionReused());
         socket.off('error', onError);
         socket.off('close', onClose);
         socket.on('error', () => {});
@@ -336,6 +402,7 @@ export class HttpClientRequest {
     readonly uri: Uri,
     private readonly _socket: net.Socket,
     private readonly _defaultPort: number,
+    private readonly _meter: WireMeter,
   ) {}
 
   setHeader(name: string, value: string): void {
@@ -371,14 +438,14 @@ export class HttpClientRequest {
       request.once('error', (error) => reject(HttpClient.connectionFailure(error)));
       request.once('response', (response) => {
         request.on('error', () => {});
-        resolve(new HttpClientResponse(response));
+        resolve(new HttpClientResponse(response, this._meter));
       });
       // A 101 or any other upgrade is the answer it is, with no body to wait for; the
       // connection it hands over is of no use to this client. Interim answers (100, 102, 103)
       // raise neither event: the final answer follows them.
       request.once('upgrade', (response: http.IncomingMessage, socket: net.Socket) => {
         socket.destroy();
-        resolve(new HttpClientResponse(response, { upgraded: true }));
+        resolve(new HttpClientResponse(response, this._meter, { upgraded: true }));
       });
       // Settles a request whose connection ended with neither an answer nor an error.
       request.once('close', () =>
@@ -401,9 +468,11 @@ export class HttpClientResponse {
   /** `upgraded`: the answer switched protocols, so it has no body. */
   constructor(
     private readonly _message: http.IncomingMessage,
+    private readonly _meter: WireMeter,
     options: { upgraded?: boolean } = {},
   ) {
     this._upgraded = options.upgraded ?? false;
+    _meter.answerStarted();
     this.statusCode = _message.statusCode ?? 0;
     const headers: Record<string, string> = {};
     for (const [name, values] of Object.entries(_message.headersDistinct)) {
@@ -417,6 +486,14 @@ export class HttpClientResponse {
   }
 
   /**
+   * What the connection of this exchange put on the wire. Read it once the client has been
+   * closed forcibly: the first read fixes the figures.
+   */
+  get wireUsage(): WireUsage {
+    return this._meter.finish();
+  }
+
+  /**
    * The whole body as one byte sequence. A body longer than `maxBytes` (declared or as it
    * arrives) is not read further: the connection is dropped and the read fails.
    */
@@ -425,6 +502,7 @@ export class HttpClientResponse {
     const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
     return new Promise((resolve, reject) => {
       if (this._upgraded) {
+        this._meter.answerDone();
         resolve(new Uint8Array(0));
         return;
       }
@@ -452,6 +530,13 @@ export class HttpClientResponse {
       });
       message.once('error', (error) => reject(HttpClient.connectionFailure(error)));
       message.once('aborted', closedEarly);
+      // Nothing is reused, so the connection goes the moment the body is complete, before the
+      // HTTP layer's own listener would start a graceful TLS close: two more records on the
+      // wire for a connection about to be closed forcibly anyway.
+      message.prependOnceListener('end', () => {
+        this._meter.answerDone();
+        message.socket?.destroy();
+      });
       message.once('end', () => {
         if (message.complete) resolve(new Uint8Array(Buffer.concat(chunks)));
         else closedEarly();

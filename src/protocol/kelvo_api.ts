@@ -6,8 +6,9 @@ import type { Uri } from '../platform/uri.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { DebugLog } from './debug_log.js';
 import { KelvoCrypto } from './kelvo_crypto.js';
-import { KelvoHttp } from './kelvo_http.js';
+import { type HttpResponse, KelvoHttp } from './kelvo_http.js';
 import { KelvoTor } from './kelvo_tor.js';
+import { PollTraffic } from './poll_traffic.js';
 
 const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
 
@@ -67,6 +68,11 @@ export class KelvoApi {
     if (apiUrl === '') return KelvoApiResult.notConfigured;
     const uri = AppSettings.requestUri(apiUrl);
     const requestBody = KelvoApi.buildPollBody(kelvoId, settings, { ackId: options.ackId });
+    // What a receiver spends while nothing happens: no acknowledgement out, nothing new back.
+    const countIfIdle = (response: HttpResponse): KelvoApiResult => {
+      if (requestBody.ack === undefined) PollTraffic.instance.recordIdlePoll(response.wire);
+      return KelvoApiResult.nothingNew;
+    };
     try {
       const envelope = KelvoCrypto.wrapRequestBody(requestBody);
       const response = await KelvoHttp.post(uri, envelope, settings.httpTimeout);
@@ -79,7 +85,7 @@ export class KelvoApi {
         KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
         return KelvoApiResult.failure(error);
       }
-      if (text === '') return KelvoApiResult.nothingNew;
+      if (text === '') return countIfIdle(response);
 
       let decoded: JsonObject;
       try {
@@ -89,7 +95,7 @@ export class KelvoApi {
         KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
         return KelvoApiResult.failure(error);
       }
-      if (KelvoApi.isEmptyPollSuccess(decoded)) return KelvoApiResult.nothingNew;
+      if (KelvoApi.isEmptyPollSuccess(decoded)) return countIfIdle(response);
       if (KelvoApi.isPollSuccess(decoded)) {
         return new KelvoApiResult({ ok: true, message: KelvoApi.parseMessageObject(decoded) });
       }

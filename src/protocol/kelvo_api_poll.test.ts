@@ -7,6 +7,7 @@ import { AppSettings, type AppSettingsFields } from '../settings/settings_storag
 import { ConnectionTrace } from './connection_trace.js';
 import { DebugLog } from './debug_log.js';
 import { KelvoApi, KelvoApiResult } from './kelvo_api.js';
+import { PollTraffic } from './poll_traffic.js';
 import { loggedApiErrors } from '../../test/support/api_error_log.js';
 
 const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
@@ -17,6 +18,8 @@ let answer: Buffer = Buffer.alloc(0);
 /** Replaces the answer's Content-Length header; null sends the body chunked, without one. */
 let declaredLength: number | null | undefined;
 const requests: string[] = [];
+/** The server's side of each connection, in order. */
+const connections: net.Socket[] = [];
 let server: http.Server;
 let port: number;
 
@@ -30,6 +33,7 @@ beforeAll(async () => {
       res.writeHead(status, length === null ? {} : { 'Content-Length': length }).end(answer);
     });
   });
+  server.on('connection', (socket) => connections.push(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as net.AddressInfo).port;
 });
@@ -307,5 +311,33 @@ describe('KelvoApi.poll against hand-written answers', () => {
     const result = await KelvoApi.poll('RX1', rawSettings());
 
     expect(result.message?.message).toBe('nach 1xx');
+  });
+});
+
+describe('the traffic of idle polls', () => {
+  it('counts the wire bytes of polls without acknowledgement that bring nothing new', async () => {
+    PollTraffic.instance.clear();
+    connections.length = 0;
+    const polls: [status: number, body: Buffer, ackId: string | null, idle: boolean][] = [
+      [200, encrypted('{"ok":1}'), null, true],
+      [200, encrypted('{"ok":1}'), '7', false],
+      [200, encrypted('{"success":true,"id":8,"message":"Text","prio":2}'), null, false],
+      [502, Buffer.alloc(0), null, false],
+      [200, Buffer.alloc(0), null, true],
+    ];
+    for (const [code, body, ackId] of polls) {
+      status = code;
+      answer = body;
+      await KelvoApi.poll('RX1', settings(), { ackId });
+    }
+
+    const counted = connections.filter((_, index) => polls[index][3]);
+    await expect.poll(() => counted.every((socket) => socket.closed)).toBe(true);
+    const idle = PollTraffic.instance.idle;
+    expect(idle.polls).toBe(2);
+    expect(idle.resumed.polls).toBe(0);
+    expect(idle.total).toBe(
+      counted.reduce((sum, socket) => sum + socket.bytesRead + socket.bytesWritten, 0),
+    );
   });
 });

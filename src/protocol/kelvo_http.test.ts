@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { generateCertificate } from '../../tools/operator_server/operator_server.js';
@@ -22,6 +24,8 @@ interface Received {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** Whether the request came over a resumed TLS session; null over plain HTTP. */
+  tlsResumed: boolean | null;
 }
 
 type Handler = (req: Received, res: http.ServerResponse) => void;
@@ -48,6 +52,7 @@ class RecordingServer {
           url: req.url ?? '',
           headers: req.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          tlsResumed: req.socket instanceof TLSSocket ? req.socket.isSessionReused() : null,
         };
         this.received.push(record);
         this.handler(record, res);
@@ -430,6 +435,43 @@ describe('KelvoHttp SOCKS exchange through Tor', () => {
       vi.useRealTimers();
       await proxy.close();
     }
+  });
+});
+
+describe('KelvoHttp TLS session resumption', () => {
+  const onion = (letter: string, path = '/api.php') =>
+    Uri.parse(`https://${'kelvo'.padEnd(56, letter)}.onion${path}`);
+
+  async function resumedSessions(urls: Uri[]): Promise<(boolean | null)[]> {
+    for (const url of urls) {
+      const response = await KelvoHttp.post(url, envelope, 90_000);
+      expect(response.statusCode).toBe(200);
+    }
+    return secure.received.map((request) => request.tlsResumed);
+  }
+
+  it('resumes the session of the same URL on a fresh connection, and of no other URL', async () => {
+    torAnswers(socks.port);
+    const [a, b, aOtherPath] = [onion('d'), onion('e'), onion('d', '/x/api.php')];
+    // One server behind every onion name: only the client's choice decides what is resumed.
+    expect(await resumedSessions([a, a, b, a, a, aOtherPath])).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
+    await expect.poll(() => secure.openSockets).toBe(0);
+  });
+
+  it('falls back to a full handshake when the server refuses the ticket', async () => {
+    torAnswers(socks.port);
+    const url = onion('f');
+    await resumedSessions([url]);
+    // As after a restart of the server: tickets issued before are no longer valid.
+    (secure.server as https.Server).setTicketKeys(randomBytes(48));
+    expect(await resumedSessions([url, url])).toEqual([false, false, true]);
   });
 });
 

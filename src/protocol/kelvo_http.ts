@@ -1,6 +1,7 @@
 import { Utf8 } from '../platform/crypto.js';
 import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
-import { HttpClient, type HttpResponse } from '../platform/http_client.js';
+import { HttpClient, type HttpClientResponse, type HttpResponse } from '../platform/http_client.js';
+import { TlsSessionCache } from '../platform/tls_session_cache.js';
 import type { Uri } from '../platform/uri.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { ConnectionTrace } from './connection_trace.js';
@@ -11,10 +12,19 @@ export type { HttpResponse } from '../platform/http_client.js';
 /** Tor's SOCKS port listens on the IPv4 loopback only. */
 const SOCKS_HOST = '127.0.0.1';
 
+type Route = 'Clearnet' | 'Tor';
+
+interface Exchange {
+  response: HttpClientResponse;
+  body: Uint8Array;
+}
+
 /**
  * One JSON POST to the operator's server: directly with normal certificate checks, or for an
  * onion host through Tor's SOCKS port with TLS on top. Each request gets its own client, closed
- * forcibly afterwards, so no connection is ever reused.
+ * forcibly afterwards, so no connection is ever reused. The one thing kept between requests is
+ * the TLS session of the current URL and route, so that the next request's handshake is a
+ * short resumption instead of a full one: on a phone each poll's bytes and CPU are battery.
  */
 export class KelvoHttp {
   /**
@@ -22,6 +32,7 @@ export class KelvoHttp {
    * read stops and the request fails with a `ResponseTooLargeException`.
    */
   static readonly maxResponseBytes = 16 * 1024 * 1024;
+  private static readonly _tlsSessions = new TlsSessionCache();
 
   /** Any status code is a response; connection failures and time-outs raise worded errors. */
   static async post(uri: Uri, body: string, timeoutMs: number): Promise<HttpResponse> {
@@ -37,14 +48,14 @@ export class KelvoHttp {
     }
     ConnectionTrace.log(`${scheme} POST ${url.host} (Clearnet, Timeout ${seconds}s)`);
     const client = KelvoHttp._createHttpClient(timeoutMs);
-    try {
+    return KelvoHttp._send(
+      client,
+      url,
+      'Clearnet',
       // On the direct route the whole exchange shares one limit.
-      return await KelvoHttp._within(timeoutMs, KelvoHttp._exchange(client, url, body));
-    } catch (error) {
-      throw KelvoHttp._connectionFailure(error, timeoutMs, 'Clearnet');
-    } finally {
-      client.close({ force: true });
-    }
+      () => KelvoHttp._within(timeoutMs, KelvoHttp._exchange(client, url, body)),
+      (error) => KelvoHttp._connectionFailure(error, timeoutMs, 'Clearnet'),
+    );
   }
 
   /**
@@ -65,19 +76,19 @@ export class KelvoHttp {
     const client = KelvoHttp._createHttpClient(timeoutMs);
     client.connectionFactory = HttpClient.socks5Connection({ host: SOCKS_HOST, port: socksPort });
     ConnectionTrace.log(`Selbst-signiertes HTTPS-Zertifikat für ${uri.host} wird akzeptiert`);
-    try {
-      return await KelvoHttp._exchange(client, uri, body, (step) =>
-        KelvoHttp._within(timeoutMs, step),
-      );
-    } catch (error) {
-      // Nothing listens on the SOCKS port itself any more: the tor behind it is gone.
-      if (HttpClient.isConnectionRefused(error, { host: SOCKS_HOST, port: socksPort })) {
-        KelvoTor.forgetDeadPort(socksPort);
-      }
-      throw KelvoHttp._torFailure(error, timeoutMs);
-    } finally {
-      client.close({ force: true });
-    }
+    return KelvoHttp._send(
+      client,
+      uri,
+      'Tor',
+      () => KelvoHttp._exchange(client, uri, body, (step) => KelvoHttp._within(timeoutMs, step)),
+      (error) => {
+        // Nothing listens on the SOCKS port itself any more: the tor behind it is gone.
+        if (HttpClient.isConnectionRefused(error, { host: SOCKS_HOST, port: socksPort })) {
+          KelvoTor.forgetDeadPort(socksPort);
+        }
+        return KelvoHttp._torFailure(error, timeoutMs);
+      },
+    );
   }
 
   /**
@@ -91,19 +102,47 @@ export class KelvoHttp {
     });
   }
 
+  /**
+   * Runs one exchange on the client with the TLS session kept for this URL and route, and
+   * closes the client forcibly whatever happens; `failure` words what goes wrong.
+   */
+  private static async _send(
+    client: HttpClient,
+    uri: Uri,
+    route: Route,
+    exchange: () => Promise<Exchange>,
+    failure: (error: unknown) => unknown,
+  ): Promise<HttpResponse> {
+    const key = `${route} ${uri}`;
+    client.tlsSession = KelvoHttp._tlsSessions.take(key);
+    client.onTlsSession = (session) => KelvoHttp._tlsSessions.store(key, session);
+    try {
+      const { response, body } = await exchange();
+      client.close({ force: true });
+      const { statusCode, headers, wireUsage } = response;
+      return { statusCode, headers, body, wire: wireUsage };
+    } catch (error) {
+      // A server that cannot cope with the offered ticket gets a full handshake next time.
+      if (error instanceof HandshakeException) KelvoHttp._tlsSessions.drop(key);
+      throw failure(error);
+    } finally {
+      client.close({ force: true });
+    }
+  }
+
   /** Connects, sends the body as JSON and reads the whole response; `limit` bounds each wait. */
   private static async _exchange(
     client: HttpClient,
     uri: Uri,
     body: string,
     limit: <T>(step: Promise<T>) => Promise<T> = (step) => step,
-  ): Promise<HttpResponse> {
+  ): Promise<Exchange> {
     const request = await limit(client.openUrl('POST', uri));
     request.setHeader('Content-Type', 'application/json');
     request.add(Utf8.encode(body));
     const response = await limit(request.close());
     const bytes = await limit(response.readBytes({ maxBytes: KelvoHttp.maxResponseBytes }));
-    return { statusCode: response.statusCode, headers: response.headers, body: bytes };
+    return { response, body: bytes };
   }
 
   private static _torFailure(error: unknown, timeoutMs: number): unknown {

@@ -189,13 +189,14 @@ describe('poll endpoint', () => {
     expect(server.requests).toMatchObject([
       {
         scheme: 'http',
+        tlsResumed: null,
         endpoint: 'api',
         kelvoid: 'r1',
         text: '{"kelvoid":"r1","wait":0,"ack_mode":1,"klarnamen":"Max"}',
         status: 200,
         outcome: 'ok',
       },
-      { scheme: 'https', kelvoid: 'r1', status: 200 },
+      { scheme: 'https', tlsResumed: false, kelvoid: 'r1', status: 200 },
     ]);
   });
 

@@ -22,6 +22,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import { TLSSocket } from 'node:tls';
 import type net from 'node:net';
 import { generate } from 'selfsigned';
 import { Json, type JsonObject, type JsonValue } from '../../src/platform/json.js';
@@ -128,6 +129,8 @@ export interface RequestRecord {
   seq: number;
   time: string;
   scheme: 'http' | 'https';
+  /** Whether the TLS handshake resumed an earlier session; null over plain HTTP. */
+  tlsResumed: boolean | null;
   path: string;
   endpoint: Endpoint;
   kelvoid: string | null;
@@ -596,6 +599,7 @@ export class OperatorServer {
       seq: ++this._seq,
       time: new Date().toISOString(),
       scheme,
+      tlsResumed: req.socket instanceof TLSSocket ? req.socket.isSessionReused() : null,
       path,
       endpoint,
       kelvoid: null,
