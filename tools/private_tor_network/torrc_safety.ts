@@ -117,6 +117,8 @@ export function runProgram(
         else resolve({ stdout, stderr });
       },
     );
+    // A program may exit without reading its input; its exit status is what counts.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(options.input ?? '');
   });
 }
