@@ -233,8 +233,10 @@ async function main(): Promise<void> {
 
     const service = device.supervisor.contexts('service').at(-1);
     if (service === undefined) throw new Error('the service did not start');
-    const usage = () => service.endpoint.invokeMethod<ContextUsage>(BENCH_CHANNEL, 'usage');
-    const traffic = () => service.endpoint.invokeMethod<IdlePollTraffic>(BENCH_CHANNEL, 'traffic');
+    const usage = () =>
+      service.endpoint.invokeMethod(BENCH_CHANNEL, 'usage') as Promise<ContextUsage>;
+    const traffic = () =>
+      service.endpoint.invokeMethod(BENCH_CHANNEL, 'traffic') as Promise<IdlePollTraffic>;
     const rssBefore = process.memoryUsage().rss;
 
     // The first poll after the start (and Tor's) is no idle poll: the window opens with a later one.

@@ -138,9 +138,9 @@ class Rig {
 }
 
 const invoke = (ui: ContextHandle, method: string, ...args: unknown[]) =>
-  ui.endpoint.invokeMethod<unknown>('test', 'invoke', { method, args });
+  ui.endpoint.invokeMethod('test', 'invoke', { method, args });
 const raw = (ui: ContextHandle, method: string, args: unknown = null) =>
-  ui.endpoint.invokeMethod<unknown>('test', 'raw', { method, args });
+  ui.endpoint.invokeMethod('test', 'raw', { method, args });
 
 async function startService(ui: ContextHandle, options = taskOptions()): Promise<unknown> {
   await invoke(ui, 'init', notification, options);

@@ -78,7 +78,7 @@ afterEach(async () => {
 });
 
 const invoke = (ui: ContextHandle, method: string, ...args: unknown[]) =>
-  ui.endpoint.invokeMethod<unknown>('test', 'invoke', { method, args });
+  ui.endpoint.invokeMethod('test', 'invoke', { method, args });
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 const notificationLines = () => lines.filter((line) => line.startsWith('[Benachrichtigung]'));
 

@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentWav } from '../../test/support/audio_fixtures.js';
 import { PhoneUser } from '../../test/support/phone_user.js';
+import { callDevice } from '../../test/support/device_call.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { KelvoMessage } from '../messages/message_store.js';
 import { PlatformException } from '../platform/errors.js';
-import type { MethodChannel } from '../platform/method_channel.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { type AlarmEndEvent, type AlertEvent, AlertHost } from './alert_host.js';
 import { AudioPlayer, type Playback } from './audio_player.js';
@@ -121,8 +121,12 @@ function started(current: Playback, count: number): Promise<void> {
 }
 
 /** The code of the failure a call gets back across the channel. */
-async function hostFailure(channel: MethodChannel, method: string, args: unknown): Promise<string> {
-  const error = await channel.invokeMethod(method, args).then(
+async function hostFailure(
+  channel: { name: string },
+  method: string,
+  args: unknown,
+): Promise<string> {
+  const error = await callDevice(channel.name, method, args).then(
     () => null,
     (e: unknown) => e,
   );

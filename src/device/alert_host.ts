@@ -1,9 +1,14 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import {
+  type AlertRequest,
+  alarmLaunchContract,
+  alertContract,
+  type CheckedPlayRequest,
+} from '../host/kelvo_channels.js';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
-import { describeError, PlatformException } from '../platform/errors.js';
+import { describeError } from '../platform/errors.js';
 import { AudioPlayer, type Playback } from './audio_player.js';
 import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
 import type { DeviceProfile } from './device_profile.js';
@@ -49,9 +54,6 @@ export interface AlertHostOptions {
   repeatPauseMs?: number;
 }
 
-/** The failure code of an argument map that does not fit the method. */
-export const INVALID_ARGUMENT = 'INVALID_ARGUMENT';
-
 const MESSAGES_CHANNEL = 'kelvo_messages';
 const PRIO1_CHANNEL = 'kelvo_messages_prio1';
 
@@ -94,31 +96,29 @@ export class AlertHost extends EventEmitter {
 
   /** Both channels answer every context: the service task raises most alerts. */
   register(registry: ChannelRegistry): void {
-    const launch = KelvoChannels.alarmLaunchName;
-    registry.setMethodHandler(launch, 'dispatchBackgroundAlert', (args) =>
-      this.dispatchBackgroundAlert(args),
+    const launch = alarmLaunchContract;
+    registry.serve(launch, 'dispatchBackgroundAlert', (request) =>
+      this.dispatchBackgroundAlert(request),
     );
-    registry.setMethodHandler(launch, 'bringPrio1ToForeground', (args) =>
-      this.bringPrio1ToForeground(args),
+    registry.serve(launch, 'bringPrio1ToForeground', (request) =>
+      this.bringPrio1ToForeground(request),
     );
-    registry.setMethodHandler(launch, 'canUseFullScreenIntent', () =>
+    registry.serve(launch, 'canUseFullScreenIntent', () =>
       this._profile.isGranted('fullScreenIntent'),
     );
-    registry.setMethodHandler(launch, 'canDrawOverlays', () => this._profile.isGranted('overlay'));
-    registry.setMethodHandler(launch, 'openFullScreenIntentSettings', async () => {
+    registry.serve(launch, 'canDrawOverlays', () => this._profile.isGranted('overlay'));
+    registry.serve(launch, 'openFullScreenIntentSettings', async () => {
       await this._profile.openSettings('fullScreenIntent');
-      return null;
     });
-    registry.setMethodHandler(launch, 'openOverlaySettings', async () => {
+    registry.serve(launch, 'openOverlaySettings', async () => {
       await this._profile.openSettings('overlay');
-      return null;
     });
 
-    const alert = KelvoChannels.alertName;
-    registry.setMethodHandler(alert, 'play', (args) => this.play(args));
-    registry.setMethodHandler(alert, 'stop', () => this.stop());
-    registry.setMethodHandler(alert, 'title', (args) => this.title(args));
-    registry.setMethodHandler(alert, 'pick', (args) => this.pick(args));
+    const alert = alertContract;
+    registry.serve(alert, 'play', (request) => this.play(request));
+    registry.serve(alert, 'stop', () => this.stop());
+    registry.serve(alert, 'title', (sound) => this.title(sound));
+    registry.serve(alert, 'pick', (prio) => this.pick(prio));
   }
 
   /** Whether the priority-1 alarm is ringing. */
@@ -127,11 +127,8 @@ export class AlertHost extends EventEmitter {
   }
 
   /** Raises a notification with the tone of the message's priority. */
-  async dispatchBackgroundAlert(args: unknown): Promise<null> {
-    const event = this._event(
-      'notification',
-      AlertHost._alertFields('dispatchBackgroundAlert', args),
-    );
+  async dispatchBackgroundAlert(request: AlertRequest): Promise<null> {
+    const event = this._event('notification', request);
     this._raise(event);
     // A running alarm is the more urgent sound and keeps ringing.
     if (this._alarm === null) {
@@ -142,8 +139,8 @@ export class AlertHost extends EventEmitter {
   }
 
   /** Brings up the full-screen alarm; its tone repeats until stopped or the ring time is over. */
-  async bringPrio1ToForeground(args: unknown): Promise<null> {
-    const event = this._event('fullScreen', AlertHost._alertFields('bringPrio1ToForeground', args));
+  async bringPrio1ToForeground(request: AlertRequest): Promise<null> {
+    const event = this._event('fullScreen', request);
     this._endAlarm('replaced');
     const alarm: Alarm = {
       id: event.id,
@@ -162,30 +159,10 @@ export class AlertHost extends EventEmitter {
     return null;
   }
 
-  /** The fields of an alert's argument map; the full-screen alarm carries no "prio", it is 1. */
-  private static _alertFields(
-    method: 'dispatchBackgroundAlert' | 'bringPrio1ToForeground',
-    args: unknown,
-  ): Omit<AlertEvent, 'kind' | 'channelId' | 'notificationsAllowed'> {
-    const map = AlertHost._map(method, args);
-    return {
-      title: AlertHost._text(map, 'title', method),
-      prioLabel: AlertHost._text(map, 'prioLabel', method),
-      body: AlertHost._text(map, 'body', method),
-      prio: method === 'bringPrio1ToForeground' ? 1 : AlertHost._integer(map, 'prio', method),
-      sound: AlertHost._text(map, 'sound', method),
-      id: AlertHost._integer(map, 'id', method),
-    };
-  }
-
   /** Plays a tone as a preview; a bad reference fails, since the caller names the tone itself. */
-  async play(args: unknown): Promise<null> {
-    const map = AlertHost._map('play', args);
-    const sound = AlertHost._text(map, 'sound', 'play');
-    const repeats = AlertHost._optionalInteger(map, 'repeats', 'play') ?? 1;
-    if (repeats < 1) throw AlertHost._invalid('play', '"repeats" must be at least 1');
-    // The desktop's volume is the user's to set; a player cannot force it to the maximum.
-    AlertHost._optionalBoolean(map, 'maxVolume', 'play');
+  async play({ sound, repeats }: CheckedPlayRequest): Promise<null> {
+    // The desktop's volume is the user's to set: a player cannot force it to the maximum, so
+    // "maxVolume" is only checked.
     if (sound === '') return null;
     const file = await this._tones.resolve(sound);
     // However many repetitions are asked for, a tone rings no longer than an alarm does.
@@ -208,18 +185,14 @@ export class AlertHost extends EventEmitter {
    * Lets the user choose an audio file in a tab for priority `prio` and keeps it as a tone;
    * answers its reference, or null when nothing was chosen or no tab is connected.
    */
-  async pick(args: unknown): Promise<string | null> {
-    const prio = AlertHost._integer(AlertHost._map('pick', args), 'prio', 'pick');
-    if (prio < 1 || prio > 3) throw AlertHost._invalid('pick', '"prio" must be 1, 2 or 3');
+  async pick(prio: number): Promise<string | null> {
     return this._profile.screens.chooseAudioFile(prio, (file) =>
       this._tones.storePicked(file, prio),
     );
   }
 
   /** The tone's title from its tags, else the name it was uploaded with, without extension. */
-  async title(args: unknown): Promise<string> {
-    const map = AlertHost._map('title', args);
-    const sound = AlertHost._text(map, 'sound', 'title');
+  async title(sound: string): Promise<string> {
     const file = await this._tones.resolve(sound);
     try {
       const metadata = await parseFile(file, { duration: false, skipCovers: true });
@@ -237,10 +210,7 @@ export class AlertHost extends EventEmitter {
     this.stop();
   }
 
-  private _event(
-    kind: AlertKind,
-    fields: Omit<AlertEvent, 'kind' | 'channelId' | 'notificationsAllowed'>,
-  ): AlertEvent {
+  private _event(kind: AlertKind, fields: AlertRequest): AlertEvent {
     return {
       kind,
       ...fields,
@@ -300,52 +270,6 @@ export class AlertHost extends EventEmitter {
     if (prio === 1) return 'critical';
     if (prio === 4) return 'low';
     return 'normal';
-  }
-
-  private static _map(method: string, args: unknown): Record<string, unknown> {
-    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-      throw AlertHost._invalid(method, 'expects a map of arguments');
-    }
-    return args as Record<string, unknown>;
-  }
-
-  private static _text(map: Record<string, unknown>, key: string, method: string): string {
-    const value = map[key];
-    if (typeof value !== 'string') throw AlertHost._invalid(method, `"${key}" must be a text`);
-    return value;
-  }
-
-  private static _integer(map: Record<string, unknown>, key: string, method: string): number {
-    const value = map[key];
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-      throw AlertHost._invalid(method, `"${key}" must be an integer`);
-    }
-    return value;
-  }
-
-  private static _optionalInteger(
-    map: Record<string, unknown>,
-    key: string,
-    method: string,
-  ): number | null {
-    return map[key] === undefined || map[key] === null
-      ? null
-      : AlertHost._integer(map, key, method);
-  }
-
-  private static _optionalBoolean(
-    map: Record<string, unknown>,
-    key: string,
-    method: string,
-  ): boolean | null {
-    const value = map[key];
-    if (value === undefined || value === null) return null;
-    if (typeof value !== 'boolean') throw AlertHost._invalid(method, `"${key}" must be a boolean`);
-    return value;
-  }
-
-  private static _invalid(method: string, message: string): PlatformException {
-    return new PlatformException(INVALID_ARGUMENT, `${method}: ${message}`);
   }
 }
 

@@ -3,7 +3,7 @@ import type { PlatformConfig } from '../platform/config.js';
 import { ChannelEndpoint, ChannelRegistry } from '../platform/channel_endpoint.js';
 import { builtEntryUrl } from './built_entry.js';
 import {
-  CONTEXT_CHANNEL,
+  contextContract,
   type ContextKind,
   type ContextWorkerData,
 } from './contexts/context_protocol.js';
@@ -47,11 +47,11 @@ export class ContextHandle {
     });
     // A context that never gets ready must not leave an unhandled rejection behind.
     this.ready.catch(() => {});
-    registry.setMethodHandler(CONTEXT_CHANNEL, 'ready', () => {
+    registry.serve(contextContract, 'ready', () => {
       this._isReady = true;
       markReady();
     });
-    registry.setMethodHandler(CONTEXT_CHANNEL, 'done', () => {
+    registry.serve(contextContract, 'done', () => {
       for (const callback of this.doneCallbacks.splice(0)) callback();
     });
     let firstError: Error | null = null;

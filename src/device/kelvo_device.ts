@@ -9,7 +9,7 @@ import {
   type ContextHandle,
   ContextSupervisor,
 } from './context_supervisor.js';
-import { APP_CHANNEL } from './contexts/context_protocol.js';
+import { appCommandsContract } from './contexts/context_protocol.js';
 import { ControlServer } from './control_server.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
@@ -191,7 +191,7 @@ export class KelvoDevice {
     const ui = this.ui;
     if (ui?.isReady) {
       try {
-        await ui.endpoint.invokeMethod(APP_CHANNEL, 'settingsSaved');
+        await ui.endpoint.call(appCommandsContract, 'settingsSaved');
         return;
       } catch {
         // An app without the command, or one that is just ending.

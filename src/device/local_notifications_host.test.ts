@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callDevice } from '../../test/support/device_call.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformException } from '../platform/errors.js';
@@ -11,7 +12,6 @@ import {
   localNotificationsChannelName,
   NotificationChannel,
 } from '../platform/local_notifications.js';
-import { MethodChannel } from '../platform/method_channel.js';
 import { DeviceProfile } from './device_profile.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
 
@@ -117,12 +117,14 @@ describe('LocalNotificationsHost', () => {
     ['a missing flag', { ...NotificationHelper.messagesChannel.toMap(), showBadge: undefined }],
   ])('refuses a channel with %s', async (_case, map) => {
     const notifications = useHost();
-    const error = await new MethodChannel(localNotificationsChannelName)
-      .invokeMethod('createNotificationChannel', map)
-      .then(
-        () => null,
-        (e: unknown) => e,
-      );
+    const error = await callDevice(
+      localNotificationsChannelName,
+      'createNotificationChannel',
+      map,
+    ).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('INVALID_ARGUMENT');
     expect(notifications.channels).toEqual([]);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
-import { describeError, FormatException, PlatformException } from '../platform/errors.js';
+import { describeError, FormatException } from '../platform/errors.js';
 import type { JsonObject } from '../platform/json.js';
 import {
-  localNotificationsChannelName,
+  localNotificationsContract,
   NotificationChannel,
 } from '../platform/local_notifications.js';
 import type { DeviceProfile } from './device_profile.js';
@@ -37,13 +37,18 @@ export class LocalNotificationsHost {
   }
 
   register(registry: ChannelRegistry): void {
-    const serve = (method: string, handler: (args: unknown) => unknown) =>
-      registry.setMethodHandler(localNotificationsChannelName, method, handler);
-    serve('initialize', (args) => this.initialize(args));
-    serve('createNotificationChannel', (args) => this.createNotificationChannel(args));
-    serve('getNotificationChannels', () => this.channels.map((channel) => channel.toMap()));
-    serve('requestNotificationsPermission', () => this._profile.request('notification'));
-    serve('areNotificationsEnabled', () => this.notificationsEnabled);
+    const contract = localNotificationsContract;
+    registry.serve(contract, 'initialize', (icon) => this.initialize(icon));
+    registry.serve(contract, 'createNotificationChannel', (channel) =>
+      this.createNotificationChannel(channel),
+    );
+    registry.serve(contract, 'getNotificationChannels', () =>
+      this.channels.map((channel) => channel.toMap()),
+    );
+    registry.serve(contract, 'requestNotificationsPermission', () =>
+      this._profile.request('notification'),
+    );
+    registry.serve(contract, 'areNotificationsEnabled', () => this.notificationsEnabled);
   }
 
   get channels(): NotificationChannel[] {
@@ -62,27 +67,16 @@ export class LocalNotificationsHost {
     return this._profile.isGranted('notification');
   }
 
-  initialize(args: unknown): boolean {
-    const icon = (args as { defaultIcon?: unknown } | null)?.defaultIcon;
-    if (typeof icon !== 'string') {
-      throw new PlatformException('INVALID_ARGUMENT', 'initialize: "defaultIcon" must be a text');
-    }
-    this._defaultIcon = icon;
+  initialize(defaultIcon: string): boolean {
+    this._defaultIcon = defaultIcon;
     return true;
   }
 
   /** Registers the channel unless its ID is known; a known channel keeps its settings. */
-  createNotificationChannel(args: unknown): null {
-    let channel: NotificationChannel;
-    try {
-      channel = NotificationChannel.fromMap(args);
-    } catch (error) {
-      throw new PlatformException('INVALID_ARGUMENT', describeError(error));
-    }
-    if (this._channels.has(channel.id)) return null;
+  createNotificationChannel(channel: NotificationChannel): void {
+    if (this._channels.has(channel.id)) return;
     this._channels.set(channel.id, channel);
     this._save();
-    return null;
   }
 
   private _save(): void {

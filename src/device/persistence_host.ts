@@ -1,4 +1,9 @@
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import {
+  type PersistenceMethods,
+  PersistenceTexts,
+  persistenceContract,
+} from '../host/kelvo_channels.js';
+import type { Answer } from '../platform/channel_contract.js';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformContext } from '../platform/context.js';
 import { describeError } from '../platform/errors.js';
@@ -34,7 +39,7 @@ const BACKGROUND_POLLING_ACTIVE = 'background_polling_active';
 export class PersistenceHost {
   /** Like an inexact repeating alarm on a phone. */
   static readonly defaultWatchdogIntervalMs = 15 * 60_000;
-  static readonly desktopAutostartHint = 'Autostart und Akku-Optimierung für Kelvo prüfen.';
+  static readonly desktopAutostartHint = PersistenceTexts.defaultAutostartHint;
   static readonly phoneAutostartHint =
     'In den Geräteeinstellungen unter Apps → Kelvo den Autostart einschalten und den Akku auf „Nicht eingeschränkt“ stellen.';
   static readonly phoneManufacturer = 'Kelvo-Simulator';
@@ -62,10 +67,10 @@ export class PersistenceHost {
 
   /** Only the user interface keeps the service alive; the other contexts are not served. */
   register(registry: ChannelRegistry): void {
-    const serve = (method: string, handler: () => unknown) =>
-      registry.setMethodHandler(KelvoChannels.persistenceName, method, handler, {
-        callers: ['ui'],
-      });
+    const serve = <K extends keyof PersistenceMethods>(
+      method: K,
+      handler: () => Answer<PersistenceMethods, K> | Promise<Answer<PersistenceMethods, K>>,
+    ) => registry.serve(persistenceContract, method, handler, { callers: ['ui'] });
     const opens = (permission: DevicePermission) => () => this._profile.openSettings(permission);
 
     serve('scheduleWatchdog', () => this.scheduleWatchdog());

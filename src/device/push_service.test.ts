@@ -278,8 +278,8 @@ describe('PushService channel', () => {
     new PhoneUser(phone.screens);
     const service = await startService({ registry: host.registry, profile: phone });
 
-    await expect(PushMessaging.initializeApp()).resolves.toBeNull();
-    await expect(PushMessaging.registerBackgroundHandler()).resolves.toBeNull();
+    await expect(PushMessaging.initializeApp()).resolves.toBeUndefined();
+    await expect(PushMessaging.registerBackgroundHandler()).resolves.toBeUndefined();
     expect(await PushMessaging.getToken()).toBe(service.token);
     expect(await PushMessaging.requestPermission()).toBe('authorized');
     expect(phone.isGranted('notification')).toBe(true);

@@ -7,10 +7,10 @@ import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformException } from '../platform/errors.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import {
-  PUSH_CHANNEL,
-  PUSH_EVENTS_CHANNEL,
+  type PresentationOptions,
   type PushMessage,
-  type PushPermission,
+  pushContract,
+  pushEventsContract,
 } from '../platform/push_messaging.js';
 import type { ContextHandle, ContextSupervisor } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
@@ -29,12 +29,6 @@ export interface PushServiceOptions {
   unavailable?: boolean;
   /** A push context still running after this long is ended. */
   backgroundTimeLimitMs?: number;
-}
-
-export interface PresentationOptions {
-  alert: boolean;
-  badge: boolean;
-  sound: boolean;
 }
 
 /** Where a push went: the foreground user interface, or a push context of its own. */
@@ -155,7 +149,7 @@ export class PushService {
       }
     }
     this._runningUi()
-      ?.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onTokenRefresh', token)
+      ?.endpoint.call(pushEventsContract, 'onTokenRefresh', token)
       .catch(() => {
         // A user interface that does not listen learns the token when it next asks for it.
       });
@@ -169,7 +163,7 @@ export class PushService {
       this._initialMessage = message;
       return;
     }
-    ui.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onMessageOpenedApp', message).catch(() => {});
+    ui.endpoint.call(pushEventsContract, 'onMessageOpenedApp', message).catch(() => {});
   }
 
   /** Hands a push to the foreground user interface or to a new push context. */
@@ -177,7 +171,7 @@ export class PushService {
     const ui = this._uiForeground ? this._runningUi() : null;
     if (ui !== null) {
       // Without a listener in the foreground a push is dropped, as the platform does.
-      ui.endpoint.invokeMethod(PUSH_EVENTS_CHANNEL, 'onMessage', message).catch(() => {});
+      ui.endpoint.call(pushEventsContract, 'onMessage', message).catch(() => {});
       return 'foreground';
     }
     this._startPushContext(message);
@@ -196,33 +190,21 @@ export class PushService {
   }
 
   private _register(registry: ChannelRegistry): void {
-    registry.setMethodHandler(PUSH_CHANNEL, 'initializeApp', () => {
+    registry.serve(pushContract, 'initializeApp', () => {
       if (this._unavailable) {
         throw new PlatformException('PUSH_UNAVAILABLE', 'Kein Push-Dienst auf diesem Gerät');
       }
     });
     // Every push context runs the app's background handler, so there is nothing to record.
-    registry.setMethodHandler(PUSH_CHANNEL, 'registerBackgroundHandler', () => null);
-    registry.setMethodHandler(
-      PUSH_CHANNEL,
-      'requestPermission',
-      async (): Promise<PushPermission> =>
-        (await this._profile.request('notification')) ? 'authorized' : 'denied',
+    registry.serve(pushContract, 'registerBackgroundHandler', () => null);
+    registry.serve(pushContract, 'requestPermission', async () =>
+      (await this._profile.request('notification')) ? 'authorized' : 'denied',
     );
-    registry.setMethodHandler(
-      PUSH_CHANNEL,
-      'setForegroundNotificationPresentationOptions',
-      (args) => {
-        const options = (args ?? {}) as Partial<Record<keyof PresentationOptions, unknown>>;
-        this._presentation = {
-          alert: options.alert === true,
-          badge: options.badge === true,
-          sound: options.sound === true,
-        };
-      },
-    );
-    registry.setMethodHandler(PUSH_CHANNEL, 'getToken', () => this.token);
-    registry.setMethodHandler(PUSH_CHANNEL, 'getInitialMessage', () => {
+    registry.serve(pushContract, 'setForegroundNotificationPresentationOptions', (options) => {
+      this._presentation = options;
+    });
+    registry.serve(pushContract, 'getToken', () => this.token);
+    registry.serve(pushContract, 'getInitialMessage', () => {
       const message = this._initialMessage;
       this._initialMessage = null;
       return message;

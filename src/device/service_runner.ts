@@ -1,18 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import type { CallArgs, MethodName } from '../platform/channel_contract.js';
 import { describeError } from '../platform/errors.js';
 import {
-  FOREGROUND_TASK_CHANNEL,
-  FOREGROUND_TASK_EVENTS_CHANNEL,
-  type ForegroundNotificationConfig,
-  type ForegroundTaskOptions,
+  type ForegroundTaskEvents,
+  foregroundTaskContract,
+  foregroundTaskEventsContract,
   type NotificationPermission,
   STOP_CYCLE_BUDGET_MS,
   STOP_DESTROY_BUDGET_MS,
+  ServiceErrors,
   type ServiceRequestResult,
+  type ServiceStart,
+  type ServiceUpdate,
   type TaskStarter,
-} from '../platform/foreground_task.js';
+} from '../platform/foreground_task_channel.js';
 import {
   type ContextExit,
   type ContextHandle,
@@ -20,22 +21,12 @@ import {
   RestartBackoff,
 } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
-import { StateFile } from './state_file.js';
+import { type ServiceRecord, ServiceRecordFile } from './service_record.js';
+
+export type { ServiceRecord } from './service_record.js';
 
 /** Requests of the app that the display carries out. */
 export type DeviceEvent = 'wakeUpScreen' | 'minimizeApp';
-
-/** What the device keeps of the service across its own restarts. */
-export interface ServiceRecord {
-  /** The service ran (or was about to be restarted) when this was written. */
-  running: boolean;
-  notification: ForegroundNotificationConfig;
-  options: ForegroundTaskOptions;
-  serviceId: number;
-  serviceTypes: number[];
-  notificationTitle: string;
-  notificationText: string;
-}
 
 /** One service context and the runner's bookkeeping for it. */
 interface RunningService {
@@ -55,20 +46,7 @@ interface RunningService {
   limitTimer: NodeJS.Timeout | null;
 }
 
-const recordFile = 'foreground_service.json';
-const booleanOptions = [
-  'autoRunOnBoot',
-  'autoRunOnMyPackageReplaced',
-  'allowWakeLock',
-  'allowWifiLock',
-  'allowAutoRestart',
-  'stopWithTask',
-] as const;
-
-const alreadyStarted = 'ServiceAlreadyStartedException: the service has already started';
-const notStarted = 'ServiceNotStartedException: the service is not running';
-const notInitialized = 'ServiceNotInitializedException: init() was not called';
-const shuttingDown = 'ServiceStartException: the device is shutting down';
+const { alreadyStarted, notStarted, notInitialized, shuttingDown } = ServiceErrors;
 /** As a phone refuses a foreground service whose notification may not be posted. */
 const notificationsRefused =
   'SecurityException: a foreground service needs the permission android.permission.POST_NOTIFICATIONS';
@@ -84,7 +62,7 @@ const failed = (error: string): ServiceRequestResult => ({ success: false, error
 export class ServiceRunner {
   private readonly supervisor: ContextSupervisor;
   private readonly profile: DeviceProfile;
-  private readonly recordPath: string;
+  private readonly recordFile: ServiceRecordFile;
   private readonly output: (line: string) => void;
   private readonly backoff: RestartBackoff;
   private readonly destroyGraceMs: number;
@@ -124,8 +102,8 @@ export class ServiceRunner {
   }) {
     this.supervisor = options.supervisor;
     this.profile = options.profile ?? DeviceProfile.desktop();
-    this.recordPath = path.join(options.dataDir, recordFile);
     this.output = options.output ?? ((line) => console.log(line));
+    this.recordFile = new ServiceRecordFile(options.dataDir, this.output);
     this.backoff = options.backoff ?? new RestartBackoff();
     this.destroyGraceMs = options.destroyGraceMs ?? STOP_CYCLE_BUDGET_MS + STOP_DESTROY_BUDGET_MS;
     this.startReportWaitMs = options.startReportWaitMs ?? 10_000;
@@ -148,7 +126,7 @@ export class ServiceRunner {
   resumeAfterBoot(): Promise<boolean> {
     return this._serial(async () => {
       if (this.isShuttingDown || this.current !== null) return false;
-      const record = this._readRecord();
+      const record = this.recordFile.read();
       if (record === null) return false;
       this.record = record;
       if (!record.running) return false;
@@ -168,7 +146,7 @@ export class ServiceRunner {
       if (this.isShuttingDown) return failed(shuttingDown);
       if (this.current !== null) return failed(alreadyStarted);
       if (!this._mayPostNotifications) return failed(notificationsRefused);
-      const record = this.record ?? this._readRecord();
+      const record = this.record ?? this.recordFile.read();
       if (record === null) return failed(notInitialized);
       this._cancelPendingRestart();
       this.record = { ...record, running: true };
@@ -191,30 +169,33 @@ export class ServiceRunner {
   private _register(registry: ChannelRegistry): void {
     const control = { callers: ['ui', 'push'] };
     const fromService = { callers: ['service'] };
-    const on = (
-      method: string,
-      handler: (args: unknown) => unknown,
-      options: { callers?: readonly string[] } = {},
-    ) => registry.setMethodHandler(FOREGROUND_TASK_CHANNEL, method, handler, options);
+    const runner = foregroundTaskContract;
 
-    on('startService', (args) => this._serial(() => this._start(args)), control);
-    on('restartService', () => this._serial(() => this._restart()), control);
-    on('stopService', () => this._serial(() => this._stop()), control);
-    on('isRunningService', () => this.isRunning);
-    on('updateService', (args) => this._update(args));
-    on('sendDataToTask', (data) => this.sendDataToTask(data), control);
-    on('sendDataToMain', (data) => this._sendToMain(data), fromService);
-    on('taskHandlerReady', () => this._taskHandlerReady(), fromService);
-    on('checkNotificationPermission', () => this._notificationPermission);
-    on('requestNotificationPermission', async () => {
+    registry.serve(
+      runner,
+      'startService',
+      (start) => this._serial(() => this._start(start)),
+      control,
+    );
+    registry.serve(runner, 'restartService', () => this._serial(() => this._restart()), control);
+    registry.serve(runner, 'stopService', () => this._serial(() => this._stop()), control);
+    registry.serve(runner, 'isRunningService', () => this.isRunning);
+    registry.serve(runner, 'updateService', (update) => this._update(update));
+    registry.serve(runner, 'sendDataToTask', (data) => this.sendDataToTask(data), control);
+    registry.serve(runner, 'sendDataToMain', (data) => this._sendToMain(data), fromService);
+    registry.serve(runner, 'taskHandlerReady', () => this._taskHandlerReady(), fromService);
+    registry.serve(runner, 'checkNotificationPermission', () => this._notificationPermission);
+    registry.serve(runner, 'requestNotificationPermission', async () => {
       await this.profile.request('notification');
       this._showNotification();
       return this._notificationPermission;
     });
-    on('canScheduleExactAlarms', () => this.profile.isGranted('exactAlarms'));
-    on('openAlarmsAndRemindersSettings', () => this.profile.openSettings('exactAlarms'));
-    on('minimizeApp', () => this._emit('minimizeApp'));
-    on('wakeUpScreen', () => this._emit('wakeUpScreen'));
+    registry.serve(runner, 'canScheduleExactAlarms', () => this.profile.isGranted('exactAlarms'));
+    registry.serve(runner, 'openAlarmsAndRemindersSettings', () =>
+      this.profile.openSettings('exactAlarms'),
+    );
+    registry.serve(runner, 'minimizeApp', () => this._emit('minimizeApp'));
+    registry.serve(runner, 'wakeUpScreen', () => this._emit('wakeUpScreen'));
   }
 
   private get _notificationPermission(): NotificationPermission {
@@ -231,15 +212,14 @@ export class ServiceRunner {
     return result;
   }
 
-  private async _start(args: unknown): Promise<ServiceRequestResult> {
+  private async _start(start: ServiceStart | null): Promise<ServiceRequestResult> {
     if (this.isShuttingDown) return failed(shuttingDown);
     if (this.current !== null) return failed(alreadyStarted);
     if (!this._mayPostNotifications) return failed(notificationsRefused);
-    const record = ServiceRunner._recordFrom(args);
-    if (record === null) return failed(notInitialized);
+    if (start === null) return failed(notInitialized);
     this._cancelPendingRestart();
     this.backoff.reset();
-    this.record = record;
+    this.record = { ...start, running: true };
     this._save();
     return this._launch('developer', { report: true });
   }
@@ -273,14 +253,14 @@ export class ServiceRunner {
     return succeeded;
   }
 
-  private _update(args: unknown): null {
+  private _update(update: ServiceUpdate): null {
     const service = this.current;
     const record = this.record;
-    if (service === null || record === null || !ServiceRunner._isObject(args)) return null;
-    if (typeof args.notificationText === 'string') record.notificationText = args.notificationText;
-    if (ServiceRunner._isOptions(args.options)) {
-      const intervalChanged = args.options.repeatIntervalMs !== record.options.repeatIntervalMs;
-      record.options = { ...args.options };
+    if (service === null || record === null) return null;
+    if (update.notificationText !== undefined) record.notificationText = update.notificationText;
+    if (update.options !== undefined) {
+      const intervalChanged = update.options.repeatIntervalMs !== record.options.repeatIntervalMs;
+      record.options = update.options;
       if (intervalChanged && service.handlerReady) this._scheduleRepeat(service);
       // Only the options matter to the next boot; a status text changes with every poll.
       this._save();
@@ -299,7 +279,7 @@ export class ServiceRunner {
 
   private _sendToMain(data: unknown): null {
     for (const ui of this.supervisor.contexts('ui')) {
-      ui.endpoint.invokeMethod(FOREGROUND_TASK_EVENTS_CHANNEL, 'onTaskData', data).catch(() => {});
+      ui.endpoint.call(foregroundTaskEventsContract, 'onTaskData', data).catch(() => {});
     }
     return null;
   }
@@ -477,9 +457,13 @@ export class ServiceRunner {
   }
 
   /** Calls a hook in the service context; a context that went away answers nothing. */
-  private async _hook(service: RunningService, method: string, args: unknown): Promise<void> {
+  private async _hook<K extends MethodName<ForegroundTaskEvents>>(
+    service: RunningService,
+    method: K,
+    ...args: CallArgs<ForegroundTaskEvents, K>
+  ): Promise<void> {
     try {
-      await service.handle.endpoint.invokeMethod(FOREGROUND_TASK_EVENTS_CHANNEL, method, args);
+      await service.handle.endpoint.call(foregroundTaskEventsContract, method, ...args);
     } catch (error) {
       if (!service.handle.endpoint.isClosed) {
         this.output(`[Dienst] ${method} fehlgeschlagen: ${describeError(error)}`);
@@ -523,66 +507,7 @@ export class ServiceRunner {
   }
 
   private _save(): void {
-    if (this.record === null) return;
-    try {
-      StateFile.write(this.recordPath, this.record);
-    } catch (error) {
-      this.output(`[Dienst] Zustand nicht gespeichert: ${describeError(error)}`);
-    }
-  }
-
-  private _readRecord(): ServiceRecord | null {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.recordPath, 'utf8');
-    } catch {
-      return null;
-    }
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // handled below
-    }
-    const record = ServiceRunner._recordFrom(parsed);
-    if (
-      record === null ||
-      !ServiceRunner._isObject(parsed) ||
-      typeof parsed.running !== 'boolean'
-    ) {
-      this.output('[Dienst] gespeicherter Zustand unlesbar, kein Start nach Gerätestart');
-      return null;
-    }
-    return { ...record, running: parsed.running };
-  }
-
-  /** The record of a start request; null without the configuration that init hands over. */
-  private static _recordFrom(args: unknown): ServiceRecord | null {
-    if (!ServiceRunner._isObject(args)) return null;
-    const { notification, options } = args;
-    if (!ServiceRunner._isObject(notification) || !ServiceRunner._isOptions(options)) return null;
-    const serviceTypes = Array.isArray(args.serviceTypes) ? args.serviceTypes : [];
-    return {
-      running: true,
-      notification: { ...(notification as unknown as ForegroundNotificationConfig) },
-      options: { ...options },
-      serviceId: typeof args.serviceId === 'number' ? args.serviceId : 0,
-      serviceTypes: serviceTypes.filter((type): type is number => typeof type === 'number'),
-      notificationTitle: typeof args.notificationTitle === 'string' ? args.notificationTitle : '',
-      notificationText: typeof args.notificationText === 'string' ? args.notificationText : '',
-    };
-  }
-
-  private static _isOptions(value: unknown): value is ForegroundTaskOptions {
-    return (
-      ServiceRunner._isObject(value) &&
-      typeof value.repeatIntervalMs === 'number' &&
-      booleanOptions.every((key) => typeof value[key] === 'boolean')
-    );
-  }
-
-  private static _isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    if (this.record !== null) this.recordFile.save(this.record);
   }
 
   private static _clearTimers(service: RunningService): void {

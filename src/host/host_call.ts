@@ -1,56 +1,34 @@
+import type { CallArgs, MethodName, MethodTable, ResultOf } from '../platform/channel_contract.js';
 import type { MethodChannel } from '../platform/method_channel.js';
 
 /**
- * Host calls that never fail: a missing answer, an answer of another type, and every failure
- * (a host that does not serve the method included) become the caller's fallback.
+ * Host calls that never fail: an answer that does not pass the contract's check, and every
+ * failure (a host that does not serve the method included), become the caller's fallback.
  */
 export class HostCall {
-  static async boolean(
-    channel: MethodChannel,
-    method: string,
-    fallback: boolean,
-  ): Promise<boolean> {
-    const answer = await HostCall._answer(channel, method, null);
-    return typeof answer === 'boolean' ? answer : fallback;
-  }
-
-  static async text(
-    channel: MethodChannel,
-    method: string,
-    fallback: string,
-    args: unknown = null,
-  ): Promise<string> {
-    const answer = await HostCall._answer(channel, method, args);
-    return typeof answer === 'string' ? answer : fallback;
-  }
-
-  static async optionalText(
-    channel: MethodChannel,
-    method: string,
-    args: unknown = null,
-  ): Promise<string | null> {
-    const answer = await HostCall._answer(channel, method, args);
-    return typeof answer === 'string' ? answer : null;
+  static async orFallback<M extends MethodTable<M>, K extends MethodName<M>>(
+    channel: MethodChannel<M>,
+    method: K,
+    fallback: ResultOf<M, K>,
+    ...args: CallArgs<M, K>
+  ): Promise<ResultOf<M, K>> {
+    try {
+      return await channel.invokeMethod(method, ...args);
+    } catch {
+      return fallback;
+    }
   }
 
   /** For calls whose answer is not used. */
-  static async ignoringFailure(
-    channel: MethodChannel,
-    method: string,
-    args: unknown = null,
+  static async ignoringFailure<M extends MethodTable<M>, K extends MethodName<M>>(
+    channel: MethodChannel<M>,
+    method: K,
+    ...args: CallArgs<M, K>
   ): Promise<void> {
-    await HostCall._answer(channel, method, args);
-  }
-
-  private static async _answer(
-    channel: MethodChannel,
-    method: string,
-    args: unknown,
-  ): Promise<unknown> {
     try {
-      return await channel.invokeMethod(method, args);
+      await channel.invokeMethod(method, ...args);
     } catch {
-      return null;
+      // The caller goes on without it.
     }
   }
 }

@@ -19,8 +19,7 @@ export class TorHost {
    * arrive, since the caller words them.
    */
   static async ensureStarted(): Promise<number | null> {
-    const answer = await KelvoChannels.tor.invokeMethod('ensureStarted');
-    return typeof answer === 'number' && Number.isInteger(answer) ? answer : null;
+    return KelvoChannels.tor.invokeMethod('ensureStarted');
   }
 
   /** Delivers the values of `tor_status` to `listener` in the order the host sends them. */

@@ -22,12 +22,12 @@ export class AlertSound {
   /** The name shown for a tone; a host that cannot name it gets the generic label. */
   static async describeSound(sound: string): Promise<string> {
     if (sound === '') return AlertSound.notSelectedLabel;
-    const title = (await HostCall.text(channel, 'title', '', { sound })).trim();
+    const title = (await HostCall.orFallback(channel, 'title', '', { sound })).trim();
     return title === '' ? AlertSound.fallbackLabel : title;
   }
 
   /** Lets the user pick an audio file for the priority; null when nothing was picked. */
   static pickAudioFile(prio: number): Promise<string | null> {
-    return HostCall.optionalText(channel, 'pick', { prio });
+    return HostCall.orFallback(channel, 'pick', null, { prio });
   }
 }

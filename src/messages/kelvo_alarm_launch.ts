@@ -1,7 +1,6 @@
 import { HostCall } from '../host/host_call.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { describeError, MissingPluginException } from '../platform/errors.js';
-import type { JsonObject } from '../platform/json.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import type { AppSettings } from '../settings/settings_storage.js';
 import type { KelvoMessage } from './message_store.js';
@@ -22,34 +21,38 @@ export class KelvoAlarmLaunch {
     message: KelvoMessage,
     settings: AppSettings,
   ): Promise<void> {
-    await KelvoAlarmLaunch._alert('dispatchBackgroundAlert', settings, () => ({
-      title: KelvoAlarmLaunch._title(message),
-      prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
-      body: message.message,
-      prio: message.prio,
-      sound: KelvoAlarmLaunch._sound(message.prio, settings),
-      id: KelvoAlarmLaunch._notificationId(message),
-    }));
+    await KelvoAlarmLaunch._alert('dispatchBackgroundAlert', settings, () =>
+      channel.invokeMethod('dispatchBackgroundAlert', {
+        title: KelvoAlarmLaunch._title(message),
+        prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
+        body: message.message,
+        prio: message.prio,
+        sound: KelvoAlarmLaunch._sound(message.prio, settings),
+        id: KelvoAlarmLaunch._notificationId(message),
+      }),
+    );
   }
 
   /** Brings the full-screen alarm up, over the lock screen. */
   static async bringPrio1ToForeground(message: KelvoMessage, settings: AppSettings): Promise<void> {
-    await KelvoAlarmLaunch._alert('bringPrio1ToForeground', settings, () => ({
-      title: KelvoAlarmLaunch._title(message),
-      prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
-      body: message.message,
-      sound: KelvoAlarmLaunch._sound(message.prio, settings),
-      id: KelvoAlarmLaunch._notificationId(message),
-    }));
+    await KelvoAlarmLaunch._alert('bringPrio1ToForeground', settings, () =>
+      channel.invokeMethod('bringPrio1ToForeground', {
+        title: KelvoAlarmLaunch._title(message),
+        prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
+        body: message.message,
+        sound: KelvoAlarmLaunch._sound(message.prio, settings),
+        id: KelvoAlarmLaunch._notificationId(message),
+      }),
+    );
   }
 
   /** An unanswered query never sends the user to a permission that may already be granted. */
   static canUseFullScreenIntent(): Promise<boolean> {
-    return HostCall.boolean(channel, 'canUseFullScreenIntent', true);
+    return HostCall.orFallback(channel, 'canUseFullScreenIntent', true);
   }
 
   static canDrawOverlays(): Promise<boolean> {
-    return HostCall.boolean(channel, 'canDrawOverlays', false);
+    return HostCall.orFallback(channel, 'canDrawOverlays', false);
   }
 
   static openFullScreenIntentSettings(): Promise<void> {
@@ -109,10 +112,10 @@ export class KelvoAlarmLaunch {
   private static async _alert(
     method: AlertMethod,
     settings: AppSettings,
-    buildArgs: () => JsonObject,
+    raise: () => Promise<void>,
   ): Promise<void> {
     try {
-      await channel.invokeMethod(method, buildArgs());
+      await raise();
     } catch (error) {
       const reason =
         error instanceof MissingPluginException

@@ -7,7 +7,9 @@ import {
   type StreamSink,
 } from './channel_endpoint.js';
 import { MissingPluginException, PlatformException } from './errors.js';
-import { EventChannel, HostChannels, MethodChannel } from './method_channel.js';
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import { Checks, defineStream } from './channel_contract.js';
+import { EventChannel, HostChannels } from './method_channel.js';
 
 const open: ChannelEndpoint[] = [];
 afterEach(() => {
@@ -34,7 +36,10 @@ describe('method calls', () => {
     });
     const { context } = connect(registry, 'service');
     const args = { list: [1, 'ü'], nested: { a: null } };
-    const result = await context.invokeMethod<{ args: unknown; caller: string }>('c', 'echo', args);
+    const result = (await context.invokeMethod('c', 'echo', args)) as {
+      args: unknown;
+      caller: string;
+    };
     expect(result).toEqual({ args, caller: 'service' });
     expect(result.args).not.toBe(args);
     expect(seen[0]).not.toBe(args);
@@ -87,9 +92,7 @@ describe('method calls', () => {
   });
 
   it('fails as unimplemented in a context that has no connection', async () => {
-    const error = await new MethodChannel('com.example.kelvo/tor')
-      .invokeMethod('ensureStarted')
-      .catch((e: unknown) => e);
+    const error = await KelvoChannels.tor.invokeMethod('ensureStarted').catch((e: unknown) => e);
     expect(String(error)).toBe(
       'MissingPluginException(No implementation found for method ensureStarted on channel com.example.kelvo/tor)',
     );
@@ -110,7 +113,7 @@ describe('event streams', () => {
     HostChannels.connect(port2);
 
     const received: string[] = [];
-    const subscription = new EventChannel('status').listen({
+    const subscription = new EventChannel(defineStream('status', Checks.any)).listen({
       onData: (value) => received.push(`data ${String(value)}`),
       onError: (error) => received.push(`error ${String(error)}`),
     });

@@ -1,4 +1,14 @@
 import type { MessagePort } from 'node:worker_threads';
+import type {
+  Answer,
+  CallArgs,
+  ChannelContract,
+  MethodName,
+  MethodTable,
+  ReceivedOf,
+  ResultOf,
+  StreamContract,
+} from './channel_contract.js';
 import { MissingPluginException, PlatformException } from './errors.js';
 
 /** Who is calling: the name of the context on the other side of an endpoint. */
@@ -20,6 +30,11 @@ export type StreamHandler = (
   sink: StreamSink,
   call: CallInfo,
 ) => (() => void) | undefined;
+
+/** A sink whose values are of the stream's contract. */
+export interface TypedStreamSink<T> extends StreamSink {
+  success(value: T): void;
+}
 
 export interface StreamListener {
   onData(value: unknown): void;
@@ -55,6 +70,30 @@ export class ChannelRegistry {
     options: { callers?: readonly string[] } = {},
   ): void {
     this.methods.set(`${channel}#${method}`, { handler, callers: options.callers ?? null });
+  }
+
+  /** Serves one method of a contract; its arguments pass the contract's check first. */
+  serve<M extends MethodTable<M>, K extends MethodName<M>>(
+    contract: ChannelContract<M>,
+    method: K,
+    handler: (args: ReceivedOf<M, K>, call: CallInfo) => Answer<M, K> | Promise<Answer<M, K>>,
+    options: { callers?: readonly string[] } = {},
+  ): void {
+    const check = contract.args[method];
+    this.setMethodHandler(
+      contract.name,
+      method,
+      (args, call) => handler(check(args), call),
+      options,
+    );
+  }
+
+  /** Serves a contract's stream. */
+  serveStream<T>(
+    contract: StreamContract<T>,
+    handler: (args: unknown, sink: TypedStreamSink<T>, call: CallInfo) => (() => void) | undefined,
+  ): void {
+    this.setStreamHandler(contract.name, handler);
   }
 
   setStreamHandler(
@@ -139,11 +178,26 @@ export class ChannelEndpoint {
     return this.closed;
   }
 
-  invokeMethod<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
+  /** Calls a method of a contract that the other side serves; its answer passes the check. */
+  async call<M extends MethodTable<M>, K extends MethodName<M>>(
+    contract: ChannelContract<M>,
+    method: K,
+    ...args: CallArgs<M, K>
+  ): Promise<ResultOf<M, K>> {
+    const answer = await this.invokeMethod(
+      contract.name,
+      method,
+      args.length === 0 ? null : args[0],
+    );
+    return contract.results[method](answer);
+  }
+
+  /** The untyped call underneath `call`, for channels without a contract (tests, benchmarks). */
+  invokeMethod(channel: string, method: string, args: unknown = null): Promise<unknown> {
     if (this.closed) return Promise.reject(ChannelEndpoint.closedError(channel, method));
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, channel, method });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, channel, method });
       this.updateRef();
       try {
         this.port.postMessage({ type: 'invoke', id, channel, method, args } satisfies WireMessage);

@@ -4,6 +4,7 @@
  * display events back, and the device adds its own layer (service notification, alerts, the
  * priority-1 alarm) beside the app's screens.
  */
+import { Checks, defineContract } from './channel_contract.js';
 
 /** A large part of a screen's view (a message list, a log) with its version. */
 export interface ViewPart<T = unknown> {
@@ -143,30 +144,97 @@ export interface DeviceAlarm {
   body: string;
 }
 
-/** The channel on which the UI context sends its display to the device. */
-export const DISPLAY_CHANNEL = 'kelvo.device/display';
-/** The channel on which the device hands the UI context display events and lifecycle changes. */
-export const DISPLAY_EVENTS_CHANNEL = 'kelvo.device/display_events';
+type Notice<A> = { args: A; result: undefined };
 
-/** The methods of the two display channels and their arguments. */
+/** UI context → device. */
 export interface DisplayChannelMethods {
-  /** UI context → device: the current display. */
-  update: DisplayModel;
-  /** UI context → device: move the app to the background. */
-  moveToBackground: null;
+  /** The current display. */
+  update: Notice<DisplayModel>;
+  /** Move the app to the background. */
+  moveToBackground: Notice<null>;
   /**
-   * UI context → device: the app's user interface ends ("App beenden"); the device ends the UI
-   * context after the tabs were told, and itself too when the service does not run.
+   * The app's user interface ends ("App beenden"); the device ends the UI context after the tabs
+   * were told, and itself too when the service does not run.
    */
-  closeApp: null;
+  closeApp: Notice<null>;
 }
 
+/** Device → UI context. */
 export interface DisplayEventsChannelMethods {
-  /** Device → UI context: a tab's event. */
-  event: DisplayEvent;
-  /** Device → UI context: the lifecycle changed. */
-  lifecycle: AppLifecycleState;
+  /** A tab's event. */
+  event: Notice<DisplayEvent>;
+  /** The lifecycle changed. */
+  lifecycle: Notice<AppLifecycleState>;
 }
+
+function displayModel(value: unknown): DisplayModel {
+  if (
+    !Checks.isObject(value) ||
+    typeof value.revision !== 'number' ||
+    !Array.isArray(value.screens) ||
+    !Array.isArray(value.commands) ||
+    typeof value.inBackground !== 'boolean'
+  ) {
+    throw Checks.unfit('a display model', value);
+  }
+  // The device only forwards the model to the tabs, whose views read it.
+  return value as unknown as DisplayModel;
+}
+
+function displayEvent(value: unknown): DisplayEvent {
+  const fits = (): boolean => {
+    if (!Checks.isObject(value)) return false;
+    switch (value.type) {
+      case 'action':
+        return typeof value.screenId === 'number' && typeof value.action === 'string';
+      case 'text':
+        return (
+          typeof value.screenId === 'number' &&
+          typeof value.input === 'string' &&
+          typeof value.text === 'string'
+        );
+      case 'dialogAnswer':
+        return (
+          typeof value.dialogId === 'number' &&
+          (value.value === null || typeof value.value === 'string')
+        );
+      case 'commandResult':
+        return typeof value.commandId === 'number' && Checks.isObject(value.result);
+      case 'back':
+      case 'bringToForeground':
+        return true;
+      default:
+        return false;
+    }
+  };
+  if (!fits()) throw Checks.unfit('a display event', value);
+  return value as unknown as DisplayEvent;
+}
+
+/** The channel on which the UI context sends its display to the device. */
+export const displayContract = defineContract<DisplayChannelMethods>('kelvo.device/display', {
+  args: { update: displayModel, moveToBackground: Checks.noArgs, closeApp: Checks.noArgs },
+  results: {
+    update: Checks.noAnswer,
+    moveToBackground: Checks.noAnswer,
+    closeApp: Checks.noAnswer,
+  },
+});
+
+/** The channel on which the device hands the UI context display events and lifecycle changes. */
+export const displayEventsContract = defineContract<DisplayEventsChannelMethods>(
+  'kelvo.device/display_events',
+  {
+    args: {
+      event: displayEvent,
+      lifecycle: Checks.oneOf<AppLifecycleState>('resumed', 'inactive', 'hidden', 'paused'),
+    },
+    results: { event: Checks.noAnswer, lifecycle: Checks.noAnswer },
+  },
+);
+
+export const DISPLAY_CHANNEL = displayContract.name;
+export const DISPLAY_EVENTS_CHANNEL = displayEventsContract.name;
 
 /** Tab → device over the WebSocket. */
 export type TabMessage =

@@ -1,66 +1,36 @@
+import {
+  type DestroyReason,
+  type ForegroundNotificationConfig,
+  type ForegroundTaskOptions,
+  foregroundTaskContract,
+  foregroundTaskEventsContract,
+  type NotificationPermission,
+  ServiceErrors,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+  type ServiceUpdate,
+  type TaskStarter,
+} from './foreground_task_channel.js';
 import { HostChannels, MethodChannel } from './method_channel.js';
+
+export {
+  type DestroyReason,
+  FOREGROUND_TASK_CHANNEL,
+  FOREGROUND_TASK_EVENTS_CHANNEL,
+  type ForegroundNotificationConfig,
+  type ForegroundTaskOptions,
+  type NotificationPermission,
+  STOP_CYCLE_BUDGET_MS,
+  STOP_DESTROY_BUDGET_MS,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+  type TaskStarter,
+} from './foreground_task_channel.js';
 
 /**
  * The foreground-service task runner, as a context sees it. The device runs the service's task
  * in a context of its own and calls the hooks of the task handler registered there.
  */
-
-export interface ForegroundTaskOptions {
-  /** Interval of the repeat hook. */
-  repeatIntervalMs: number;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
-  allowWakeLock: boolean;
-  allowWifiLock: boolean;
-  /** Start the service again when it ends without being stopped. */
-  allowAutoRestart: boolean;
-  /** Stop the service when the app is removed from the recent tasks. */
-  stopWithTask: boolean;
-}
-
-export interface ForegroundNotificationConfig {
-  channelId: string;
-  channelName: string;
-  channelDescription: string;
-  channelImportance: number;
-  priority: number;
-  enableVibration: boolean;
-  playSound: boolean;
-  showWhen: boolean;
-  showBadge: boolean;
-  onlyAlertOnce: boolean;
-  visibility: number;
-}
-
-export interface ServiceStartRequest {
-  serviceId: number;
-  serviceTypes: readonly number[];
-  notificationTitle: string;
-  notificationText: string;
-}
-
-export type ServiceRequestResult = { success: true } | { success: false; error: string };
-
-export type TaskStarter = 'developer' | 'system';
-
-/**
- * The stop budget of the service: a poll cycle that holds a message may take this long to store
- * and alert it before the destroy hook goes on ...
- */
-export const STOP_CYCLE_BUDGET_MS = 2_500;
-/** ... and the rest of the destroy hook this long, before the device ends the context. */
-export const STOP_DESTROY_BUDGET_MS = 1_000;
-
-/** Why the service is destroyed. */
-export interface DestroyReason {
-  /** The system's time limit for the service ended it; it starts again. */
-  isTimeout: boolean;
-  /**
-   * The service stops for good ("App beenden", the device ending), not to start again (a
-   * restart, a time limit).
-   */
-  stopsForGood: boolean;
-}
 
 /** The hooks the device calls in the service context. Times are epoch milliseconds. */
 export interface TaskHandler {
@@ -70,13 +40,7 @@ export interface TaskHandler {
   onDestroy(timestamp: number, reason: DestroyReason): Promise<void> | void;
 }
 
-export type NotificationPermission = 'granted' | 'denied';
-
-/** Channel names shared with the device. */
-export const FOREGROUND_TASK_CHANNEL = 'kelvo.platform/foreground_task';
-export const FOREGROUND_TASK_EVENTS_CHANNEL = 'kelvo.platform/foreground_task_events';
-
-const runner = new MethodChannel(FOREGROUND_TASK_CHANNEL);
+const runner = new MethodChannel(foregroundTaskContract);
 const dataCallbacks = new Set<(data: unknown) => void>();
 let configuration: {
   notification: ForegroundNotificationConfig;
@@ -91,9 +55,9 @@ export class ForegroundTask {
 
   static async startService(request: ServiceStartRequest): Promise<ServiceRequestResult> {
     if (configuration === null) {
-      return { success: false, error: 'ServiceNotInitializedException: init() was not called' };
+      return { success: false, error: ServiceErrors.notInitialized };
     }
-    return runner.invokeMethod<ServiceRequestResult>('startService', {
+    return runner.invokeMethod('startService', {
       ...configuration,
       ...request,
       serviceTypes: [...request.serviceTypes],
@@ -101,33 +65,30 @@ export class ForegroundTask {
   }
 
   static restartService(): Promise<ServiceRequestResult> {
-    return runner.invokeMethod<ServiceRequestResult>('restartService');
+    return runner.invokeMethod('restartService');
   }
 
   static stopService(): Promise<ServiceRequestResult> {
-    return runner.invokeMethod<ServiceRequestResult>('stopService');
+    return runner.invokeMethod('stopService');
   }
 
   static isRunningService(): Promise<boolean> {
-    return runner.invokeMethod<boolean>('isRunningService');
+    return runner.invokeMethod('isRunningService');
   }
 
   /** Ignored by the runner while the service does not run. */
-  static updateService(update: {
-    notificationText?: string;
-    options?: ForegroundTaskOptions;
-  }): Promise<void> {
-    return runner.invokeMethod<void>('updateService', update);
+  static updateService(update: ServiceUpdate): Promise<void> {
+    return runner.invokeMethod('updateService', update);
   }
 
   /** From the user interface to the service task. */
   static sendDataToTask(data: string): Promise<void> {
-    return runner.invokeMethod<void>('sendDataToTask', data);
+    return runner.invokeMethod('sendDataToTask', data);
   }
 
   /** From the service task to the user interface; dropped while none runs. */
   static sendDataToMain(data: string): Promise<void> {
-    return runner.invokeMethod<void>('sendDataToMain', data);
+    return runner.invokeMethod('sendDataToMain', data);
   }
 
   static addTaskDataCallback(callback: (data: unknown) => void): void {
@@ -142,53 +103,46 @@ export class ForegroundTask {
   /** Registers the service context's hooks; the device calls them from then on. */
   static setTaskHandler(handler: TaskHandler): void {
     const registry = HostChannels.registry;
-    registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onStart', (args) => {
-      const { timestamp, starter } = args as { timestamp: number; starter: TaskStarter };
-      return handler.onStart(timestamp, starter);
-    });
-    registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onRepeatEvent', (args) =>
-      handler.onRepeatEvent((args as { timestamp: number }).timestamp),
+    const events = foregroundTaskEventsContract;
+    registry.serve(events, 'onStart', ({ timestamp, starter }) =>
+      handler.onStart(timestamp, starter),
     );
-    registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onReceiveData', (args) =>
-      handler.onReceiveData(args),
+    registry.serve(events, 'onRepeatEvent', ({ timestamp }) => handler.onRepeatEvent(timestamp));
+    registry.serve(events, 'onReceiveData', (data) => handler.onReceiveData(data));
+    registry.serve(events, 'onDestroy', ({ timestamp, isTimeout, stopsForGood }) =>
+      handler.onDestroy(timestamp, { isTimeout, stopsForGood }),
     );
-    registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onDestroy', (args) => {
-      const { timestamp, isTimeout, stopsForGood } = args as DestroyReason & {
-        timestamp: number;
-      };
-      return handler.onDestroy(timestamp, { isTimeout, stopsForGood });
-    });
     void runner.invokeMethod('taskHandlerReady').catch(() => {});
   }
 
   static checkNotificationPermission(): Promise<NotificationPermission> {
-    return runner.invokeMethod<NotificationPermission>('checkNotificationPermission');
+    return runner.invokeMethod('checkNotificationPermission');
   }
 
   static requestNotificationPermission(): Promise<NotificationPermission> {
-    return runner.invokeMethod<NotificationPermission>('requestNotificationPermission');
+    return runner.invokeMethod('requestNotificationPermission');
   }
 
   static canScheduleExactAlarms(): Promise<boolean> {
-    return runner.invokeMethod<boolean>('canScheduleExactAlarms');
+    return runner.invokeMethod('canScheduleExactAlarms');
   }
 
   static openAlarmsAndRemindersSettings(): Promise<boolean> {
-    return runner.invokeMethod<boolean>('openAlarmsAndRemindersSettings');
+    return runner.invokeMethod('openAlarmsAndRemindersSettings');
   }
 
   /** Moves the app to the background; the service keeps running. */
   static minimizeApp(): Promise<void> {
-    return runner.invokeMethod<void>('minimizeApp');
+    return runner.invokeMethod('minimizeApp');
   }
 
   static wakeUpScreen(): Promise<void> {
-    return runner.invokeMethod<void>('wakeUpScreen');
+    return runner.invokeMethod('wakeUpScreen');
   }
 
   /** Data the service task sends arrives through this handler in the user interface. */
   private static _serveEvents(): void {
-    HostChannels.registry.setMethodHandler(FOREGROUND_TASK_EVENTS_CHANNEL, 'onTaskData', (data) => {
+    HostChannels.registry.serve(foregroundTaskEventsContract, 'onTaskData', (data) => {
       for (const callback of [...dataCallbacks]) callback(data);
     });
   }

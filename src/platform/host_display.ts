@@ -1,49 +1,39 @@
-import {
-  DISPLAY_CHANNEL,
-  DISPLAY_EVENTS_CHANNEL,
-  type DisplayChannelMethods,
-  type DisplayEventsChannelMethods,
-  type DisplayModel,
-} from './display_contract.js';
+import { type DisplayModel, displayContract, displayEventsContract } from './display_contract.js';
 import { HostChannels, MethodChannel } from './method_channel.js';
 import { type DisplaySink, Ui } from './ui.js';
 
 /** The display of a UI context that the device runs: models go out, events come back. */
 export class HostDisplay implements DisplaySink {
-  private readonly _channel = new MethodChannel(DISPLAY_CHANNEL);
+  private readonly _channel = new MethodChannel(displayContract);
 
   /** Starts this context's toolkit on the device's display. */
   static attach(): Ui {
     const ui = Ui.attach(new HostDisplay());
     const registry = HostChannels.registry;
-    registry.setMethodHandler(DISPLAY_EVENTS_CHANNEL, 'event', (args) =>
+    registry.serve(displayEventsContract, 'event', (event) =>
       // An event the screen fails on must not come back to the device as its failure.
-      ui.handleEvent(args as DisplayEventsChannelMethods['event']).catch(() => {}),
+      ui.handleEvent(event).catch(() => {}),
     );
-    registry.setMethodHandler(DISPLAY_EVENTS_CHANNEL, 'lifecycle', (args) => {
-      ui.handleLifecycle(args as DisplayEventsChannelMethods['lifecycle']);
-      return null;
+    registry.serve(displayEventsContract, 'lifecycle', (state) => {
+      ui.handleLifecycle(state);
     });
     return ui;
   }
 
   update(model: DisplayModel): void {
-    this._send('update', model);
+    this._ignoringFailure(this._channel.invokeMethod('update', model));
   }
 
   moveToBackground(): void {
-    this._send('moveToBackground', null);
+    this._ignoringFailure(this._channel.invokeMethod('moveToBackground'));
   }
 
   closeApp(): void {
-    this._send('closeApp', null);
+    this._ignoringFailure(this._channel.invokeMethod('closeApp'));
   }
 
-  private _send<M extends keyof DisplayChannelMethods>(
-    method: M,
-    args: DisplayChannelMethods[M],
-  ): void {
+  private _ignoringFailure(call: Promise<unknown>): void {
     // The display is the device's; a device that is going away answers nothing.
-    this._channel.invokeMethod(method, args).catch(() => {});
+    call.catch(() => {});
   }
 }

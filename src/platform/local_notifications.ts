@@ -1,4 +1,5 @@
-import { FormatException } from './errors.js';
+import { ArgumentMap, Checks, defineContract, INVALID_ARGUMENT } from './channel_contract.js';
+import { describeError, FormatException, PlatformException } from './errors.js';
 import type { JsonObject } from './json.js';
 import { MethodChannel } from './method_channel.js';
 
@@ -173,17 +174,61 @@ export class NotificationChannel {
   }
 }
 
+type Request<A, R> = { args: A; result: R };
+
+export interface LocalNotificationsMethods {
+  /** Answers whether the device accepted it. */
+  initialize: { args: { defaultIcon: string }; result: boolean; received: string };
+  /** A known channel ID keeps its first definition. */
+  createNotificationChannel: { args: JsonObject; result: undefined; received: NotificationChannel };
+  getNotificationChannels: { args: null; result: NotificationChannel[]; answered: JsonObject[] };
+  /** Null when the device gave no answer. */
+  requestNotificationsPermission: Request<null, boolean | null>;
+  areNotificationsEnabled: Request<null, boolean | null>;
+}
+
+export const localNotificationsContract = defineContract<LocalNotificationsMethods>(
+  'kelvo.platform/local_notifications',
+  {
+    args: {
+      initialize: (value) => ArgumentMap.of('initialize', value).text('defaultIcon'),
+      createNotificationChannel: (value) => {
+        try {
+          return NotificationChannel.fromMap(value);
+        } catch (error) {
+          throw new PlatformException(INVALID_ARGUMENT, describeError(error));
+        }
+      },
+      getNotificationChannels: Checks.noArgs,
+      requestNotificationsPermission: Checks.noArgs,
+      areNotificationsEnabled: Checks.noArgs,
+    },
+    results: {
+      initialize: (value) => value === true,
+      createNotificationChannel: Checks.noAnswer,
+      getNotificationChannels: (value) => {
+        if (value === null || value === undefined) return [];
+        if (!Array.isArray(value))
+          throw new FormatException('notification channels: expected a list');
+        return value.map((entry) => NotificationChannel.fromMap(entry));
+      },
+      requestNotificationsPermission: Checks.booleanOrNull,
+      areNotificationsEnabled: Checks.booleanOrNull,
+    },
+  },
+);
+
 /** The channel through which this context reaches the device's notifications. */
-export const localNotificationsChannelName = 'kelvo.platform/local_notifications';
+export const localNotificationsChannelName = localNotificationsContract.name;
 
 /**
  * The Android part of the facility: notification channels and the permission to post. Its
  * calls pass the device's failures on.
  */
 export class AndroidLocalNotifications {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<LocalNotificationsMethods>;
 
-  constructor(channel: MethodChannel) {
+  constructor(channel: MethodChannel<LocalNotificationsMethods>) {
     this._channel = channel;
   }
 
@@ -195,42 +240,32 @@ export class AndroidLocalNotifications {
     await this._channel.invokeMethod('createNotificationChannel', channel.toMap());
   }
 
-  async getNotificationChannels(): Promise<NotificationChannel[]> {
-    const answer = await this._channel.invokeMethod<unknown>('getNotificationChannels');
-    if (answer === null || answer === undefined) return [];
-    if (!Array.isArray(answer)) {
-      throw new FormatException('notification channels: expected a list');
-    }
-    return answer.map((entry) => NotificationChannel.fromMap(entry));
+  getNotificationChannels(): Promise<NotificationChannel[]> {
+    return this._channel.invokeMethod('getNotificationChannels');
   }
 
   /** Asks the user for the permission to post; null when the device gave no answer. */
-  async requestNotificationsPermission(): Promise<boolean | null> {
-    const answer = await this._channel.invokeMethod<unknown>('requestNotificationsPermission');
-    return typeof answer === 'boolean' ? answer : null;
+  requestNotificationsPermission(): Promise<boolean | null> {
+    return this._channel.invokeMethod('requestNotificationsPermission');
   }
 
   /** Whether notifications may be posted; null when the device gave no answer. */
-  async areNotificationsEnabled(): Promise<boolean | null> {
-    const answer = await this._channel.invokeMethod<unknown>('areNotificationsEnabled');
-    return typeof answer === 'boolean' ? answer : null;
+  areNotificationsEnabled(): Promise<boolean | null> {
+    return this._channel.invokeMethod('areNotificationsEnabled');
   }
 }
 
 /** The local-notifications facility of this context. */
 export class LocalNotifications {
-  private readonly _channel = new MethodChannel(localNotificationsChannelName);
+  private readonly _channel = new MethodChannel(localNotificationsContract);
   private readonly _android = new AndroidLocalNotifications(this._channel);
 
   /**
    * Prepares the facility; `defaultIcon` is the small icon of notifications that name none.
    * Answers whether the device accepted it.
    */
-  async initialize(options: { defaultIcon: string }): Promise<boolean> {
-    const answer = await this._channel.invokeMethod<unknown>('initialize', {
-      defaultIcon: options.defaultIcon,
-    });
-    return answer === true;
+  initialize(options: { defaultIcon: string }): Promise<boolean> {
+    return this._channel.invokeMethod('initialize', { defaultIcon: options.defaultIcon });
   }
 
   /** The Android part; null on a platform without one. This device always plays a phone. */

@@ -1,11 +1,14 @@
 import type { MessagePort } from 'node:worker_threads';
-import {
-  ChannelEndpoint,
-  ChannelRegistry,
-  type StreamListener,
-  type Subscription,
-} from './channel_endpoint.js';
-import { MissingPluginException } from './errors.js';
+import { ChannelEndpoint, ChannelRegistry, type Subscription } from './channel_endpoint.js';
+import type {
+  CallArgs,
+  ChannelContract,
+  MethodName,
+  MethodTable,
+  ResultOf,
+  StreamContract,
+} from './channel_contract.js';
+import { FormatException, MissingPluginException, PlatformException } from './errors.js';
 
 /**
  * This context's connection to the device. Until a context connects, every channel call fails
@@ -35,38 +38,71 @@ export class HostChannels {
   }
 }
 
-/** A named method channel to the device. */
-export class MethodChannel {
-  readonly name: string;
+/** A method channel to the device, typed by its contract. */
+export class MethodChannel<M extends MethodTable<M>> {
+  readonly contract: ChannelContract<M>;
 
-  constructor(name: string) {
-    this.name = name;
+  constructor(contract: ChannelContract<M>) {
+    this.contract = contract;
   }
 
-  invokeMethod<T = unknown>(method: string, args: unknown = null): Promise<T> {
+  get name(): string {
+    return this.contract.name;
+  }
+
+  invokeMethod<K extends MethodName<M>>(
+    method: K,
+    ...args: CallArgs<M, K>
+  ): Promise<ResultOf<M, K>> {
     const endpoint = HostChannels.endpoint;
     if (endpoint === null) {
       return Promise.reject(MissingPluginException.forMethod(method, this.name));
     }
-    return endpoint.invokeMethod<T>(this.name, method, args);
+    return endpoint.call(this.contract, method, ...args);
   }
 }
 
-/** A named stream of events from the device. */
-export class EventChannel {
-  readonly name: string;
+export interface EventListener<T> {
+  onData(value: T): void;
+  onError?(error: PlatformException | MissingPluginException): void;
+  onDone?(): void;
+}
 
-  constructor(name: string) {
-    this.name = name;
+/** A stream of events from the device, typed by its contract. */
+export class EventChannel<T> {
+  readonly contract: StreamContract<T>;
+
+  constructor(contract: StreamContract<T>) {
+    this.contract = contract;
   }
 
-  listen(listener: StreamListener, args: unknown = null): Subscription {
+  get name(): string {
+    return this.contract.name;
+  }
+
+  /** An event that does not pass the contract's check reaches the listener as an error. */
+  listen(listener: EventListener<T>, args: unknown = null): Subscription {
     const endpoint = HostChannels.endpoint;
     if (endpoint === null) {
       const missing = MissingPluginException.forMethod('listen', this.name);
       queueMicrotask(() => listener.onError?.(missing));
       return { cancel: () => {} };
     }
-    return endpoint.listen(this.name, args, listener);
+    const check = this.contract.events;
+    return endpoint.listen(this.name, args, {
+      onData: (value) => {
+        let event: T;
+        try {
+          event = check(value);
+        } catch (error) {
+          const reason = error instanceof FormatException ? error.message : String(error);
+          listener.onError?.(new PlatformException('INVALID_EVENT', reason));
+          return;
+        }
+        listener.onData(event);
+      },
+      onError: (error) => listener.onError?.(error),
+      onDone: () => listener.onDone?.(),
+    });
   }
 }

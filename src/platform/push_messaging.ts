@@ -1,3 +1,4 @@
+import { Checks, defineContract } from './channel_contract.js';
 import type { Subscription } from './channel_endpoint.js';
 import { HostChannels, MethodChannel } from './method_channel.js';
 
@@ -16,13 +17,87 @@ export interface PushMessage {
 
 export type PushPermission = 'authorized' | 'denied';
 
-export const PUSH_CHANNEL = 'kelvo.platform/push';
-export const PUSH_EVENTS_CHANNEL = 'kelvo.platform/push_events';
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
 
-type PushEvent = 'onMessage' | 'onMessageOpenedApp' | 'onTokenRefresh';
+type Request<A, R> = { args: A; result: R };
 
-const push = new MethodChannel(PUSH_CHANNEL);
-const listeners: Record<PushEvent, Set<(value: never) => void>> = {
+export interface PushMethods {
+  /** Fails where the device has no push service. */
+  initializeApp: Request<null, undefined>;
+  registerBackgroundHandler: Request<null, undefined>;
+  requestPermission: Request<null, PushPermission>;
+  /** Anything but true counts as false. */
+  setForegroundNotificationPresentationOptions: Request<PresentationOptions, undefined>;
+  getToken: Request<null, string | null>;
+  getInitialMessage: Request<null, PushMessage | null>;
+}
+
+/** What the device calls in the user interface. */
+export interface PushEvents {
+  onMessage: Request<PushMessage, undefined>;
+  onMessageOpenedApp: Request<PushMessage, undefined>;
+  onTokenRefresh: Request<string, undefined>;
+}
+
+function pushMessage(value: unknown): PushMessage {
+  if (
+    !Checks.isObject(value) ||
+    typeof value.messageId !== 'string' ||
+    typeof value.sentTime !== 'number' ||
+    !Checks.isObject(value.data) ||
+    !Object.values(value.data).every((entry) => typeof entry === 'string')
+  ) {
+    throw Checks.unfit('a push message', value);
+  }
+  return value as unknown as PushMessage;
+}
+
+export const pushContract = defineContract<PushMethods>('kelvo.platform/push', {
+  args: {
+    initializeApp: Checks.noArgs,
+    registerBackgroundHandler: Checks.noArgs,
+    requestPermission: Checks.noArgs,
+    setForegroundNotificationPresentationOptions: (value) => {
+      const options = Checks.isObject(value) ? value : {};
+      return {
+        alert: options.alert === true,
+        badge: options.badge === true,
+        sound: options.sound === true,
+      };
+    },
+    getToken: Checks.noArgs,
+    getInitialMessage: Checks.noArgs,
+  },
+  results: {
+    initializeApp: Checks.noAnswer,
+    registerBackgroundHandler: Checks.noAnswer,
+    requestPermission: Checks.oneOf<PushPermission>('authorized', 'denied'),
+    setForegroundNotificationPresentationOptions: Checks.noAnswer,
+    getToken: Checks.textOrNull,
+    getInitialMessage: (value) => (value === null ? null : pushMessage(value)),
+  },
+});
+
+export const pushEventsContract = defineContract<PushEvents>('kelvo.platform/push_events', {
+  args: { onMessage: pushMessage, onMessageOpenedApp: pushMessage, onTokenRefresh: Checks.text },
+  results: {
+    onMessage: Checks.noAnswer,
+    onMessageOpenedApp: Checks.noAnswer,
+    onTokenRefresh: Checks.noAnswer,
+  },
+});
+
+export const PUSH_CHANNEL = pushContract.name;
+export const PUSH_EVENTS_CHANNEL = pushEventsContract.name;
+
+type PushEvent = keyof PushEvents;
+
+const push = new MethodChannel(pushContract);
+const listeners: { [K in PushEvent]: Set<(value: PushEvents[K]['args']) => void> } = {
   onMessage: new Set(),
   onMessageOpenedApp: new Set(),
   onTokenRefresh: new Set(),
@@ -31,33 +106,29 @@ const listeners: Record<PushEvent, Set<(value: never) => void>> = {
 export class PushMessaging {
   /** Fails where the device has no push service. */
   static initializeApp(): Promise<void> {
-    return push.invokeMethod<void>('initializeApp');
+    return push.invokeMethod('initializeApp');
   }
 
   /** Tells the device that pushes in the background are to start a push context. */
   static registerBackgroundHandler(): Promise<void> {
-    return push.invokeMethod<void>('registerBackgroundHandler');
+    return push.invokeMethod('registerBackgroundHandler');
   }
 
   static requestPermission(): Promise<PushPermission> {
-    return push.invokeMethod<PushPermission>('requestPermission');
+    return push.invokeMethod('requestPermission');
   }
 
-  static setForegroundNotificationPresentationOptions(options: {
-    alert: boolean;
-    badge: boolean;
-    sound: boolean;
-  }): Promise<void> {
-    return push.invokeMethod<void>('setForegroundNotificationPresentationOptions', options);
+  static setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void> {
+    return push.invokeMethod('setForegroundNotificationPresentationOptions', options);
   }
 
   static getToken(): Promise<string | null> {
-    return push.invokeMethod<string | null>('getToken');
+    return push.invokeMethod('getToken');
   }
 
   /** The push whose notification launched the app, once. */
   static getInitialMessage(): Promise<PushMessage | null> {
-    return push.invokeMethod<PushMessage | null>('getInitialMessage');
+    return push.invokeMethod('getInitialMessage');
   }
 
   /** Pushes received while the user interface is in the foreground. */
@@ -74,12 +145,37 @@ export class PushMessaging {
     return PushMessaging._subscribe('onTokenRefresh', listener);
   }
 
-  private static _subscribe<T>(event: PushEvent, listener: (value: T) => void): Subscription {
-    const set = listeners[event] as Set<(value: T) => void>;
+  private static _subscribe<K extends PushEvent>(
+    event: K,
+    listener: (value: PushEvents[K]['args']) => void,
+  ): Subscription {
+    const set = listeners[event];
     set.add(listener);
-    HostChannels.registry.setMethodHandler(PUSH_EVENTS_CHANNEL, event, (value) => {
-      for (const each of [...listeners[event]]) (each as (v: unknown) => void)(value);
-    });
+    serveEvent[event]();
     return { cancel: () => set.delete(listener) };
   }
 }
+
+function deliverTo<T>(set: Set<(value: T) => void>): (value: T) => void {
+  return (value) => {
+    for (const each of [...set]) each(value);
+  };
+}
+
+/** An event is served once it has a listener; before, the device hears that none listens. */
+const serveEvent: { [K in PushEvent]: () => void } = {
+  onMessage: () =>
+    HostChannels.registry.serve(pushEventsContract, 'onMessage', deliverTo(listeners.onMessage)),
+  onMessageOpenedApp: () =>
+    HostChannels.registry.serve(
+      pushEventsContract,
+      'onMessageOpenedApp',
+      deliverTo(listeners.onMessageOpenedApp),
+    ),
+  onTokenRefresh: () =>
+    HostChannels.registry.serve(
+      pushEventsContract,
+      'onTokenRefresh',
+      deliverTo(listeners.onTokenRefresh),
+    ),
+};

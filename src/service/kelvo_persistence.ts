@@ -1,11 +1,11 @@
 import { HostCall } from '../host/host_call.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { KelvoChannels, PersistenceTexts } from '../host/kelvo_channels.js';
 
 const channel = KelvoChannels.persistence;
 
 /** The host calls that keep background polling alive; none of them ever fails. */
 export class KelvoPersistence {
-  static readonly defaultAutostartHint = 'Autostart und Akku-Optimierung für Kelvo prüfen.';
+  static readonly defaultAutostartHint = PersistenceTexts.defaultAutostartHint;
 
   static scheduleWatchdog(): Promise<void> {
     return HostCall.ignoringFailure(channel, 'scheduleWatchdog');
@@ -20,47 +20,47 @@ export class KelvoPersistence {
   }
 
   static isServiceRunningNative(): Promise<boolean> {
-    return HostCall.boolean(channel, 'isServiceRunning', false);
+    return HostCall.orFallback(channel, 'isServiceRunning', false);
   }
 
   static isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return HostCall.boolean(channel, 'isIgnoringBatteryOptimizations', false);
+    return HostCall.orFallback(channel, 'isIgnoringBatteryOptimizations', false);
   }
 
   static requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return HostCall.boolean(channel, 'requestIgnoreBatteryOptimization', false);
+    return HostCall.orFallback(channel, 'requestIgnoreBatteryOptimization', false);
   }
 
   /** An unanswered query never sends the user to the exact-alarm permission. */
   static canScheduleExactAlarms(): Promise<boolean> {
-    return HostCall.boolean(channel, 'canScheduleExactAlarms', true);
+    return HostCall.orFallback(channel, 'canScheduleExactAlarms', true);
   }
 
   static getManufacturer(): Promise<string> {
-    return HostCall.text(channel, 'getManufacturer', '');
+    return HostCall.orFallback(channel, 'getManufacturer', '');
   }
 
   static getAutostartHint(): Promise<string> {
-    return HostCall.text(channel, 'getAutostartHint', KelvoPersistence.defaultAutostartHint);
+    return HostCall.orFallback(channel, 'getAutostartHint', KelvoPersistence.defaultAutostartHint);
   }
 
   static openAutostartSettings(): Promise<boolean> {
-    return HostCall.boolean(channel, 'openAutostartSettings', false);
+    return HostCall.orFallback(channel, 'openAutostartSettings', false);
   }
 
   static openAppDetails(): Promise<boolean> {
-    return HostCall.boolean(channel, 'openAppDetails', false);
+    return HostCall.orFallback(channel, 'openAppDetails', false);
   }
 
   static openExactAlarmSettings(): Promise<boolean> {
-    return HostCall.boolean(channel, 'openExactAlarmSettings', false);
+    return HostCall.orFallback(channel, 'openExactAlarmSettings', false);
   }
 
   static openBatteryOptimizationSettings(): Promise<boolean> {
-    return HostCall.boolean(channel, 'openBatteryOptimizationSettings', false);
+    return HostCall.orFallback(channel, 'openBatteryOptimizationSettings', false);
   }
 
   static openNotificationSettings(): Promise<boolean> {
-    return HostCall.boolean(channel, 'openNotificationSettings', false);
+    return HostCall.orFallback(channel, 'openNotificationSettings', false);
   }
 }

@@ -37,7 +37,7 @@ export class TestHost {
   /** Calls a handler that this thread's context serves, as the device does. */
   invoke<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
     if (this.device === null) return Promise.reject(new Error('TestHost is not connected'));
-    return this.device.invokeMethod<T>(channel, method, args);
+    return this.device.invokeMethod(channel, method, args) as Promise<T>;
   }
 
   callsOf(method: string): unknown[] {

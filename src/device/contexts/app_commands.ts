@@ -1,10 +1,10 @@
 import { HostChannels } from '../../platform/method_channel.js';
 import { KelvoApp } from '../../ui/main.js';
-import { APP_CHANNEL } from './context_protocol.js';
+import { appCommandsContract } from './context_protocol.js';
 
 /** Lets the device pass on to the app what happened outside it. */
 export function serveAppCommands(): void {
-  HostChannels.registry.setMethodHandler(APP_CHANNEL, 'settingsSaved', () =>
+  HostChannels.registry.serve(appCommandsContract, 'settingsSaved', () =>
     KelvoApp.onSettingsSaved(),
   );
 }

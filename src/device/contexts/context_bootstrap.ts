@@ -1,7 +1,7 @@
 import { workerData } from 'node:worker_threads';
 import { PlatformContext } from '../../platform/context.js';
 import { HostChannels, MethodChannel } from '../../platform/method_channel.js';
-import { CONTEXT_CHANNEL, type ContextWorkerData } from './context_protocol.js';
+import { type ContextWorkerData, contextContract } from './context_protocol.js';
 
 /**
  * Sets up a context's facilities from the data the device started it with, runs its entry
@@ -15,7 +15,7 @@ export async function bootContext(
   const data = workerData as ContextWorkerData;
   PlatformContext.configure(data.config);
   HostChannels.connect(data.port);
-  const device = new MethodChannel(CONTEXT_CHANNEL);
+  const device = new MethodChannel(contextContract);
   if (options.finishes) {
     await device.invokeMethod('ready');
     try {

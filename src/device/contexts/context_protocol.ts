@@ -1,4 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
+import { Checks, defineContract } from '../../platform/channel_contract.js';
 import type { PlatformConfig } from '../../platform/config.js';
 
 export type ContextKind = 'ui' | 'service' | 'push';
@@ -12,8 +13,33 @@ export interface ContextWorkerData {
   payload: unknown;
 }
 
+type Notice = { args: null; result: undefined };
+
+export interface ContextMethods {
+  /** The context's entry point is up. */
+  ready: Notice;
+  /** A context that finishes its work has finished it. */
+  done: Notice;
+}
+
+export interface AppCommands {
+  /** Settings were saved outside the app. */
+  settingsSaved: Notice;
+}
+
+const notice = { args: Checks.noArgs, result: Checks.noAnswer };
+
 /** The channel on which a context tells the device about its own life. */
-export const CONTEXT_CHANNEL = 'kelvo.device/context';
+export const contextContract = defineContract<ContextMethods>('kelvo.device/context', {
+  args: { ready: notice.args, done: notice.args },
+  results: { ready: notice.result, done: notice.result },
+});
 
 /** The channel on which the device passes on requests to the running app. */
-export const APP_CHANNEL = 'kelvo.device/app';
+export const appCommandsContract = defineContract<AppCommands>('kelvo.device/app', {
+  args: { settingsSaved: notice.args },
+  results: { settingsSaved: notice.result },
+});
+
+export const CONTEXT_CHANNEL = contextContract.name;
+export const APP_CHANNEL = appCommandsContract.name;

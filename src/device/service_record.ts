@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Checks } from '../platform/channel_contract.js';
+import { describeError } from '../platform/errors.js';
+import { type ServiceStart, serviceStartFrom } from '../platform/foreground_task_channel.js';
+import { StateFile } from './state_file.js';
+
+/** What the device keeps of the service across its own restarts. */
+export interface ServiceRecord extends ServiceStart {
+  /** The service ran (or was about to be restarted) when this was written. */
+  running: boolean;
+}
+
+const recordFile = 'foreground_service.json';
+
+/** The service record in the data directory; failures are said on the output, never raised. */
+export class ServiceRecordFile {
+  private readonly path: string;
+  private readonly output: (line: string) => void;
+
+  constructor(dataDir: string, output: (line: string) => void) {
+    this.path = path.join(dataDir, recordFile);
+    this.output = output;
+  }
+
+  save(record: ServiceRecord): void {
+    try {
+      StateFile.write(this.path, record);
+    } catch (error) {
+      this.output(`[Dienst] Zustand nicht gespeichert: ${describeError(error)}`);
+    }
+  }
+
+  /** Null when there is none, or when it cannot be read (which is said). */
+  read(): ServiceRecord | null {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch {
+      return null;
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // handled below
+    }
+    const start = serviceStartFrom(parsed);
+    if (start === null || !Checks.isObject(parsed) || typeof parsed.running !== 'boolean') {
+      this.output('[Dienst] gespeicherter Zustand unlesbar, kein Start nach Gerätestart');
+      return null;
+    }
+    return { ...start, running: parsed.running };
+  }
+}
