@@ -269,7 +269,7 @@ describe('the device against the operator test server', () => {
     expect(apiRequests().at(-1)?.body?.wait).toBe(25);
 
     await saveSettings({ longPoll: false, pollSeconds: 300 });
-    await device.sendToService('reload_settings');
+    await device.sendToService({ type: 'reload_settings' });
     await until(() => expect(lines).toContain('[Benachrichtigung] Kelvo · Polling alle 300s'));
     // The open request still answers; after it the loop ends.
     queue('letzter-long-poll');
@@ -281,7 +281,7 @@ describe('the device against the operator test server', () => {
 
     // Now only a trigger polls, and without a wait.
     queue('intervall');
-    await device.sendToService('poll_now');
+    await device.sendToService({ type: 'poll_now' });
     await until(() => expect(alertIds()).toEqual(['letzter-long-poll', 'intervall']));
     const delivering = apiRequests().find((r) => r.outcome === 'message intervall');
     expect(delivering?.body?.wait).toBe(0);
@@ -289,7 +289,7 @@ describe('the device against the operator test server', () => {
 
     await saveSettings({ longPoll: true, pollSeconds: 5 });
     const since = server.nextRequestSeq;
-    await device.sendToService('reload_settings');
+    await device.sendToService({ type: 'reload_settings' });
     await until(() => expect(lines).toContain('[Benachrichtigung] Kelvo · Long-Poll bis 5s'));
     const longPoll = await server.waitForRequest(
       (r) => r.endpoint === 'api' && r.kelvoid === kelvoId && r.body?.wait === 5,

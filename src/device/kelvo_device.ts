@@ -3,6 +3,7 @@ import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { DISPLAY_CHANNEL } from '../platform/display_contract.js';
 import { PlatformContext } from '../platform/context.js';
 import { PrivateFiles } from '../platform/private_files.js';
+import { type TaskCommand, TaskMessages } from '../service/task_messages.js';
 import { AlertHost } from './alert_host.js';
 import {
   type ContextEntries,
@@ -197,12 +198,12 @@ export class KelvoDevice {
         // An app without the command, or one that is just ending.
       }
     }
-    this.serviceRunner.sendDataToTask('reload_settings');
+    this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand({ type: 'reload_settings' }));
   }
 
   /** Tells a running service task a command, as the user interface would. */
-  async sendToService(command: string): Promise<void> {
-    this.serviceRunner.sendDataToTask(command);
+  async sendToService(command: TaskCommand): Promise<void> {
+    this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand(command));
   }
 
   /** The clean stop: the service's destroy hook, contexts ended, Tor ended, files closed. */

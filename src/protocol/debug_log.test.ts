@@ -209,19 +209,18 @@ describe('DebugLog', () => {
     expect(notifications).toBe(3);
   });
 
-  it('in the service task forwards each entry as a "debug_log" report instead of keeping it', () => {
-    const sent: string[] = [];
-    log.forwardToUserInterface((text) => sent.push(text));
+  it('in the service task forwards each entry instead of keeping it', () => {
+    const sent: DebugLogEntry[] = [];
+    log.forwardToUserInterface((forwarded) => sent.push(forwarded));
     expect(log.inServiceTask).toBe(true);
     const e = entry();
     log.add(e);
-    expect(sent).toEqual([Json.stringify({ type: 'debug_log', entry: e.toMap() })]);
-    expect(sent[0].startsWith('{"type":"debug_log","entry":{"timestamp":')).toBe(true);
+    expect(sent).toEqual([e]);
     expect(log.entries).toHaveLength(0);
     expect(notifications).toBe(0);
 
     // The user interface side stores what arrives, whatever its own flag says.
-    log.addFromTask(DebugLogEntry.fromMap((Json.parse(sent[0]) as JsonObject).entry as JsonObject));
+    log.addFromTask(e);
     expect(log.entries[0].timestamp.iso8601).toBe('2024-05-01T07:05:09.042311');
     expect(notifications).toBe(1);
   });

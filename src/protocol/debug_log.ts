@@ -109,7 +109,7 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
 
   /** True in the service task, where entries go to the user interface instead of this log. */
   inServiceTask = false;
-  private _send: ((text: string) => void) | null = null;
+  private _send: ((entry: DebugLogEntry) => void) | null = null;
 
   private constructor() {
     super();
@@ -145,7 +145,7 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
    * Installs the service task's channel to the user interface and marks this context as the
    * service task. Until a channel is installed, entries of the service task are dropped.
    */
-  forwardToUserInterface(send: ((text: string) => void) | null): void {
+  forwardToUserInterface(send: ((entry: DebugLogEntry) => void) | null): void {
     this.inServiceTask = true;
     this._send = send;
   }
@@ -188,7 +188,7 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
     const send = this._send;
     if (send === null) return;
     try {
-      send(Json.stringify({ type: 'debug_log', entry: entry.toMap() }));
+      send(entry);
     } catch {
       // With no user interface to receive it the entry is lost, as any report is then;
       // logging must not fail the poll that logs.

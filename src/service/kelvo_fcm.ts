@@ -13,6 +13,7 @@ import {
   pollServiceStartRequest,
   SERVICE_NOTIFICATION_CONFIG,
 } from './foreground_task_options.js';
+import { TaskMessages } from './task_messages.js';
 
 const KEY_FCM_WAKE_PENDING = 'fcm_wake_pending';
 const KEY_PENDING_FCM_TOKEN = 'pending_fcm_token';
@@ -23,7 +24,7 @@ const FCM_LOG_URL = 'fcm';
 const API_SCRIPT_ENDING = /\/api\.php\/*$/i;
 const TOKEN_SCRIPT = '/fcm-token.php';
 
-const POLL_NOW = 'poll_now';
+const POLL_NOW = TaskMessages.encodeCommand({ type: 'poll_now' });
 const PUSH_WAKE_NOTIFICATION_TEXT = 'Empfang aktiv (Push-Wake)';
 
 /**

@@ -10,7 +10,6 @@ import {
   type TaskHandler,
   type TaskStarter,
 } from '../platform/foreground_task.js';
-import { Json } from '../platform/json.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoId } from '../settings/kelvo_id.js';
@@ -18,6 +17,7 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 import { KelvoPoller } from './kelvo_poller.js';
 import { OwedAlerts } from './owed_alerts.js';
+import { type TaskReport, TaskMessages } from './task_messages.js';
 
 /** Between two long-poll requests; the server does the waiting. */
 const LOOP_GAP_MS = 50;
@@ -69,11 +69,12 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   async onReceiveData(data: unknown): Promise<void> {
-    if (data === 'poll_now') {
+    const command = TaskMessages.decodeCommand(data);
+    if (command?.type === 'poll_now') {
       void this._runPoll();
       return;
     }
-    if (data !== 'reload_settings') return;
+    if (command?.type !== 'reload_settings') return;
     const settings = await AppSettings.load();
     try {
       await ForegroundTask.updateService({
@@ -273,9 +274,7 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   private async _sendPollTick(): Promise<void> {
-    await KelvoTaskHandler._report(
-      Json.stringify({ type: 'poll_tick', at: LocalDateTime.now().iso8601 }),
-    );
+    await KelvoTaskHandler._report({ type: 'poll_tick', at: LocalDateTime.now().iso8601 });
   }
 
   /** Never fails: the runner ignores updates while the service does not run. */
@@ -288,18 +287,16 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   /** Sends a report to the user interface; with none running it is lost, by design. */
-  static async _report(text: string): Promise<void> {
+  static async _report(report: TaskReport): Promise<void> {
     try {
-      await ForegroundTask.sendDataToMain(text);
+      await ForegroundTask.sendDataToMain(TaskMessages.encodeReport(report));
     } catch {
       // The message file, not the report, is the record that survives.
     }
   }
 
   private async _sendMessage(message: KelvoMessage, alertOk: boolean): Promise<void> {
-    await KelvoTaskHandler._report(
-      Json.stringify({ type: 'message', ...message.toMap(), alertOk }),
-    );
+    await KelvoTaskHandler._report({ type: 'message', message, alertOk });
   }
 
   /**
@@ -345,8 +342,8 @@ export class KelvoTaskHandler implements TaskHandler {
  * and the task handler takes the service's hooks.
  */
 export function startCallback(): void {
-  DebugLog.instance.forwardToUserInterface((text) => {
-    void KelvoTaskHandler._report(text);
+  DebugLog.instance.forwardToUserInterface((entry) => {
+    void KelvoTaskHandler._report({ type: 'debug_log', entry });
   });
   ForegroundTask.setTaskHandler(new KelvoTaskHandler());
 }

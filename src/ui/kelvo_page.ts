@@ -1,15 +1,15 @@
 import type { AppLifecycleState } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
-import { Json, type JsonValue } from '../platform/json.js';
+import { Json } from '../platform/json.js';
 import { Screen, type ScreenPart } from '../platform/screen.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessagePresenter } from '../messages/message_presenter.js';
-import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
-import { DebugLog, DebugLogEntry } from '../protocol/debug_log.js';
+import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApiResult } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import {
@@ -30,6 +30,7 @@ import {
   type ConnectionDebugView,
 } from './connection_debug_screen.js';
 import { KelvoConnection } from './kelvo_connection.js';
+import { TaskMessages } from '../service/task_messages.js';
 
 export interface KelvoPageOptions {
   /** Period of the screen's own service watchdog. */
@@ -117,8 +118,8 @@ const UNKNOWN_PRIORITY = { label: '–', color: '#607D8B' };
 const UI_WATCHDOG_PERIOD_MS = 120_000;
 /** How long "Handshake erfolgreich" stays on the connection screen. */
 const CONNECTED_PAUSE_MS = 900;
-const POLL_NOW = 'poll_now';
-const RELOAD_SETTINGS = 'reload_settings';
+const POLL_NOW = TaskMessages.encodeCommand({ type: 'poll_now' });
+const RELOAD_SETTINGS = TaskMessages.encodeCommand({ type: 'reload_settings' });
 
 const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
 const CONNECTION_ABORTED = 'Verbindung abgebrochen';
@@ -416,23 +417,12 @@ export class KelvoPage extends Screen<KelvoPageView> {
 
   /** One report of the service task; what cannot be read is ignored. */
   _onReceiveTaskData(data: unknown): void {
-    if (typeof data !== 'string' || !this.mounted) return;
-    let report: JsonValue;
-    try {
-      report = Json.parse(data);
-    } catch {
-      return;
-    }
-    if (!Json.isObject(report)) return;
-    const type = typeof report.type === 'string' ? report.type : '';
-    switch (type) {
+    if (!this.mounted) return;
+    const report = TaskMessages.decodeReport(data);
+    if (report === null) return;
+    switch (report.type) {
       case 'debug_log':
-        if (!Json.isObject(report.entry)) return;
-        try {
-          DebugLog.addFromTask(DebugLogEntry.fromMap(report.entry));
-        } catch {
-          // An entry that is not one is left out.
-        }
+        DebugLog.addFromTask(report.entry);
         return;
       case 'poll_tick':
         this._setState(() => {
@@ -443,11 +433,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
       case 'message': {
         const presenter = this._presenter;
         if (presenter === null) return;
-        const message = KelvoMessage.fromMap(report);
-        if (message === null) return;
-        const alertOk = typeof report.alertOk === 'boolean' ? report.alertOk : true;
         this._setState(() => (this._backgroundActive = true));
-        this._spawn(this._ingestReportedMessage(presenter, message, alertOk));
+        this._spawn(this._ingestReportedMessage(presenter, report.message, report.alertOk));
         return;
       }
     }

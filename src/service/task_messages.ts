@@ -1,0 +1,83 @@
+import { KelvoMessage } from '../messages/message_store.js';
+import { Json, type JsonValue } from '../platform/json.js';
+import { DebugLogEntry } from '../protocol/debug_log.js';
+
+/** What the user interface (or a push, or the device) tells the service task. */
+export type TaskCommand = { type: 'poll_now' } | { type: 'reload_settings' };
+
+/** What the service task tells the user interface. */
+export type TaskReport =
+  | { type: 'poll_tick'; at: string }
+  /** `alertOk` false: the service could not alert for it, and the user interface tries. */
+  | { type: 'message'; message: KelvoMessage; alertOk: boolean }
+  | { type: 'debug_log'; entry: DebugLogEntry };
+
+const commandTypes: ReadonlySet<string> = new Set<TaskCommand['type']>([
+  'poll_now',
+  'reload_settings',
+]);
+
+/**
+ * The texts that carry commands and reports between the user interface and the service task.
+ * A command is its bare name; a report is a JSON object with its kind in "type".
+ */
+export class TaskMessages {
+  static encodeCommand(command: TaskCommand): string {
+    return command.type;
+  }
+
+  /** Null for anything that is no command. */
+  static decodeCommand(data: unknown): TaskCommand | null {
+    return typeof data === 'string' && commandTypes.has(data)
+      ? ({ type: data } as TaskCommand)
+      : null;
+  }
+
+  static encodeReport(report: TaskReport): string {
+    switch (report.type) {
+      case 'poll_tick':
+        return Json.stringify({ type: 'poll_tick', at: report.at });
+      case 'message':
+        return Json.stringify({
+          type: 'message',
+          ...report.message.toMap(),
+          alertOk: report.alertOk,
+        });
+      case 'debug_log':
+        return Json.stringify({ type: 'debug_log', entry: report.entry.toMap() });
+    }
+  }
+
+  /** Null for what cannot be read: no JSON object, an unknown type, a malformed part. */
+  static decodeReport(data: unknown): TaskReport | null {
+    if (typeof data !== 'string') return null;
+    let report: JsonValue;
+    try {
+      report = Json.parse(data);
+    } catch {
+      return null;
+    }
+    if (!Json.isObject(report)) return null;
+    switch (report.type) {
+      case 'poll_tick':
+        // A tick is a sign of life even without its time.
+        return { type: 'poll_tick', at: typeof report.at === 'string' ? report.at : '' };
+      case 'message': {
+        const message = KelvoMessage.fromMap(report);
+        return message === null
+          ? null
+          : { type: 'message', message, alertOk: report.alertOk !== false };
+      }
+      case 'debug_log': {
+        if (!Json.isObject(report.entry)) return null;
+        try {
+          return { type: 'debug_log', entry: DebugLogEntry.fromMap(report.entry) };
+        } catch {
+          return null;
+        }
+      }
+      default:
+        return null;
+    }
+  }
+}
