@@ -9,7 +9,8 @@ import { TorHost, type TorStatusSubscription } from '../host/tor_host.js';
 import { ConfigurationError, PlatformException } from '../platform/errors.js';
 import { packageRoot } from './built_entry.js';
 import { TorChannel } from './tor_channel.js';
-import { TorControl, TorService, type TorServiceOptions } from './tor_service.js';
+import { TorControl } from './tor_control.js';
+import { TorService, type TorServiceOptions } from './tor_service.js';
 
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 const torInstalled = (() => {
