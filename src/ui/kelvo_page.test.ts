@@ -53,6 +53,7 @@ class FakeDevice {
       .on(task, 'sendDataToTask')
       .on(task, 'updateService')
       .on(task, 'minimizeApp')
+      .on(task, 'canScheduleExactAlarms', () => true)
       .on(task, 'checkNotificationPermission', () =>
         this.notificationGranted ? 'granted' : 'denied',
       )
@@ -63,6 +64,7 @@ class FakeDevice {
       .on(persistence, 'isIgnoringBatteryOptimizations', () => true)
       .on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert')
       .on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground')
+      .on(KelvoChannels.alarmLaunchName, 'canDrawOverlays', () => true)
       .on(KelvoChannels.alertName, 'stop')
       .on(
         KelvoChannels.torName,
@@ -159,6 +161,14 @@ function message(id: string, fields: Partial<{ prio: number; titel: string }> = 
     titel: fields.titel ?? `Titel ${id}`,
     message: `Text ${id}`,
   });
+}
+
+/** Answers every dialog that opens, as a user in a hurry would; answers a function that stops. */
+function answerEveryDialog(value: string): () => void {
+  const timer = setInterval(() => {
+    if (display.latest?.dialog) void display.answerDialog(value);
+  }, 20);
+  return () => clearInterval(timer);
 }
 
 function loggedErrors(): string[] {
@@ -641,7 +651,9 @@ describe('service control', () => {
 
   it('"Dienst neu starten" with no service running starts it and keeps the UI watchdog', async () => {
     const page = await connectedPage();
+    const stop = answerEveryDialog('later');
     await page._restartBackgroundService();
+    stop();
     expect(device.calls('restartService')).toHaveLength(0);
     expect(device.calls('startService')).toHaveLength(1);
     expect(page._uiWatchdogTimer).not.toBeNull();
@@ -722,13 +734,132 @@ describe('start-up and lifecycle', () => {
     const page = await connectedPage();
     page._connectionActive = true;
     const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
+    const stop = answerEveryDialog('later');
     const applying = page._applySavedSettings(saved);
     expect(page._connected).toBe(false);
     await vi.waitFor(() => expect(page._connecting).toBe(true));
     expect(page._showConnectionDebug).toBe(true);
     await applying;
+    stop();
     expect(page._connected).toBe(true);
     expect(operator.requests[0].path).toBe('/B/api.php');
     page._stopUiWatchdog();
+  });
+});
+
+describe('the settings screen from the main screen', () => {
+  const settingsOnTop = () => vi.waitFor(() => expect(display.top.kind).toBe('settings'));
+
+  it.each([
+    ['the failure text', 'Wartung', 'Wartung'],
+    ['"Bereit zum erneuten Versuch" without one', '', 'Bereit zum erneuten Versuch'],
+  ])(
+    'left without saving after a failure returns to the connection screen with %s',
+    async (_c, error, status) => {
+      const page = await preparedPage();
+      page._error = error;
+      page._leaveConnectionDebug();
+      const opening = page._openSettings();
+      await settingsOnTop();
+      await display.back();
+      await opening;
+      expect(page).toMatchObject({
+        _showConnectionDebug: true,
+        _connecting: false,
+        _connectionStatus: status,
+      });
+    },
+  );
+
+  it('opened from the connection screen aborts the running attempt first', async () => {
+    const page = await preparedPage();
+    operator.setFault('delay', { ms: 2000 });
+    void page._connectWithStatus();
+    await vi.waitFor(() => expect(page._connecting).toBe(true));
+    await page.onAction('openSettings', null);
+    await settingsOnTop();
+    expect(page._connectionStatus).toBe('Verbindung abgebrochen – Einstellungen');
+    // The aborted attempt goes on in the background and may still add its own steps.
+    expect(ConnectionTrace.instance.entries.map((entry) => entry.message)).toContain(
+      'Verbindung abgebrochen – Einstellungen',
+    );
+  });
+});
+
+describe('the permission banner', () => {
+  it('names the missing permissions, and counts a service known to run as granted', async () => {
+    const page = await connectedPage();
+    device.notificationGranted = false;
+    await page._refreshPermissionBanner();
+    expect(page._permissionBanner).toBe(
+      'Freigaben fehlen: Benachrichtigungen · Hintergrunddienst läuft',
+    );
+    page._backgroundActive = true;
+    await page._refreshPermissionBanner();
+    expect(page._permissionBanner).toBe('Freigaben fehlen: Benachrichtigungen');
+    await display.settle();
+    expect(display.view()).toMatchObject({
+      mode: 'main',
+      permissionBanner: 'Freigaben fehlen: Benachrichtigungen\nTippen zum Freigeben',
+    });
+  });
+});
+
+describe('the view', () => {
+  const connectionView = () =>
+    display.view<{ connection: { heading: string; buttons: { action: string }[] } }>().connection;
+
+  it('offers abort while connecting, and retry, settings and the main screen after a failure', async () => {
+    const page = await preparedPage();
+    operator.setFault('delay', { ms: 300 });
+    operator.setFault('http500', { error: 'Wartung' });
+    const attempt = page._connectWithStatus();
+    await display.settle();
+    expect(connectionView().heading).toBe('Verbindung wird aufgebaut');
+    expect(connectionView().buttons.map((b) => b.action)).toEqual(['abort', 'openSettings']);
+    await attempt;
+    await display.settle();
+    expect(connectionView().heading).toBe('Verbindung fehlgeschlagen');
+    expect(connectionView().buttons.map((b) => b.action)).toEqual([
+      'retry',
+      'openSettings',
+      'continue',
+    ]);
+    const lines = display.part<{ text: string; isError: boolean }[]>('trace');
+    expect(lines.at(-1)).toMatchObject({ isError: true });
+    expect(lines.at(-1)?.text).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] /);
+
+    await display.tap('continue');
+    await display.settle();
+    expect(display.view()).toMatchObject({ mode: 'main', connectionActive: false });
+  });
+
+  it('draws the cards by priority; the list travels only when it changes', async () => {
+    const page = await connectedPage();
+    page._presenter?.seedMessages([0, 1, 2, 3, 4, 5].map((prio) => message(`P${prio}`, { prio })));
+    await display.settle();
+    const cards = display.part<{ prioLabel: string; prioColor: string }[]>('messages');
+    expect(cards.map((card) => [card.prioLabel, card.prioColor])).toEqual([
+      ['–', '#607D8B'],
+      ['High', '#D32F2F'],
+      ['Normal', '#FF8F00'],
+      ['Low', '#388E3C'],
+      ['Quiet', '#757575'],
+      ['–', '#607D8B'],
+    ]);
+    const view = display.view<{ canClear: boolean; menu: { title: string }[] }>();
+    expect(view.canClear).toBe(true);
+    expect(view.menu.map((entry) => entry.title)).toEqual([
+      'Einstellungen',
+      'Freigaben prüfen',
+      'Verbindung testen',
+      'Dienst neu starten',
+      'Info',
+      'Debugging',
+      'App beenden',
+    ]);
+    page._onReceiveTaskData('{"type":"poll_tick"}');
+    await display.settle();
+    expect(display.top.parts.messages).not.toHaveProperty('value');
   });
 });

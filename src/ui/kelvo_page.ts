@@ -31,6 +31,13 @@ import {
 } from './connection_debug_screen.js';
 import { KelvoConnection } from './kelvo_connection.js';
 import { TaskMessages } from '../service/task_messages.js';
+import {
+  PermissionChecklist,
+  PermissionItem,
+  type WizardDialog,
+  type WizardScreen,
+} from './permission_checklist.js';
+import { SettingsPage } from './settings_page.js';
 
 export interface KelvoPageOptions {
   /** Period of the screen's own service watchdog. */
@@ -143,7 +150,7 @@ const BLOCKED_START_MARKERS = [
  * The main screen: its messages and status line, the foreground poll, the service task's
  * reports, connection attempts, and control of the background service and its watchdogs.
  */
-export class KelvoPage extends Screen<KelvoPageView> {
+export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
   readonly kind = 'main';
   _settings: AppSettings = AppSettings.defaults;
   _kelvoId = '…';
@@ -270,7 +277,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       onRetry: this._connecting
         ? undefined
         : () => this._spawn(this._connectWithStatus({ force: true })),
-      onOpenSettings: () => {},
+      onOpenSettings: () => this._spawn(this._openSettingsFromConnectionDebug()),
       onContinue:
         this._connecting && !this._connectionActive
           ? undefined
@@ -316,6 +323,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
       case 'menu':
         await this._onMenuSelected(value);
         return;
+      case 'banner':
+        await this._runPermissionWizard();
+        return;
       case 'toBackground':
         await this._goToBackground();
         return;
@@ -324,6 +334,12 @@ export class KelvoPage extends Screen<KelvoPageView> {
 
   async _onMenuSelected(value: unknown): Promise<void> {
     switch (value as MainMenuValue) {
+      case 'settings':
+        await this._openSettings();
+        return;
+      case 'permissions':
+        await this._runPermissionWizard();
+        return;
       case 'connect':
         await this._connectWithStatus({ force: true });
         return;
@@ -773,9 +789,50 @@ export class KelvoPage extends Screen<KelvoPageView> {
   }
 
   async _requestPersistencePermissions(): Promise<void> {
+    if (this.mounted && this._connected) {
+      await this._runPermissionWizard();
+      return;
+    }
     if (!(await KelvoPersistence.isIgnoringBatteryOptimizations())) {
       await KelvoPersistence.requestIgnoreBatteryOptimization();
     }
+  }
+
+  /** The wizard for every missing permission; it may start the service on the way. */
+  async _runPermissionWizard(): Promise<void> {
+    if (!this.mounted) return;
+    await PermissionChecklist.runAggressiveWizard(this, async () => {
+      await AppSettings.setBackgroundPollingActive(true);
+      await this._ensurePersistentService();
+      await KelvoPersistence.scheduleWatchdog();
+    });
+    await this._refreshPermissionBanner();
+  }
+
+  async _refreshPermissionBanner(): Promise<void> {
+    if (!this.mounted) return;
+    const items = (await PermissionChecklist.evaluate()).map((item) =>
+      item.id === 'service' && this._backgroundActive
+        ? new PermissionItem({ ...item, granted: true })
+        : item,
+    );
+    if (this.mounted) {
+      this._setState(() => (this._permissionBanner = PermissionChecklist.summaryLine(items)));
+    }
+  }
+
+  /** A dialog of the permission wizard over this screen: only a button closes it. */
+  async confirm(dialog: WizardDialog): Promise<boolean> {
+    const answer = await this.ui.showDialog({
+      title: dialog.title,
+      content: dialog.content,
+      buttons: [
+        { label: PermissionChecklist.laterLabel, value: 'later' },
+        { label: dialog.confirmLabel, value: 'confirm' },
+      ],
+      dismissible: false,
+    });
+    return answer === 'confirm';
   }
 
   // ---- start-up and lifecycle ----
@@ -809,6 +866,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       this._startUiWatchdog();
       await KelvoPersistence.scheduleWatchdog();
       void KelvoFcm.refreshRegistration();
+      await this._runPermissionWizard();
       return;
     }
     this._setState(() => {
@@ -840,6 +898,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         );
       }
       this._spawn(this._reloadMessagesOnResume());
+      this._spawn(this._refreshPermissionBanner());
       return;
     }
     if ((state === 'paused' || state === 'hidden') && this._connected) {
@@ -883,6 +942,26 @@ export class KelvoPage extends Screen<KelvoPageView> {
         this._status = this._buildStatusLine();
       });
     }
+  }
+
+  /** The settings screen on top; what it returns comes into force. */
+  async _openSettings(): Promise<void> {
+    const saved = await this.ui.navigator.push(new SettingsPage(this._settings));
+    if (saved !== null) {
+      await this._applySavedSettings(saved);
+      return;
+    }
+    if (!this.mounted || this._connected || this._settings.apiUrl.trim() === '') return;
+    this._setState(() => {
+      this._showConnectionDebug = true;
+      this._connecting = false;
+      this._connectionStatus = this._error !== '' ? this._error : 'Bereit zum erneuten Versuch';
+    });
+  }
+
+  async _openSettingsFromConnectionDebug(): Promise<void> {
+    if (this._connecting) this._abortConnection('Verbindung abgebrochen – Einstellungen');
+    await this._openSettings();
   }
 
   /**
