@@ -163,14 +163,6 @@ function message(id: string, fields: Partial<{ prio: number; titel: string }> = 
   });
 }
 
-/** Answers every dialog that opens, as a user in a hurry would; answers a function that stops. */
-function answerEveryDialog(value: string): () => void {
-  const timer = setInterval(() => {
-    if (display.latest?.dialog) void display.answerDialog(value);
-  }, 20);
-  return () => clearInterval(timer);
-}
-
 function loggedErrors(): string[] {
   return DebugLog.instance.entries.map((entry) => String(entry.toMap().error));
 }
@@ -651,9 +643,7 @@ describe('service control', () => {
 
   it('"Dienst neu starten" with no service running starts it and keeps the UI watchdog', async () => {
     const page = await connectedPage();
-    const stop = answerEveryDialog('later');
     await page._restartBackgroundService();
-    stop();
     expect(device.calls('restartService')).toHaveLength(0);
     expect(device.calls('startService')).toHaveLength(1);
     expect(page._uiWatchdogTimer).not.toBeNull();
@@ -734,13 +724,11 @@ describe('start-up and lifecycle', () => {
     const page = await connectedPage();
     page._connectionActive = true;
     const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
-    const stop = answerEveryDialog('later');
     const applying = page._applySavedSettings(saved);
     expect(page._connected).toBe(false);
     await vi.waitFor(() => expect(page._connecting).toBe(true));
     expect(page._showConnectionDebug).toBe(true);
     await applying;
-    stop();
     expect(page._connected).toBe(true);
     expect(operator.requests[0].path).toBe('/B/api.php');
     page._stopUiWatchdog();

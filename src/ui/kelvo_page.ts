@@ -788,8 +788,12 @@ export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
     this.ui.closeApp();
   }
 
+  /**
+   * The wizard while someone looks at the app. Without a tab in view its dialogs would hold up
+   * what follows (a service start after `kelvo settings`) until a tab opens.
+   */
   async _requestPersistencePermissions(): Promise<void> {
-    if (this.mounted && this._connected) {
+    if (this.mounted && this._connected && this.ui.lifecycle === 'resumed') {
       await this._runPermissionWizard();
       return;
     }
@@ -962,6 +966,11 @@ export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
   async _openSettingsFromConnectionDebug(): Promise<void> {
     if (this._connecting) this._abortConnection('Verbindung abgebrochen – Einstellungen');
     await this._openSettings();
+  }
+
+  /** Settings saved outside the app; the caller does not wait for the connection they lead to. */
+  takeSavedSettings(saved: AppSettings): void {
+    this._spawn(this._applySavedSettings(saved));
   }
 
   /**

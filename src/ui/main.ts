@@ -30,6 +30,6 @@ export class KelvoApp {
   static async onSettingsSaved(): Promise<void> {
     const home = KelvoApp._home;
     if (home === null || !home.mounted) return;
-    await home._applySavedSettings(await AppSettings.load());
+    home.takeSavedSettings(await AppSettings.load());
   }
 }
