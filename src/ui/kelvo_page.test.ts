@@ -323,7 +323,7 @@ describe('clearing all messages', () => {
       ],
       buttons: [
         { label: 'Abbrechen', value: 'cancel' },
-        { label: 'Löschen', value: 'delete' },
+        { label: 'Löschen', value: 'delete', filled: true },
       ],
       dismissible: true,
     });

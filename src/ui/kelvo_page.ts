@@ -31,12 +31,7 @@ import {
 } from './connection_debug_screen.js';
 import { KelvoConnection } from './kelvo_connection.js';
 import { TaskMessages } from '../service/task_messages.js';
-import {
-  PermissionChecklist,
-  PermissionItem,
-  type WizardDialog,
-  type WizardScreen,
-} from './permission_checklist.js';
+import { PermissionChecklist, PermissionItem } from './permission_checklist.js';
 import { SettingsPage } from './settings_page.js';
 
 export interface KelvoPageOptions {
@@ -150,7 +145,7 @@ const BLOCKED_START_MARKERS = [
  * The main screen: its messages and status line, the foreground poll, the service task's
  * reports, connection attempts, and control of the background service and its watchdogs.
  */
-export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
+export class KelvoPage extends Screen<KelvoPageView> {
   readonly kind = 'main';
   _settings: AppSettings = AppSettings.defaults;
   _kelvoId = '…';
@@ -480,7 +475,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
         'Die gespeicherten Nachrichten werden aus der App entfernt. Das Polling läuft danach weiter.',
       buttons: [
         { label: 'Abbrechen', value: 'cancel' },
-        { label: 'Löschen', value: 'delete' },
+        { label: 'Löschen', value: 'delete', filled: true },
       ],
     });
     if (answer !== 'delete' || !this.mounted) return;
@@ -823,20 +818,6 @@ export class KelvoPage extends Screen<KelvoPageView> implements WizardScreen {
     if (this.mounted) {
       this._setState(() => (this._permissionBanner = PermissionChecklist.summaryLine(items)));
     }
-  }
-
-  /** A dialog of the permission wizard over this screen: only a button closes it. */
-  async confirm(dialog: WizardDialog): Promise<boolean> {
-    const answer = await this.ui.showDialog({
-      title: dialog.title,
-      content: dialog.content,
-      buttons: [
-        { label: PermissionChecklist.laterLabel, value: 'later' },
-        { label: dialog.confirmLabel, value: 'confirm' },
-      ],
-      dismissible: false,
-    });
-    return answer === 'confirm';
   }
 
   // ---- start-up and lifecycle ----
