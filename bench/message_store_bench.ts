@@ -5,7 +5,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { KelvoMessage, MessageStore } from '../src/messages/message_store.js';
+import { MessageStore } from '../src/messages/message_store.js';
+import { KelvoMessage } from '../src/protocol/kelvo_message.js';
 import { PlatformContext } from '../src/platform/context.js';
 
 const SIZES = [1_000, 10_000, 100_000];

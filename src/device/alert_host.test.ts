@@ -9,7 +9,7 @@ import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
-import { KelvoMessage } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformException } from '../platform/errors.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { type AlarmEndEvent, type AlertEvent, AlertHost } from './alert_host.js';

@@ -5,7 +5,7 @@ import { MissingPluginException, PlatformException } from '../platform/errors.js
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
-import { KelvoMessage } from './message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const launch = KelvoChannels.alarmLaunchName;
 const settings = new AppSettings({

@@ -3,7 +3,7 @@ import { KelvoChannels } from '../host/kelvo_channels.js';
 import { describeError, MissingPluginException } from '../platform/errors.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import type { AppSettings } from '../settings/settings_storage.js';
-import type { KelvoMessage } from './message_store.js';
+import type { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const channel = KelvoChannels.alarmLaunch;
 

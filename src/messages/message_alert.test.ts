@@ -7,7 +7,7 @@ import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { MessageAlert } from './message_alert.js';
-import { KelvoMessage } from './message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 
 const launch = KelvoChannels.alarmLaunchName;

@@ -4,7 +4,7 @@ import { ForegroundTask } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import type { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
-import type { KelvoMessage } from './message_store.js';
+import type { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const NOTIFIED_IDS_KEY = 'notified_message_ids';
 const MAX_NOTIFIED_IDS = 200;

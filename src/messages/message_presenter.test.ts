@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { MessagePresenter } from './message_presenter.js';
-import { KelvoMessage, MessageStore } from './message_store.js';
+import { MessageStore } from './message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 
 let dataDir: string;
 beforeAll(() => {

@@ -1,4 +1,5 @@
-import { type KelvoMessage, MessageStore } from './message_store.js';
+import { MessageStore } from './message_store.js';
+import type { KelvoMessage } from '../protocol/kelvo_message.js';
 
 export type MessagesChanged = (messages: readonly KelvoMessage[]) => void;
 

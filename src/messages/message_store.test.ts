@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type StoreModule = typeof import('./message_store.js');
+type StoreModule = typeof import('./message_store.js') &
+  typeof import('../protocol/kelvo_message.js');
 type ContextModule = typeof import('../platform/context.js');
 
 let dataDir: string;
@@ -25,8 +26,9 @@ async function newContext(): Promise<StoreModule & { context: ContextModule['Pla
   const { PlatformContext } = (await import('../platform/context.js')) as ContextModule;
   PlatformContext.configure({ dataDir });
   opened.push(PlatformContext);
-  const store = (await import('./message_store.js')) as StoreModule;
-  return { ...store, context: PlatformContext };
+  const store = await import('./message_store.js');
+  const record = await import('../protocol/kelvo_message.js');
+  return { ...store, ...record, context: PlatformContext };
 }
 
 function writeFile(content: string | Buffer): void {

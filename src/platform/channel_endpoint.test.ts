@@ -7,9 +7,8 @@ import {
   type StreamSink,
 } from './channel_endpoint.js';
 import { MissingPluginException, PlatformException } from './errors.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
-import { Checks, defineStream } from './channel_contract.js';
-import { EventChannel, HostChannels } from './method_channel.js';
+import { ArgumentMap, Checks, defineContract, defineStream } from './channel_contract.js';
+import { EventChannel, HostChannels, MethodChannel } from './method_channel.js';
 
 const open: ChannelEndpoint[] = [];
 afterEach(() => {
@@ -92,7 +91,13 @@ describe('method calls', () => {
   });
 
   it('fails as unimplemented in a context that has no connection', async () => {
-    const error = await KelvoChannels.tor.invokeMethod('ensureStarted').catch((e: unknown) => e);
+    const tor = defineContract<{ ensureStarted: { args: null; result: unknown } }>(
+      'com.example.kelvo/tor',
+      { args: { ensureStarted: Checks.noArgs }, results: { ensureStarted: Checks.any } },
+    );
+    const error = await new MethodChannel(tor)
+      .invokeMethod('ensureStarted')
+      .catch((e: unknown) => e);
     expect(String(error)).toBe(
       'MissingPluginException(No implementation found for method ensureStarted on channel com.example.kelvo/tor)',
     );
@@ -153,3 +158,54 @@ async function until(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+interface CounterMethods {
+  add: { args: { by: number }; result: number; received: number };
+  reset: { args: null; result: undefined };
+}
+
+const counter = defineContract<CounterMethods>('test/counter', {
+  args: { add: (value) => ArgumentMap.of('add', value).integer('by'), reset: Checks.noArgs },
+  results: { add: Checks.boolean as unknown as (value: unknown) => number, reset: Checks.noAnswer },
+});
+
+describe('channel contracts', () => {
+  it('checks arguments on the serving side and answers on the calling side', async () => {
+    const registry = new ChannelRegistry();
+    let total = 0;
+    registry.serve(counter, 'add', (by) => (total += by));
+    const { context } = connect(registry);
+
+    // The serving side's check: a misfit never reaches the handler.
+    const refused = await context
+      .invokeMethod('test/counter', 'add', { by: 'two' })
+      .catch((e) => e);
+    expect(refused).toBeInstanceOf(PlatformException);
+    expect((refused as PlatformException).code).toBe('INVALID_ARGUMENT');
+    expect((refused as PlatformException).message).toBe('add: "by" must be an integer');
+    expect(total).toBe(0);
+
+    // The calling side's check (this contract's deliberately expects a boolean back).
+    const misfit = await context.call(counter, 'add', { by: 2 }).catch((e) => e);
+    expect(String(misfit)).toBe('FormatException: channel value: expected a boolean, got number');
+    expect(total).toBe(2);
+  });
+
+  // Never called: the compiler checks these lines, and each must be an error.
+  function _typedAgainstTheContract(registry: ChannelRegistry, endpoint: ChannelEndpoint): void {
+    // @ts-expect-error a method the contract does not have
+    void endpoint.call(counter, 'ad', { by: 1 });
+    // @ts-expect-error an argument of the wrong type
+    void endpoint.call(counter, 'add', { by: '1' });
+    // @ts-expect-error an argument where the method takes none
+    void endpoint.call(counter, 'reset', { by: 1 });
+    // @ts-expect-error a result of the wrong type
+    const answer: Promise<string> = endpoint.call(counter, 'add', { by: 1 });
+    // @ts-expect-error a handler answering the wrong type
+    registry.serve(counter, 'add', () => 'many');
+    // @ts-expect-error a handler of a method the contract does not have
+    registry.serve(counter, 'remove', () => 0);
+    void answer;
+  }
+  void _typedAgainstTheContract;
+});

@@ -82,3 +82,18 @@ describe('Uri', () => {
     expect(Object.isFrozen(uri)).toBe(true);
   });
 });
+
+describe('Uri.isOnionHost', () => {
+  it.each([
+    ['abcdef.onion', true],
+    ['ABCDEF.ONION', true],
+    ['.onion', true],
+    ['onion', false],
+    ['', false],
+    ['abcdef.onio', false],
+    ['abcdef.onion.example.org', false],
+    ['example.org', false],
+  ])('isOnionHost(%j) is %s', (host, expected) => {
+    expect(Uri.isOnionHost(host)).toBe(expected);
+  });
+});

@@ -55,6 +55,11 @@ export class Uri {
   }
 
   /** The URI of the text, or null when the text is not a valid URI. */
+  /** Whether the host is an onion service name, which only Tor can reach. */
+  static isOnionHost(host: string): boolean {
+    return host.length >= 6 && host.toLowerCase().endsWith('.onion');
+  }
+
   static tryParse(text: string): Uri | null {
     return Uri._parse(text).uri;
   }

@@ -1,4 +1,4 @@
-import { KelvoMessage } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { Utf8 } from '../platform/crypto.js';
 import { ResponseTooLargeException, describeError } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';

@@ -13,19 +13,6 @@ import { ConnectionTrace } from './connection_trace.js';
 import { KelvoTor } from './kelvo_tor.js';
 
 describe('KelvoTor onion test', () => {
-  it.each([
-    ['abcdef.onion', true],
-    ['ABCDEF.ONION', true],
-    ['.onion', true],
-    ['onion', false],
-    ['', false],
-    ['abcdef.onio', false],
-    ['abcdef.onion.example.org', false],
-    ['example.org', false],
-  ])('isOnionHost(%j) is %s', (host, expected) => {
-    expect(KelvoTor.isOnionHost(host)).toBe(expected);
-  });
-
   it('tests the host of a URI', () => {
     expect(KelvoTor.needsTor(Uri.parse('http://Abcdef.Onion:8080/x'))).toBe(true);
     expect(KelvoTor.needsTor(Uri.parse('https://example.org/abcdef.onion'))).toBe(false);

@@ -1,7 +1,7 @@
 import { TorHost, type TorStatusSubscription } from '../host/tor_host.js';
 import { PlatformException, StateError } from '../platform/errors.js';
 import { Json, type JsonValue } from '../platform/json.js';
-import type { Uri } from '../platform/uri.js';
+import { Uri } from '../platform/uri.js';
 import { ConnectionTrace } from './connection_trace.js';
 
 export type TorStatusCallback = (text: string) => void;
@@ -16,12 +16,8 @@ export class KelvoTor {
   private static _statusSubscription: TorStatusSubscription | null = null;
   private static _generation = 0;
 
-  static isOnionHost(host: string): boolean {
-    return host.length >= 6 && host.toLowerCase().endsWith('.onion');
-  }
-
   static needsTor(uri: Uri): boolean {
-    return KelvoTor.isOnionHost(uri.host);
+    return Uri.isOnionHost(uri.host);
   }
 
   /** The SOCKS port of the last successful start in the current generation. */

@@ -1,4 +1,5 @@
-import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { MessageStore } from '../messages/message_store.js';
+import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoAck } from '../settings/kelvo_ack.js';
 import { AppSettings } from '../settings/settings_storage.js';

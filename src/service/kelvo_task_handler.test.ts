@@ -8,7 +8,8 @@ import {
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
-import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { MessageStore } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
 import {

@@ -1,6 +1,7 @@
 import { AlertSound } from '../messages/alert_sound.js';
 import { MessageAlert } from '../messages/message_alert.js';
-import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { MessageStore } from '../messages/message_store.js';
+import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { describeError } from '../platform/errors.js';
 import {

@@ -1,4 +1,4 @@
-import { KelvoMessage } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformContext } from '../platform/context.js';
 import { Json } from '../platform/json.js';
 

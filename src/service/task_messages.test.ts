@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KelvoMessage } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { DebugLogEntry } from '../protocol/debug_log.js';
 import { type TaskReport, TaskMessages } from './task_messages.js';

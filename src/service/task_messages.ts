@@ -1,4 +1,4 @@
-import { KelvoMessage } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { Json, type JsonValue } from '../platform/json.js';
 import { DebugLogEntry } from '../protocol/debug_log.js';
 

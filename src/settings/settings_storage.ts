@@ -1,6 +1,5 @@
 import { PlatformContext } from '../platform/context.js';
 import { Uri } from '../platform/uri.js';
-import { KelvoTor } from '../protocol/kelvo_tor.js';
 
 export interface AppSettingsFields {
   apiUrl: string;
@@ -139,7 +138,7 @@ export class AppSettings {
 
   get usesTor(): boolean {
     const uri = Uri.tryParse(this.apiUrl);
-    return uri !== null && KelvoTor.needsTor(uri);
+    return uri !== null && Uri.isOnionHost(uri.host);
   }
 
   /**
@@ -156,7 +155,7 @@ export class AppSettings {
         : `https://${trimmed}`;
     let uri = Uri.tryParse(prefixed);
     if (uri === null || uri.host === '') return trimmed;
-    if (KelvoTor.isOnionHost(uri.host) && uri.scheme !== 'https') {
+    if (Uri.isOnionHost(uri.host) && uri.scheme !== 'https') {
       uri = uri.replace({ scheme: 'https' });
     }
     if (uri.port === 80 && Uri.defaultPort(uri.scheme) !== 80) uri = uri.replace({ port: null });

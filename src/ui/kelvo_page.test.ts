@@ -10,7 +10,8 @@ import {
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import type { StreamSink } from '../platform/channel_endpoint.js';
 import { MessageAlert } from '../messages/message_alert.js';
-import { KelvoMessage, MessageStore } from '../messages/message_store.js';
+import { MessageStore } from '../messages/message_store.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
 import { FOREGROUND_TASK_CHANNEL, type ServiceRequestResult } from '../platform/foreground_task.js';

@@ -3,7 +3,6 @@ import { Screen, type TextInput } from '../platform/screen.js';
 import { Uri } from '../platform/uri.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
-import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { ApiUrlInput } from './api_url_input.js';
@@ -458,7 +457,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     }
     const uri = Uri.tryParse(url);
     if (uri === null || uri.host === '') return { ok: false, error: 'API-URL ist ungültig.' };
-    if (KelvoTor.isOnionHost(uri.host) && uri.scheme.toLowerCase() !== 'https') {
+    if (Uri.isOnionHost(uri.host) && uri.scheme.toLowerCase() !== 'https') {
       return { ok: false, error: 'Onion-Adressen müssen mit https:// beginnen (Tor).' };
     }
     const secondsText = form.pollSeconds.trim();
