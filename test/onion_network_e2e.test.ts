@@ -6,16 +6,20 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEvent } from '../src/device/alert_host.js';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
+import { TorChannel } from '../src/device/tor_channel.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
+import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
+import { KelvoConnection } from '../src/ui/kelvo_connection.js';
 import {
   type OperatorServer,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { PrivateTorNetwork } from '../tools/private_tor_network/private_tor_network.js';
 import { assertLocalOnlyTorrc } from '../tools/private_tor_network/torrc_safety.js';
+import { TestHost } from './support/test_host.js';
 
 // A message's way through real Tor circuits: the device's own tor joins a private Tor network on
 // 127.0.0.1 whose onion service fronts the operator test server's HTTPS. Runs from the build.
@@ -92,7 +96,10 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
   const held = () => server.heldPollCount(kelvoId);
   const alertIds = () => alerts.map((event) => event.body);
 
-  async function startDevice(statusLines: string[] = []): Promise<KelvoDevice> {
+  async function startDevice(
+    statusLines: string[] = [],
+    options: { openApp?: boolean } = {},
+  ): Promise<KelvoDevice> {
     device = new KelvoDevice({
       config,
       maxRingMs: 1_000,
@@ -101,7 +108,7 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
     });
     device.tor.onStatus((line) => statusLines.push(line));
     device.alerts.on('alert', (event: AlertEvent) => alerts.push(event));
-    await device.start({ openApp: true });
+    await device.start({ openApp: options.openApp ?? true });
     return device;
   }
 
@@ -145,6 +152,36 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
       'onion-2',
       'onion-1',
     ]);
+  }, 180_000);
+
+  it('shows the real tor\u2019s progress among the handshake\u2019s steps', async () => {
+    const started = await startDevice([], { openApp: false });
+    const host = new TestHost();
+    TorChannel.register(host.registry, started.tor);
+    host.connect('ui');
+    KelvoTor.reset();
+    try {
+      const reported: string[] = [];
+      const result = await KelvoConnection.handshake(
+        (text) => reported.push(text),
+        kelvoId,
+        await AppSettings.load(),
+      );
+      expect(result.ok).toBe(true);
+      const start = reported.indexOf('Tor-Dienst wird gestartet …');
+      const socks = reported.findIndex((text) =>
+        /^Tor-SOCKS-Port \d+ · Circuit bereit$/.test(text),
+      );
+      expect(start).toBe(3);
+      const torLines = reported.slice(start + 1, socks);
+      expect(torLines).toContainEqual(expect.stringMatching(/\((requesting|loading)_\w+\)/));
+      expect(torLines).toContain('Bootstrapped 100% (done): Done');
+      expect(reported.slice(socks + 1, socks + 2)).toEqual(['API-Handshake wird durchgeführt …']);
+      expect(reported.at(-1)).toBe('Handshake erfolgreich');
+    } finally {
+      KelvoTor.reset();
+      host.close();
+    }
   }, 180_000);
 
   it('recovers when its tor is killed during a long-poll', async () => {
