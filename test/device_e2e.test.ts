@@ -369,7 +369,8 @@ describe('the kelvo command line', () => {
 
   /** `kelvo start` as its own process; its output lines are collected. */
   function startProcess(): { child: ChildProcess; output: string[]; exit: Promise<number | null> } {
-    const child = spawn(process.execPath, [kelvoBin, 'start', ...common()], {
+    const display = ['--display-port', '0', '--no-open'];
+    const child = spawn(process.execPath, [kelvoBin, 'start', ...display, ...common()], {
       cwd: root,
       env: env(),
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,7 +9,7 @@ import {
 } from '../host/kelvo_channels.js';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { describeError } from '../platform/errors.js';
-import { AudioPlayer, type Playback } from './audio_player.js';
+import { AudioPlayer, type Playback, type PlayOptions } from './audio_player.js';
 import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
 import type { DeviceProfile } from './device_profile.js';
 import type { ToneFiles } from './tone_files.js';
@@ -34,6 +34,17 @@ export interface AlertEvent {
 }
 
 export type AlarmEnd = 'stopped' | 'timedOut' | 'replaced';
+
+/** A tone the device plays; the display's tabs play it too ('tone' event). */
+export interface ToneEvent {
+  file: string;
+  /** How often it plays; null: until stopped or the ring time is over. */
+  repeats: number | null;
+  /** The priority-1 alarm the tone belongs to, or null. */
+  alarmId: number | null;
+  /** Whether a desktop player plays it. */
+  playedOnDesktop: boolean;
+}
 
 /** The end of the priority-1 alarm: its tone is silent from now on. */
 export interface AlarmEndEvent {
@@ -133,7 +144,7 @@ export class AlertHost extends EventEmitter {
     // A running alarm is the more urgent sound and keeps ringing.
     if (this._alarm === null) {
       const file = await this._toneFile(event.sound, event.prio);
-      if (file !== null && this._alarm === null) this._player.play(file);
+      if (file !== null && this._alarm === null) this._playTone(file, { repeats: 1 }, null);
     }
     return null;
   }
@@ -151,10 +162,11 @@ export class AlertHost extends EventEmitter {
     this._raise(event);
     const file = await this._toneFile(event.sound, 1);
     if (file !== null && this._alarm === alarm) {
-      alarm.playback = this._player.play(file, {
-        repeats: Number.POSITIVE_INFINITY,
-        pauseMs: this._repeatPauseMs,
-      });
+      alarm.playback = this._playTone(
+        file,
+        { repeats: Number.POSITIVE_INFINITY, pauseMs: this._repeatPauseMs },
+        alarm.id,
+      );
     }
     return null;
   }
@@ -166,11 +178,11 @@ export class AlertHost extends EventEmitter {
     if (sound === '') return null;
     const file = await this._tones.resolve(sound);
     // However many repetitions are asked for, a tone rings no longer than an alarm does.
-    this._player.play(file, {
-      repeats,
-      maxDurationMs: this._maxRingMs,
-      pauseMs: this._repeatPauseMs,
-    });
+    this._playTone(
+      file,
+      { repeats, maxDurationMs: this._maxRingMs, pauseMs: this._repeatPauseMs },
+      null,
+    );
     return null;
   }
 
@@ -178,6 +190,7 @@ export class AlertHost extends EventEmitter {
   stop(): null {
     this._endAlarm('stopped');
     this._player.stop();
+    this.emit('tonesStopped');
     return null;
   }
 
@@ -231,6 +244,18 @@ export class AlertHost extends EventEmitter {
       });
     }
     this.emit('alert', event);
+  }
+
+  private _playTone(file: string, options: PlayOptions, alarmId: number | null): Playback {
+    const playback = this._player.play(file, options);
+    const repeats = options.repeats ?? 1;
+    this.emit('tone', {
+      file,
+      repeats: Number.isFinite(repeats) ? repeats : null,
+      alarmId,
+      playedOnDesktop: this._player.playerFor(file) !== null,
+    } satisfies ToneEvent);
+    return playback;
   }
 
   private _endAlarm(reason: AlarmEnd): void {

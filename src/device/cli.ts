@@ -11,6 +11,8 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
 import { ControlClient } from './control_server.js';
 import type { DeviceProfileKind } from './device_profile.js';
+import { canOpenBrowser, openDisplay } from './display_open.js';
+import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
 
 /** A failure the user caused; shown without a stack trace. */
@@ -31,6 +33,8 @@ const commandOptions = {
     'tor-extra-config': { type: 'string' },
     'push-port': { type: 'string' },
     'max-ring-seconds': { type: 'string' },
+    'display-port': { type: 'string' },
+    'no-open': { type: 'boolean' },
   },
   settings: {
     ...commonOptions,
@@ -72,7 +76,9 @@ ${commonHelp}
   --tor-extra-config FILE   further torrc lines for the device's tor (tests with a private
                             Tor network; never read unless given)
   --push-port PORT          port of the push endpoint on 127.0.0.1
-  --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)`,
+  --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)
+  --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
+  --no-open                 do not open the display in a browser`,
   settings: `Usage: kelvo settings [options]
 
 Without changes, shows the settings. With changes, checks and stores them; a running device
@@ -154,6 +160,9 @@ async function runStart(
   const torSocksPort = optionalNumber(options['tor-socks-port'], '--tor-socks-port');
   const pushPort = optionalNumber(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
+  const displayPort =
+    optionalNumber(options['display-port'], '--display-port') ?? DEFAULT_DISPLAY_PORT;
+  if (displayPort > 65535) throw new UsageError('--display-port must be at most 65535');
   // An alarm that may not ring at all would be silenced the moment it is raised.
   if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
   // Every context needs the passphrase; a device without one would only fail at each poll.
@@ -171,6 +180,7 @@ async function runStart(
     torExtraConfigLines: torExtraConfigLines(options['tor-extra-config'] as string | undefined),
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
+    displayPort,
   });
   // Listening first: a stop requested while the device boots waits for the boot, then stops.
   const stopRequested = new Promise<void>((resolve) => {
@@ -182,7 +192,15 @@ async function runStart(
     await device.start();
   } catch (error) {
     await device.stop();
+    if (error instanceof DisplayPortInUseError)
+      throw new UsageError(`--display-port: ${error.message}`);
     throw error;
+  }
+  const display = device.displayServer;
+  if (display !== null) {
+    // How a person and a test find the display; the only line with the token.
+    output.log(`Display: ${display.url}`);
+    if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, display.url);
   }
   output.log(`Kelvo: Empfänger-ID ${await KelvoId.resolve()}`);
   // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.

@@ -1,6 +1,5 @@
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
-import { DISPLAY_CHANNEL } from '../platform/display_contract.js';
 import { PlatformContext } from '../platform/context.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import { type TaskCommand, TaskMessages } from '../service/task_messages.js';
@@ -13,6 +12,8 @@ import {
 import { appCommandsContract } from './contexts/context_protocol.js';
 import { ControlServer } from './control_server.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
+import { DisplayHub } from './display_hub.js';
+import { DisplayServer } from './display_server.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
 import { PersistenceHost } from './persistence_host.js';
 import { PushService } from './push_service.js';
@@ -20,6 +21,7 @@ import { ServiceRunner } from './service_runner.js';
 import { ToneFiles } from './tone_files.js';
 import { TorChannel } from './tor_channel.js';
 import { TorService } from './tor_service.js';
+import { UsageMeterHost } from './usage_meter_host.js';
 
 export interface KelvoDeviceOptions {
   config: PlatformConfig;
@@ -42,6 +44,8 @@ export interface KelvoDeviceOptions {
   output?: (line: string) => void;
   /** Where warnings about the device's own set-up go; standard error by default. */
   warn?: (line: string) => void;
+  /** Serve the display on this port of 127.0.0.1 (0: a free one); absent: no display. */
+  displayPort?: number;
   /** Other context entry points, for tests. */
   entries?: Partial<ContextEntries>;
 }
@@ -61,6 +65,9 @@ export class KelvoDevice {
   readonly tor: TorService;
   readonly persistence: PersistenceHost;
   readonly notifications: LocalNotificationsHost;
+  readonly display: DisplayHub;
+  readonly usageMeter = new UsageMeterHost();
+  private _displayServer: DisplayServer | null = null;
   private _push: PushService | null = null;
   private _control: ControlServer | null = null;
   private _ui: ContextHandle | null = null;
@@ -123,15 +130,16 @@ export class KelvoDevice {
     this.persistence.register(this.registry);
     this.notifications = new LocalNotificationsHost({ profile: this.profile, dataDir, output });
     this.notifications.register(this.registry);
-    this.registry.setMethodHandler(
-      DISPLAY_CHANNEL,
-      'closeApp',
-      () => {
-        void this._closeApp();
-        return null;
-      },
-      { callers: ['ui'] },
-    );
+    this.usageMeter.register(this.registry);
+    this.display = new DisplayHub({
+      registry: this.registry,
+      alerts: this.alerts,
+      service: this.serviceRunner,
+      systemScreens: this.profile.screens,
+      output,
+      openApp: () => this.openApp(),
+      closeApp: () => void this._closeApp(),
+    });
   }
 
   /** The app ended its user interface: the UI context ends, and the device too without a service. */
@@ -139,6 +147,11 @@ export class KelvoDevice {
     await this.ui?.end();
     this._ui = null;
     if (!this.serviceRunner.isRunning) this._requestExit();
+  }
+
+  /** The display's server, once the device has started with one. */
+  get displayServer(): DisplayServer | null {
+    return this._displayServer;
   }
 
   get push(): PushService {
@@ -166,6 +179,13 @@ export class KelvoDevice {
       reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
     });
+    if (this.options.displayPort !== undefined) {
+      this._displayServer = await DisplayServer.listen({
+        hub: this.display,
+        dataDir: this.config.dataDir,
+        port: this.options.displayPort,
+      });
+    }
     await this.serviceRunner.resumeAfterBoot();
     if (options.openApp ?? true) await this.openApp();
   }
@@ -180,6 +200,7 @@ export class KelvoDevice {
     });
     this._ui = handle;
     await handle.ready;
+    this.display.uiStarted(handle);
     return handle;
   }
 
@@ -212,6 +233,8 @@ export class KelvoDevice {
     await this.serviceRunner.shutDown();
     this.alerts.close();
     await this.supervisor.endAll();
+    await this._displayServer?.close();
+    this.display.close();
     await this.tor.stop();
     await this._control?.close();
     await this._push?.close();

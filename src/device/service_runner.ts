@@ -28,6 +28,12 @@ export type { ServiceRecord } from './service_record.js';
 /** Requests of the app that the display carries out. */
 export type DeviceEvent = 'wakeUpScreen' | 'minimizeApp';
 
+/** The foreground service's ongoing notification. */
+export interface ServiceNotification {
+  title: string;
+  text: string;
+}
+
 /** One service context and the runner's bookkeeping for it. */
 interface RunningService {
   handle: ContextHandle;
@@ -70,6 +76,7 @@ export class ServiceRunner {
   private readonly stableAfterMs: number;
   private readonly timeLimitMs: number | null;
   private readonly eventListeners = new Set<(event: DeviceEvent) => void>();
+  private readonly notificationListeners = new Set<(shown: ServiceNotification | null) => void>();
   private current: RunningService | null = null;
   private record: ServiceRecord | null = null;
   private pendingRestart: NodeJS.Timeout | null = null;
@@ -120,6 +127,18 @@ export class ServiceRunner {
   onDeviceEvent(listener: (event: DeviceEvent) => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);
+  }
+
+  /** The service's ongoing notification as shown now, or null. */
+  get notification(): ServiceNotification | null {
+    if (this.shownLine === null || this.record === null) return null;
+    return { title: this.record.notificationTitle, text: this.record.notificationText };
+  }
+
+  /** Listens for changes of the service's notification; answers a function that stops it. */
+  onNotificationChange(listener: (shown: ServiceNotification | null) => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
   }
 
   /** At device start: starts the service again when it ran when the device last stopped. */
@@ -493,12 +512,19 @@ export class ServiceRunner {
     if (line === this.shownLine) return;
     this.shownLine = line;
     this.output(line);
+    this._notificationChanged();
   }
 
   private _hideNotification(): void {
     if (this.shownLine === null) return;
     this.shownLine = null;
     this.output(`[Benachrichtigung] ${this.record?.notificationTitle ?? ''} entfernt`.trimEnd());
+    this._notificationChanged();
+  }
+
+  private _notificationChanged(): void {
+    const shown = this.notification;
+    for (const listener of [...this.notificationListeners]) listener(shown);
   }
 
   private _emit(event: DeviceEvent): null {

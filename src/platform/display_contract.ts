@@ -165,6 +165,8 @@ export interface DisplayEventsChannelMethods {
   event: Notice<DisplayEvent>;
   /** The lifecycle changed. */
   lifecycle: Notice<AppLifecycleState>;
+  /** The service moved the app to the background. */
+  moveToBackground: Notice<null>;
 }
 
 function displayModel(value: unknown): DisplayModel {
@@ -228,8 +230,13 @@ export const displayEventsContract = defineContract<DisplayEventsChannelMethods>
     args: {
       event: displayEvent,
       lifecycle: Checks.oneOf<AppLifecycleState>('resumed', 'inactive', 'hidden', 'paused'),
+      moveToBackground: Checks.noArgs,
     },
-    results: { event: Checks.noAnswer, lifecycle: Checks.noAnswer },
+    results: {
+      event: Checks.noAnswer,
+      lifecycle: Checks.noAnswer,
+      moveToBackground: Checks.noAnswer,
+    },
   },
 );
 
@@ -248,11 +255,22 @@ export type TabMessage =
   /** Back on a settings page (true), allow or deny a request, cancel the file chooser (null). */
   | { type: 'systemAnswer'; screenId: number; value: boolean | null }
   /** The file chosen in file chooser `screenId`, its bytes in Base64. */
-  | { type: 'systemFile'; screenId: number; name: string; data: string };
+  | { type: 'systemFile'; screenId: number; name: string; data: string }
+  /** Starts the app again after the user ended it. */
+  | { type: 'openApp' };
 
 /** Device → tab over the WebSocket. */
 export type DeviceMessage =
-  | { type: 'model'; model: DisplayModel | null }
+  /** `model` null: the app is starting, or with `closed` the user ended it. */
+  | { type: 'model'; model: DisplayModel | null; closed: boolean }
   | { type: 'deviceLayer'; layer: DeviceLayerModel }
-  | { type: 'playTone'; url: string; repeat: boolean; alarmId: number | null }
+  | {
+      type: 'playTone';
+      /** The tone file's bytes in Base64, played from a blob. */
+      data: string;
+      mime: string;
+      /** How often it plays; null: until stopped. */
+      repeats: number | null;
+      alarmId: number | null;
+    }
   | { type: 'stopTone' };

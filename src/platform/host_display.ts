@@ -10,12 +10,17 @@ export class HostDisplay implements DisplaySink {
   static attach(): Ui {
     const ui = Ui.attach(new HostDisplay());
     const registry = HostChannels.registry;
-    registry.serve(displayEventsContract, 'event', (event) =>
-      // An event the screen fails on must not come back to the device as its failure.
-      ui.handleEvent(event).catch(() => {}),
-    );
+    registry.serve(displayEventsContract, 'event', (event) => {
+      // The device does not wait for what an event starts, nor hear of its failure: that is
+      // the screen's own.
+      ui.handleEvent(event).catch(() => {});
+    });
     registry.serve(displayEventsContract, 'lifecycle', (state) => {
       ui.handleLifecycle(state);
+      return null;
+    });
+    registry.serve(displayEventsContract, 'moveToBackground', () => {
+      ui.moveToBackground();
     });
     return ui;
   }

@@ -1,7 +1,10 @@
 import type { TextInputModel } from './display_contract.js';
 import type { Ui } from './ui.js';
 
-/** A large part of a view that travels only when its version changes. */
+/**
+ * A large part of a view that travels only when its version changes. Its value may be given
+ * as a function, which is then called only when the part travels.
+ */
 export interface ScreenPart {
   version: number;
   value: unknown;

@@ -15,7 +15,7 @@ class CounterScreen extends Screen<{ count: number; name: unknown }, string> {
   }
 
   override buildParts(): Record<string, ScreenPart> {
-    return { items: { version: this.itemsVersion, value: this.items } };
+    return { items: { version: this.itemsVersion, value: () => this.items } };
   }
 
   override onAction(action: string, value: unknown): void {

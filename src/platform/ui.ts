@@ -11,7 +11,7 @@ import type {
   ScreenModel,
   ViewPart,
 } from './display_contract.js';
-import type { Screen } from './screen.js';
+import type { Screen, ScreenPart } from './screen.js';
 
 /** Where the toolkit sends its display: the device, or a test display. */
 export interface DisplaySink {
@@ -259,7 +259,10 @@ export class Ui {
     });
   }
 
-  /** A display event from a tab; events for what is no longer shown are dropped. */
+  /**
+   * A display event from a tab; events for what is no longer shown are dropped. Settles when
+   * what the event started is done (an action that opens a screen: when that one closes).
+   */
   async handleEvent(event: DisplayEvent): Promise<void> {
     switch (event.type) {
       case 'action': {
@@ -351,7 +354,7 @@ export class Ui {
 
   private _screenModel(screen: Screen): ScreenModel {
     let view: unknown;
-    let parts: Record<string, { version: number; value: unknown }> = {};
+    let parts: Record<string, ScreenPart> = {};
     try {
       view = screen.buildView();
       parts = screen.buildParts();
@@ -367,7 +370,10 @@ export class Ui {
       wire[name] =
         sent.get(name) === part.version
           ? { version: part.version }
-          : { version: part.version, value: part.value };
+          : {
+              version: part.version,
+              value: typeof part.value === 'function' ? part.value() : part.value,
+            };
       sent.set(name, part.version);
     }
     return { id: screen.id, kind: screen.kind, view, parts: wire };

@@ -93,6 +93,7 @@ export class TestDisplay implements DisplaySink {
     return this.latest;
   }
 
+  /** Sends an event as a tab would; settles when what it started is done. */
   send(event: DisplayEvent): Promise<void> {
     return this.ui.handleEvent(event);
   }

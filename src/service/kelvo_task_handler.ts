@@ -1,4 +1,6 @@
 import { AlertSound } from '../messages/alert_sound.js';
+import { UsageMeter } from '../platform/usage_meter.js';
+import { PollTraffic } from '../protocol/poll_traffic.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
@@ -216,6 +218,8 @@ export class KelvoTaskHandler implements TaskHandler {
           this._delivering = true;
         },
       });
+      // What idle polls really cost, for the info screen's measurement.
+      if (result.outcome === 'unchanged') UsageMeter.report(PollTraffic.instance.idle);
       const message = result.message;
       if (result.outcome === 'newMessage' && message !== null) {
         // The alert first: the tick and the status can wait for it.

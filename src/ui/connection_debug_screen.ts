@@ -126,11 +126,18 @@ export class ConnectionDebugScreen {
 
   /** The steps oldest first, each as "[time] text"; it travels only when the trace changed. */
   buildTracePart(): ScreenPart {
-    const lines: ConnectionTraceLine[] = ConnectionTrace.instance.entries.map((entry) => ({
+    return {
+      version: ConnectionDebugScreen._traceVersion,
+      value: ConnectionDebugScreen.traceLines,
+    };
+  }
+
+  /** The connection trace oldest first, each step as "[time] text". */
+  static traceLines(): ConnectionTraceLine[] {
+    return ConnectionTrace.instance.entries.map((entry) => ({
       text: `[${entry.timeLabel}] ${entry.message}`,
       isError: entry.isError,
     }));
-    return { version: ConnectionDebugScreen._traceVersion, value: lines };
   }
 
   /** Runs the action the view reported, if the inputs offer it. */

@@ -30,6 +30,8 @@ import {
   ConnectionDebugScreen,
   type ConnectionDebugView,
 } from './connection_debug_screen.js';
+import { DebuggingPage } from './debugging_page.js';
+import { InfoPage } from './info_page.js';
 import { KelvoConnection } from './kelvo_connection.js';
 import { TaskMessages } from '../service/task_messages.js';
 import { PermissionChecklist, PermissionItem } from './permission_checklist.js';
@@ -257,7 +259,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
     const parts: Record<string, ScreenPart> = {
       messages: {
         version: this._messagesVersion,
-        value: this._messages.map((message) => KelvoPage._buildMessageCard(message)),
+        // Built only when the list has changed since the display last had it.
+        value: () => this._messages.map((message) => KelvoPage._buildMessageCard(message)),
       },
     };
     if (this._connectionDebug !== null) parts.trace = this._connectionDebug.buildTracePart();
@@ -344,6 +347,15 @@ export class KelvoPage extends Screen<KelvoPageView> {
         return;
       case 'exit':
         await this._exitApp();
+        return;
+      case 'info': {
+        const { klarnamen, apiUrl, pollSeconds, longPoll } = this._settings;
+        const fields = { kelvoId: this._kelvoId, klarnamen, apiUrl, pollSeconds, longPoll };
+        await this.ui.navigator.push(new InfoPage(fields));
+        return;
+      }
+      case 'debugging':
+        await this.ui.navigator.push(new DebuggingPage());
         return;
     }
   }

@@ -1,0 +1,411 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import {
+  type AppLifecycleState,
+  type CommandResult,
+  DISPLAY_CHANNEL,
+  DISPLAY_EVENTS_CHANNEL,
+  type DeviceLayerModel,
+  type DeviceMessage,
+  type DisplayChannelMethods,
+  type DisplayCommand,
+  type DisplayEvent,
+  type DisplayEventsChannelMethods,
+  type DisplayModel,
+  type ScreenModel,
+  type SystemScreenModel,
+  type TabMessage,
+} from '../platform/display_contract.js';
+import { describeError } from '../platform/errors.js';
+import type { AlarmEndEvent, AlertEvent, AlertHost, ToneEvent } from './alert_host.js';
+import type { ContextHandle } from './context_supervisor.js';
+import type { ServiceRunner } from './service_runner.js';
+import type { SystemScreens } from './system_screens.js';
+
+/** One connected browser tab, as the hub sees it. */
+export interface DisplayTab {
+  send(message: DeviceMessage): void;
+}
+
+interface TabState {
+  visible: boolean;
+  audioUnlocked: boolean;
+  /** The part versions this tab holds, per "screenId/name". */
+  parts: Map<string, number>;
+}
+
+const toneTypes: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+};
+
+/**
+ * What every tab shows and what they report: the app's display model from the UI context
+ * (large parts kept here for tabs that connect late), the device's own layer (service
+ * notification, alerts, the priority-1 alarm, tones), and the lifecycle the tabs' visibility
+ * makes. All tabs mirror the same app.
+ */
+export class DisplayHub {
+  private readonly _tabs = new Map<DisplayTab, TabState>();
+  private readonly _alerts: AlertHost;
+  private readonly _systemScreens: SystemScreens;
+  private readonly _output: (line: string) => void;
+  private readonly _openApp: () => Promise<unknown>;
+  private _ui: ContextHandle | null = null;
+  private _model: DisplayModel | null = null;
+  /** Part values by "screenId/name", for the version in the current model. */
+  private readonly _parts = new Map<string, { version: number; value: unknown }>();
+  private _layer: DeviceLayerModel = { serviceNotification: null, notifications: [], alarm: null };
+  private _lifecycle: AppLifecycleState = 'paused';
+  /** The user ended the app: tabs say so, and start it again only when asked. */
+  private _closed = false;
+  /** The tab the user last used: it alone runs commands such as a file pick. */
+  private _activeTab: DisplayTab | null = null;
+  private readonly _unsubscribe: Array<() => void> = [];
+
+  constructor(options: {
+    registry: ChannelRegistry;
+    alerts: AlertHost;
+    service: ServiceRunner;
+    /** The device's own screens over the app (settings pages, requests, file chooser). */
+    systemScreens: SystemScreens;
+    output: (line: string) => void;
+    /** Starts the UI context when a tab connects while none runs. */
+    openApp: () => Promise<unknown>;
+    /** The app ended its user interface ("App beenden"). */
+    closeApp: () => void;
+  }) {
+    this._alerts = options.alerts;
+    this._systemScreens = options.systemScreens;
+    this._output = options.output;
+    this._openApp = options.openApp;
+    const methods: {
+      [M in keyof DisplayChannelMethods]: (args: DisplayChannelMethods[M]) => void;
+    } = {
+      update: (model) => this._takeModel(model),
+      moveToBackground: () => this._updateLifecycle(),
+      closeApp: () => {
+        this._closed = true;
+        options.closeApp();
+      },
+    };
+    for (const [method, handler] of Object.entries(methods)) {
+      options.registry.setMethodHandler(
+        DISPLAY_CHANNEL,
+        method,
+        (args) => {
+          (handler as (args: unknown) => void)(args);
+          return null;
+        },
+        { callers: ['ui'] },
+      );
+    }
+    const onAlert = (event: AlertEvent) => this._onAlert(event);
+    const onAlarmEnded = (event: AlarmEndEvent) => this._onAlarmEnded(event);
+    const onTone = (event: ToneEvent) => void this._onTone(event);
+    const onTonesStopped = () => this._broadcast({ type: 'stopTone' });
+    this._alerts.on('alert', onAlert);
+    this._alerts.on('alarmEnded', onAlarmEnded);
+    this._alerts.on('tone', onTone);
+    this._alerts.on('tonesStopped', onTonesStopped);
+    this._unsubscribe.push(() => {
+      this._alerts.off('alert', onAlert);
+      this._alerts.off('alarmEnded', onAlarmEnded);
+      this._alerts.off('tone', onTone);
+      this._alerts.off('tonesStopped', onTonesStopped);
+    });
+    const onSystemScreen = (shown: SystemScreenModel | null) => {
+      this._layer = { ...this._layer, systemScreen: shown };
+      this._sendLayer();
+    };
+    this._systemScreens.on('change', onSystemScreen);
+    this._unsubscribe.push(() => this._systemScreens.off('change', onSystemScreen));
+    this._layer.systemScreen = this._systemScreens.current;
+    this._layer.serviceNotification = options.service.notification;
+    this._unsubscribe.push(
+      options.service.onNotificationChange((shown) => {
+        this._layer = { ...this._layer, serviceNotification: shown };
+        this._sendLayer();
+      }),
+      options.service.onDeviceEvent((event) => {
+        if (event === 'minimizeApp') this._toBackground();
+      }),
+    );
+  }
+
+  get tabCount(): number {
+    return this._tabs.size;
+  }
+
+  get lifecycle(): AppLifecycleState {
+    return this._lifecycle;
+  }
+
+  get layer(): DeviceLayerModel {
+    return this._layer;
+  }
+
+  /**
+   * A UI context is ready: its events go to it from now on and it is told the lifecycle. What
+   * it drew while it started is kept; what an ended one drew went with it.
+   */
+  uiStarted(handle: ContextHandle): void {
+    this._ui = handle;
+    void handle.exited.then(() => {
+      if (this._ui !== handle) return;
+      this._ui = null;
+      this._model = null;
+      this._parts.clear();
+      // The next context numbers its screens afresh: no tab may take an old part for a new one.
+      for (const state of this._tabs.values()) state.parts.clear();
+      this._broadcastModel();
+    });
+    this._sendLifecycle(handle, this._lifecycle);
+  }
+
+  /** A tab connected: it gets the current display at once, and the app starts if none runs. */
+  connect(tab: DisplayTab): void {
+    this._tabs.set(tab, { visible: false, audioUnlocked: false, parts: new Map() });
+    this._activeTab ??= tab;
+    this._systemScreens.setDisplayConnected(true);
+    tab.send({ type: 'deviceLayer', layer: this._layer });
+    this._sendModel(tab);
+    if (!this._closed) this._startApp();
+  }
+
+  private _startApp(): void {
+    if (this._ui !== null && !this._ui.hasExited) return;
+    this._closed = false;
+    this._openApp().catch((error) =>
+      this._output(`[Display] the app could not be started: ${describeError(error)}`),
+    );
+  }
+
+  disconnect(tab: DisplayTab): void {
+    this._tabs.delete(tab);
+    if (this._activeTab === tab) this._activeTab = this._tabs.keys().next().value ?? null;
+    if (this._tabs.size === 0) this._systemScreens.setDisplayConnected(false);
+    this._updateLifecycle();
+    // Commands that only this tab would have run are answered with nothing.
+    if (this._tabs.size === 0) this._answerCommandsWithNothing();
+    else this._broadcastModel();
+  }
+
+  receive(tab: DisplayTab, message: TabMessage): void {
+    const state = this._tabs.get(tab);
+    if (state === undefined) return;
+    switch (message.type) {
+      case 'event':
+        if (typeof message.event?.type !== 'string') return;
+        this._activeTab = tab;
+        this._forward(message.event);
+        return;
+      case 'visibility':
+        state.visible = message.visible;
+        if (message.visible) this._activeTab = tab;
+        this._updateLifecycle();
+        return;
+      case 'audioUnlocked':
+        state.audioUnlocked = true;
+        return;
+      case 'dismissNotification':
+        this._layer = {
+          ...this._layer,
+          notifications: this._layer.notifications.filter((shown) => shown.id !== message.id),
+        };
+        this._sendLayer();
+        return;
+      case 'stopAlarm':
+        this._alerts.stop();
+        return;
+      case 'systemSwitch':
+        this._systemScreens.setSwitch(message.screenId, message.permission, message.on === true);
+        return;
+      case 'systemAnswer':
+        this._systemScreens.answer(message.screenId, message.value);
+        return;
+      case 'systemFile': {
+        const bytes = new Uint8Array(Buffer.from(String(message.data), 'base64'));
+        void this._systemScreens.deliverFile(message.screenId, {
+          name: String(message.name),
+          bytes,
+        });
+        return;
+      }
+      case 'openApp':
+        this._startApp();
+        this._broadcastModel();
+        return;
+    }
+  }
+
+  close(): void {
+    for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
+  }
+
+  private _takeModel(model: DisplayModel): void {
+    for (const screen of model.screens) {
+      for (const [name, part] of Object.entries(screen.parts)) {
+        if ('value' in part) {
+          this._parts.set(`${screen.id}/${name}`, { version: part.version, value: part.value });
+        }
+      }
+    }
+    const shown = new Set(
+      model.screens.flatMap((screen) => Object.keys(screen.parts).map((n) => `${screen.id}/${n}`)),
+    );
+    for (const key of [...this._parts.keys()]) if (!shown.has(key)) this._parts.delete(key);
+    const wasInBackground = this._model?.inBackground ?? false;
+    this._model = model;
+    if (model.inBackground !== wasInBackground) this._updateLifecycle();
+    if (this._tabs.size === 0) this._answerCommandsWithNothing();
+    this._broadcastModel();
+  }
+
+  private _broadcastModel(): void {
+    for (const tab of this._tabs.keys()) this._sendModel(tab);
+  }
+
+  private _sendModel(tab: DisplayTab): void {
+    const state = this._tabs.get(tab);
+    if (state === undefined) return;
+    const model = this._model;
+    if (model === null) {
+      tab.send({ type: 'model', model: null, closed: this._closed });
+      return;
+    }
+    const screens: ScreenModel[] = model.screens.map((screen) => {
+      const parts: ScreenModel['parts'] = {};
+      for (const [name, part] of Object.entries(screen.parts)) {
+        const key = `${screen.id}/${name}`;
+        const held = this._parts.get(key);
+        if (state.parts.get(key) === part.version || held?.version !== part.version) {
+          parts[name] = { version: part.version };
+        } else {
+          parts[name] = { version: part.version, value: held.value };
+          state.parts.set(key, part.version);
+        }
+      }
+      return { ...screen, parts };
+    });
+    const commands: DisplayCommand[] = tab === this._activeTab ? model.commands : [];
+    tab.send({ type: 'model', model: { ...model, screens, commands }, closed: false });
+  }
+
+  private _forward(event: DisplayEvent): void {
+    const ui = this._ui;
+    if (ui === null || !ui.isReady || ui.hasExited) return;
+    const args: DisplayEventsChannelMethods['event'] = event;
+    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'event', args).catch(() => {
+      // The app is ending; its next start draws afresh.
+    });
+  }
+
+  private _answerCommandsWithNothing(): void {
+    for (const command of this._model?.commands ?? []) {
+      const result: CommandResult =
+        command.kind === 'writeClipboard'
+          ? { kind: 'writeClipboard', ok: false }
+          : { kind: 'pickFile', file: null };
+      this._forward({ type: 'commandResult', commandId: command.id, result });
+    }
+  }
+
+  /** The service asked to move the app to the background; the app draws the cover. */
+  private _toBackground(): void {
+    const ui = this._ui;
+    if (ui === null || !ui.isReady || ui.hasExited) return;
+    const args: DisplayEventsChannelMethods['moveToBackground'] = null;
+    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'moveToBackground', args).catch(() => {});
+  }
+
+  /** Resumed while a connected tab is visible and the app is not in the background. */
+  private _updateLifecycle(): void {
+    const visible = [...this._tabs.values()].some((state) => state.visible);
+    const next: AppLifecycleState =
+      visible && !(this._model?.inBackground ?? false) ? 'resumed' : 'paused';
+    if (next === this._lifecycle) return;
+    this._lifecycle = next;
+    const ui = this._ui;
+    if (ui === null) return;
+    const steps: AppLifecycleState[] =
+      next === 'resumed' ? ['resumed'] : ['inactive', 'hidden', 'paused'];
+    for (const step of steps) this._sendLifecycle(ui, step);
+  }
+
+  private _sendLifecycle(ui: ContextHandle, state: AppLifecycleState): void {
+    const args: DisplayEventsChannelMethods['lifecycle'] = state;
+    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'lifecycle', args).catch(() => {});
+  }
+
+  private _onAlert(event: AlertEvent): void {
+    let { notifications, alarm } = this._layer;
+    if (event.notificationsAllowed) {
+      const shown = {
+        id: event.id,
+        prio: event.prio,
+        prioLabel: event.prioLabel,
+        title: event.title,
+        body: event.body,
+      };
+      notifications = [shown, ...notifications.filter((other) => other.id !== event.id)];
+    }
+    if (event.kind === 'fullScreen') alarm = { id: event.id, title: event.title, body: event.body };
+    this._layer = { ...this._layer, notifications, alarm };
+    this._sendLayer();
+  }
+
+  private _onAlarmEnded(event: AlarmEndEvent): void {
+    if (this._layer.alarm?.id === event.id) {
+      this._layer = { ...this._layer, alarm: null };
+      this._sendLayer();
+    }
+    this._broadcast({ type: 'stopTone' });
+  }
+
+  private async _onTone(event: ToneEvent): Promise<void> {
+    const listeners = [...this._tabs].filter(([, state]) => state.audioUnlocked);
+    if (listeners.length === 0) {
+      if (!event.playedOnDesktop) {
+        this._output(
+          `[Ton] ${path.basename(event.file)} could not be played: no audio player is installed and no display tab has sound enabled`,
+        );
+      }
+      return;
+    }
+    let data: string;
+    try {
+      data = (await fs.readFile(event.file)).toString('base64');
+    } catch (error) {
+      this._output(`[Ton] ${path.basename(event.file)} unreadable: ${describeError(error)}`);
+      return;
+    }
+    const mime = toneTypes[path.extname(event.file).toLowerCase()] ?? 'application/octet-stream';
+    for (const [tab, state] of this._tabs) {
+      if (state.audioUnlocked) {
+        tab.send({
+          type: 'playTone',
+          data,
+          mime,
+          repeats: event.repeats,
+          alarmId: event.alarmId,
+        });
+      }
+    }
+  }
+
+  private _sendLayer(): void {
+    this._broadcast({ type: 'deviceLayer', layer: this._layer });
+  }
+
+  private _broadcast(message: DeviceMessage): void {
+    for (const tab of this._tabs.keys()) tab.send(message);
+  }
+}

@@ -1,0 +1,59 @@
+import { Screen, type ScreenPart } from '../platform/screen.js';
+import { ConnectionTrace } from '../protocol/connection_trace.js';
+import { DebugLog } from '../protocol/debug_log.js';
+import { ConnectionDebugScreen } from './connection_debug_screen.js';
+
+export type DebuggingTab = 'connection' | 'apiErrors';
+
+export interface DebuggingView {
+  tab: DebuggingTab;
+}
+
+/**
+ * The two logs of this context: the connection trace (oldest first) and the API error log
+ * (newest first), live while the screen is shown. Its one action clears both.
+ */
+export class DebuggingPage extends Screen<DebuggingView> {
+  readonly kind = 'debugging';
+  static readonly clearedNotice = 'Verbindungs- und API-Protokolle geleert';
+  private _tab: DebuggingTab = 'connection';
+  /** Grows with every change of either log; the logs travel only when it does. */
+  private _logVersion = 0;
+  private readonly _onLogChange = () => this.setState(() => this._logVersion++);
+
+  protected override initState(): void {
+    ConnectionTrace.instance.addListener(this._onLogChange);
+    DebugLog.instance.addListener(this._onLogChange);
+  }
+
+  protected override dispose(): void {
+    ConnectionTrace.instance.removeListener(this._onLogChange);
+    DebugLog.instance.removeListener(this._onLogChange);
+  }
+
+  buildView(): DebuggingView {
+    return { tab: this._tab };
+  }
+
+  override buildParts(): Record<string, ScreenPart> {
+    const apiErrors = (): string[] => DebugLog.instance.entries.map((entry) => entry.formattedJson);
+    return {
+      trace: { version: this._logVersion, value: ConnectionDebugScreen.traceLines },
+      apiErrors: { version: this._logVersion, value: apiErrors },
+    };
+  }
+
+  override onAction(action: string, value: unknown): void {
+    switch (action) {
+      case 'selectTab':
+        if (value === 'connection' || value === 'apiErrors')
+          this.setState(() => (this._tab = value));
+        return;
+      case 'clearLogs':
+        ConnectionTrace.instance.clear();
+        DebugLog.instance.clear();
+        this.ui.showNotice(DebuggingPage.clearedNotice, { durationMs: 2000 });
+        return;
+    }
+  }
+}

@@ -1,0 +1,263 @@
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { DisplayCommand, DisplayModel } from '../../src/platform/display_contract';
+import type { DisplayClient } from './display_client';
+import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
+import { base64Of, SystemScreenView } from './device_layer/SystemScreenView';
+import type { TonePlayer } from './tone_player';
+import { ScreenContext } from './toolkit';
+import { DebuggingView } from './views/DebuggingView';
+import { MainView } from './views/MainView';
+import { InfoView } from './views/InfoView';
+
+/** The view of each kind of screen: a pure function of that screen's model. */
+// biome-ignore lint/suspicious/noExplicitAny: each view takes its own screen's model
+const views: Record<string, ComponentType<{ view: any }>> = {
+  main: MainView,
+  debugging: DebuggingView,
+  info: InfoView,
+};
+
+function Centered({ children }: { children: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function App({ client, tones }: { client: DisplayClient; tones: TonePlayer }) {
+  const state = useSyncExternalStore(client.subscribe, client.getState);
+  const { model, layer, connection } = state;
+  const top = model?.screens.at(-1) ?? null;
+  const View = top === null ? null : views[top.kind];
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+        overflow: 'hidden',
+      }}
+    >
+      <StatusStrip
+        layer={layer}
+        client={client}
+        tones={tones}
+        audioUnlocked={state.audioUnlocked}
+      />
+      {connection === 'reconnecting' && (
+        <Alert
+          severity="warning"
+          role="alert"
+          sx={{ borderRadius: 0 }}
+          icon={<CircularProgress size={18} />}
+        >
+          Verbindung unterbrochen · wird wiederhergestellt …
+        </Alert>
+      )}
+      <Box
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}
+      >
+        {connection === 'noToken' ? (
+          <Centered>
+            <Typography>Die Adresse enthält keinen Zugangsschlüssel.</Typography>
+            <Typography variant="body2" color="text.secondary">
+              Öffnen Sie die Adresse, die Kelvo beim Start nach „Display:“ ausgibt.
+            </Typography>
+          </Centered>
+        ) : state.closed ? (
+          <Centered>
+            <Typography>Kelvo wurde beendet.</Typography>
+            <Button variant="contained" onClick={() => client.send({ type: 'openApp' })}>
+              Kelvo öffnen
+            </Button>
+          </Centered>
+        ) : top === null || model === null ? (
+          <Centered>
+            <CircularProgress aria-label="Kelvo wird gestartet" />
+            <Typography>Kelvo wird gestartet …</Typography>
+          </Centered>
+        ) : View === undefined || View === null ? (
+          <Centered>
+            <Typography>Diese Ansicht gibt es hier nicht ({top.kind}).</Typography>
+          </Centered>
+        ) : (
+          <ScreenContext.Provider
+            value={{ client, screen: top, isRoot: model.screens.length === 1 }}
+          >
+            <View key={top.id} view={top.view} />
+          </ScreenContext.Provider>
+        )}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="System"
+        sx={{ display: 'flex', justifyContent: 'center', bgcolor: '#F2EFF6', py: 0.25 }}
+      >
+        <IconButton
+          aria-label="Systemnavigation: zurück"
+          onClick={() => client.sendEvent({ type: 'back' })}
+        >
+          <ArrowBackIosNewIcon fontSize="small" />
+        </IconButton>
+      </Box>
+      {model !== null && <ModelOverlays model={model} client={client} />}
+      {layer.systemScreen && <SystemScreenView screen={layer.systemScreen} client={client} />}
+      <NotificationPanel layer={layer} client={client} />
+      <AlarmView layer={layer} client={client} />
+    </Box>
+  );
+}
+
+function ModelOverlays({ model, client }: { model: DisplayModel; client: DisplayClient }) {
+  const dialog = model.dialog;
+  return (
+    <>
+      <Dialog
+        open={dialog !== null}
+        onClose={() => {
+          if (dialog?.dismissible)
+            client.sendEvent({ type: 'dialogAnswer', dialogId: dialog.id, value: null });
+        }}
+      >
+        {dialog !== null && (
+          <>
+            <DialogTitle>{dialog.title}</DialogTitle>
+            <DialogContent>
+              {dialog.content.map((paragraph, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: paragraphs are fixed for the dialog's life
+                <DialogContentText key={index} sx={{ mb: 1 }}>
+                  {paragraph}
+                </DialogContentText>
+              ))}
+            </DialogContent>
+            <DialogActions>
+              {dialog.buttons.map((button) => (
+                <Button
+                  key={button.value}
+                  onClick={() =>
+                    client.sendEvent({
+                      type: 'dialogAnswer',
+                      dialogId: dialog.id,
+                      value: button.value,
+                    })
+                  }
+                >
+                  {button.label}
+                </Button>
+              ))}
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      <Snackbar
+        open={model.notice !== null}
+        message={model.notice?.text ?? ''}
+        key={model.notice?.id ?? 0}
+      />
+      <Commands commands={model.commands} client={client} />
+      {model.inBackground && (
+        <Box
+          role="dialog"
+          aria-label="Kelvo läuft im Hintergrund"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 1300,
+            bgcolor: '#2E2640',
+            color: '#FFFFFF',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <Typography variant="h6">Kelvo läuft im Hintergrund</Typography>
+          <Button
+            variant="contained"
+            onClick={() => client.sendEvent({ type: 'bringToForeground' })}
+          >
+            Kelvo öffnen
+          </Button>
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** Runs what the app asks of this tab: the clipboard, a file pick. */
+function Commands({ commands, client }: { commands: DisplayCommand[]; client: DisplayClient }) {
+  const done = useRef(new Set<number>());
+  useEffect(() => {
+    for (const command of commands) {
+      if (command.kind !== 'writeClipboard' || done.current.has(command.id)) continue;
+      done.current.add(command.id);
+      const answer = (ok: boolean) =>
+        client.sendEvent({
+          type: 'commandResult',
+          commandId: command.id,
+          result: { kind: 'writeClipboard', ok },
+        });
+      navigator.clipboard.writeText(command.text).then(
+        () => answer(true),
+        () => answer(false),
+      );
+    }
+  }, [commands, client]);
+  const pick = commands.find((command) => command.kind === 'pickFile');
+  if (pick === undefined || pick.kind !== 'pickFile') return null;
+  const answer = (file: { name: string; data: string } | null) =>
+    client.sendEvent({
+      type: 'commandResult',
+      commandId: pick.id,
+      result: { kind: 'pickFile', file },
+    });
+  // The browser opens its file chooser only from the person's own click.
+  return (
+    <Dialog open onClose={() => answer(null)}>
+      <DialogTitle>Datei auswählen</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => answer(null)}>Abbrechen</Button>
+        <Button component="label" variant="contained">
+          Datei wählen
+          <input
+            hidden
+            type="file"
+            accept={pick.accept}
+            onChange={async (event) => {
+              const file = event.target.files?.[0];
+              if (file === undefined) return;
+              answer({ name: file.name, data: await base64Of(file) });
+            }}
+          />
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,121 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import type { ScreenModel, TextInputModel } from '../../src/platform/display_contract';
+import type { ConnectionTraceLine } from '../../src/ui/connection_debug_screen';
+import { kelvoTheme } from './theme';
+import type { DisplayClient } from './display_client';
+
+/** What a screen's view needs besides its model: the client and its own screen. */
+export interface ScreenContextValue {
+  client: DisplayClient;
+  screen: ScreenModel;
+  /** Whether it is the only screen (no back arrow). */
+  isRoot: boolean;
+}
+
+export const ScreenContext = createContext<ScreenContextValue | null>(null);
+
+export function useScreen(): ScreenContextValue & {
+  action(action: string, value?: unknown): void;
+  back(): void;
+  part<T>(name: string): T | undefined;
+} {
+  const context = useContext(ScreenContext);
+  if (context === null) throw new Error('a view outside its screen');
+  const { client, screen } = context;
+  return {
+    ...context,
+    action: (action, value) =>
+      client.sendEvent({ type: 'action', screenId: screen.id, action, value }),
+    back: () => client.sendEvent({ type: 'back' }),
+    part: (name) => client.part(screen, name),
+  };
+}
+
+/** The app bar of a screen opened on top: back arrow, title, actions. */
+export function ScreenAppBar(props: { title: ReactNode; actions?: ReactNode; below?: ReactNode }) {
+  const { isRoot, back } = useScreen();
+  return (
+    <AppBar>
+      <Toolbar>
+        {!isRoot && (
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={back}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: isRoot ? 0 : 1 }}>
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+      {props.below}
+    </AppBar>
+  );
+}
+
+/**
+ * A text input whose value lives in this tab while the person types; each change goes to the
+ * screen, and a new version from the screen replaces the text.
+ */
+export function KelvoTextField(
+  props: { input: string; model: TextInputModel } & Omit<TextFieldProps, 'value' | 'onChange'>,
+) {
+  const { input, model, ...rest } = props;
+  const { client, screen } = useScreen();
+  const [text, setText] = useState(model.text);
+  const taken = useRef(model.version);
+  useEffect(() => {
+    if (model.version !== taken.current) {
+      taken.current = model.version;
+      setText(model.text);
+    }
+  }, [model.version, model.text]);
+  return (
+    <TextField
+      {...rest}
+      value={text}
+      onChange={(event) => {
+        setText(event.target.value);
+        client.sendEvent({ type: 'text', screenId: screen.id, input, text: event.target.value });
+      }}
+    />
+  );
+}
+
+/** Selectable monospaced text of size 12, for log lines. */
+export const monospace = {
+  fontFamily: 'monospace',
+  fontSize: 12,
+  userSelect: 'text',
+  whiteSpace: 'pre-wrap',
+  wordBreak: 'break-word',
+} as const;
+
+/** The connection trace, oldest first; error lines in red. */
+export function TraceList({ lines }: { lines: ConnectionTraceLine[] }) {
+  return (
+    <Box component="ul" aria-label="Verbindungsschritte" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
+      {lines.map((line, index) => (
+        <Typography
+          component="li"
+          // biome-ignore lint/suspicious/noArrayIndexKey: lines hold no state; texts may repeat
+          key={index}
+          data-error={line.isError ? 'true' : undefined}
+          sx={{
+            ...monospace,
+            py: 0.25,
+            color: line.isError ? kelvoTheme.errorText : 'text.primary',
+          }}
+        >
+          {line.text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
