@@ -4,15 +4,13 @@ import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import {
   type AppLifecycleState,
   type CommandResult,
-  DISPLAY_CHANNEL,
-  DISPLAY_EVENTS_CHANNEL,
   type DeviceLayerModel,
   type DeviceMessage,
-  type DisplayChannelMethods,
   type DisplayCommand,
   type DisplayEvent,
-  type DisplayEventsChannelMethods,
   type DisplayModel,
+  displayContract,
+  displayEventsContract,
   type ScreenModel,
   type SystemScreenModel,
   type TabMessage,
@@ -86,27 +84,18 @@ export class DisplayHub {
     this._systemScreens = options.systemScreens;
     this._output = options.output;
     this._openApp = options.openApp;
-    const methods: {
-      [M in keyof DisplayChannelMethods]: (args: DisplayChannelMethods[M]) => void;
-    } = {
-      update: (model) => this._takeModel(model),
-      moveToBackground: () => this._updateLifecycle(),
-      closeApp: () => {
+    const own = { callers: ['ui'] };
+    options.registry.serve(displayContract, 'update', (model) => this._takeModel(model), own);
+    options.registry.serve(displayContract, 'moveToBackground', () => this._updateLifecycle(), own);
+    options.registry.serve(
+      displayContract,
+      'closeApp',
+      () => {
         this._closed = true;
         options.closeApp();
       },
-    };
-    for (const [method, handler] of Object.entries(methods)) {
-      options.registry.setMethodHandler(
-        DISPLAY_CHANNEL,
-        method,
-        (args) => {
-          (handler as (args: unknown) => void)(args);
-          return null;
-        },
-        { callers: ['ui'] },
-      );
-    }
+      own,
+    );
     const onAlert = (event: AlertEvent) => this._onAlert(event);
     const onAlarmEnded = (event: AlarmEndEvent) => this._onAlarmEnded(event);
     const onTone = (event: ToneEvent) => void this._onTone(event);
@@ -302,8 +291,7 @@ export class DisplayHub {
   private _forward(event: DisplayEvent): void {
     const ui = this._ui;
     if (ui === null || !ui.isReady || ui.hasExited) return;
-    const args: DisplayEventsChannelMethods['event'] = event;
-    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'event', args).catch(() => {
+    ui.endpoint.call(displayEventsContract, 'event', event).catch(() => {
       // The app is ending; its next start draws afresh.
     });
   }
@@ -322,8 +310,7 @@ export class DisplayHub {
   private _toBackground(): void {
     const ui = this._ui;
     if (ui === null || !ui.isReady || ui.hasExited) return;
-    const args: DisplayEventsChannelMethods['moveToBackground'] = null;
-    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'moveToBackground', args).catch(() => {});
+    ui.endpoint.call(displayEventsContract, 'moveToBackground').catch(() => {});
   }
 
   /** Resumed while a connected tab is visible and the app is not in the background. */
@@ -341,8 +328,7 @@ export class DisplayHub {
   }
 
   private _sendLifecycle(ui: ContextHandle, state: AppLifecycleState): void {
-    const args: DisplayEventsChannelMethods['lifecycle'] = state;
-    ui.endpoint.invokeMethod(DISPLAY_EVENTS_CHANNEL, 'lifecycle', args).catch(() => {});
+    ui.endpoint.call(displayEventsContract, 'lifecycle', state).catch(() => {});
   }
 
   private _onAlert(event: AlertEvent): void {

@@ -1,5 +1,6 @@
-import { EventChannel, MethodChannel } from './method_channel.js';
+import { Checks, defineContract, defineStream } from './channel_contract.js';
 import type { Subscription } from './channel_endpoint.js';
+import { EventChannel, MethodChannel } from './method_channel.js';
 
 /** The bytes that polls without a message really cost, as the service's transport counted them. */
 export interface MeasuredUsage {
@@ -7,15 +8,27 @@ export interface MeasuredUsage {
   bytes: number;
 }
 
-/** The device keeps the measurement; the service task reports to it, screens listen. */
-export const USAGE_METER_CHANNEL = 'kelvo.device/usage_meter';
-export const USAGE_METER_EVENTS_CHANNEL = 'kelvo.device/usage_meter_events';
-
-/** The methods of `USAGE_METER_CHANNEL` and their arguments. */
-export interface UsageMeterChannelMethods {
-  /** The service context's idle polls so far and the bytes they took together. */
-  report: MeasuredUsage;
+function measuredUsage(value: unknown): MeasuredUsage {
+  const count = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (!Checks.isObject(value) || !count(value.polls) || !count(value.bytes)) {
+    throw Checks.unfit('a count of polls and bytes', value);
+  }
+  return { polls: value.polls as number, bytes: value.bytes as number };
 }
+
+/** Service context → device: the service's idle polls so far and their bytes together. */
+export const usageMeterContract = defineContract<{
+  report: { args: MeasuredUsage; result: undefined };
+}>('kelvo.device/usage_meter', {
+  args: { report: measuredUsage },
+  results: { report: Checks.noAnswer },
+});
+
+/** Device → screens: the latest tally at once, then every change. */
+export const usageMeterEvents = defineStream<MeasuredUsage>(
+  'kelvo.device/usage_meter_events',
+  measuredUsage,
+);
 
 /**
  * The measured cost of idle polls, counted by the service context's transport. The device
@@ -23,20 +36,18 @@ export interface UsageMeterChannelMethods {
  * interface sees the service's figure.
  */
 export class UsageMeter {
-  private static readonly _channel = new MethodChannel(USAGE_METER_CHANNEL);
-  private static readonly _events = new EventChannel(USAGE_METER_EVENTS_CHANNEL);
+  private static readonly _channel = new MethodChannel(usageMeterContract);
+  private static readonly _events = new EventChannel(usageMeterEvents);
 
   /** Hands the service's tally of idle polls to the device; never fails. */
   static report(idle: { polls: number; total: number }): void {
-    const args: UsageMeterChannelMethods['report'] = { polls: idle.polls, bytes: idle.total };
-    UsageMeter._channel.invokeMethod('report', args).catch(() => {});
+    UsageMeter._channel
+      .invokeMethod('report', { polls: idle.polls, bytes: idle.total })
+      .catch(() => {});
   }
 
   /** The current measurement at once, then every change. */
   static listen(onChange: (usage: MeasuredUsage) => void): Subscription {
-    return UsageMeter._events.listen({
-      onData: (value) => onChange(value as MeasuredUsage),
-      onError: () => {},
-    });
+    return UsageMeter._events.listen({ onData: onChange, onError: () => {} });
   }
 }
