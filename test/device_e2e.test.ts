@@ -183,6 +183,44 @@ describe('the device against the operator test server', () => {
     expect(storedIds()).toHaveLength(4);
   });
 
+  it('alerts at once while the server holds the acknowledgement, and polls on beside it', async () => {
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await startDevice();
+    await until(() => expect(held()).toBe(1));
+    server.setFault('holdAck', { kelvoid: kelvoId });
+    queue('gehalten', 1);
+
+    await until(() => expect(alertIds()).toEqual(['gehalten']));
+    const ack = apiRequests().find((r) => r.body?.ack === 'gehalten' && r.body?.wait === 0);
+    // The acknowledgement reached the server and has not been answered.
+    expect(ack?.status).toBeNull();
+    expect(storedIds()).toEqual(['gehalten']);
+    // The next long-poll did not wait for it either; it carries the acknowledgement still owed.
+    await until(() => expect(apiRequests().filter((r) => r.body?.wait === 25)).toHaveLength(2));
+    expect(apiRequests().at(-1)?.body?.ack).toBe('gehalten');
+    expect(server.queuedMessages(kelvoId)).toEqual([]);
+  });
+
+  it('a refused acknowledgement is carried by the next poll; stored and alerted once', async () => {
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await startDevice();
+    await until(() => expect(held()).toBe(1));
+    server.setFault('refuseAck', { kelvoid: kelvoId });
+    queue('abgelehnt', 1);
+    await until(() => expect(alertIds()).toEqual(['abgelehnt']));
+    await until(() =>
+      expect(apiRequests().some((r) => r.body?.ack === 'abgelehnt' && r.status === 500)).toBe(true),
+    );
+    server.clearFaults({ kelvoid: kelvoId });
+
+    await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
+    expect(server.acks.map((a) => [a.id, a.removed])).toEqual([['abgelehnt', true]]);
+    await until(() => expect(held()).toBe(1));
+    expect(apiRequests().filter((r) => r.outcome === 'message abgelehnt')).toHaveLength(1);
+    expect(alertIds()).toEqual(['abgelehnt']);
+    expect(storedIds()).toEqual(['abgelehnt']);
+  });
+
   it('restarts a service context killed mid long-poll, losing and repeating nothing', async () => {
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
     const device = await startDevice();

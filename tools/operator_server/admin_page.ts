@@ -35,7 +35,7 @@ export const adminPage = `<!DOCTYPE html>
   <label>Schalter <select id="f-name">
     <option>html</option><option>http500</option><option>http502</option><option>delay</option>
     <option>drop</option><option>wrongPassphrase</option><option>malformedUtf8</option>
-    <option>plainText</option><option>refuseAck</option></select></label>
+    <option>plainText</option><option>refuseAck</option><option>holdAck</option></select></label>
   <label>Empfänger-ID (leer: alle) <input id="f-id" size="30"></label><br>
   <label>ms <input id="f-ms" size="6"></label>
   <label>error <input id="f-error" size="30"></label>

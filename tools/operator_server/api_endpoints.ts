@@ -439,7 +439,8 @@ export class ApiEndpoints {
       }
       this._send(res, record, 200, 'application/json', body, outcome);
     };
-    const delay = faults.delay?.ms ?? 0;
+    const heldAck = faults.holdAck && ackText(record.body?.ack) !== null;
+    const delay = heldAck ? (faults.holdAck?.ms ?? 600_000) : (faults.delay?.ms ?? 0);
     if (delay <= 0) {
       deliver();
       return;

@@ -9,6 +9,8 @@
  * - refuseAck: only requests that carry "ack" fail, with 500 and a plain error object.
  * On the answer (the request is processed normally, so an ack takes effect):
  * - delay: the answer is held `ms` milliseconds before it is sent;
+ * - holdAck: like delay, but only for requests that carry "ack", and by default for 10 minutes:
+ *   a server that takes the acknowledgement and does not answer;
  * - drop: headers and about half of the body are sent, then the connection is destroyed;
  * - wrongPassphrase: the answer is encrypted with another passphrase (`passphrase`, or a fixed one);
  * - malformedUtf8: the encrypted payload carries a byte 0xFF, which is never valid UTF-8, at the
@@ -25,7 +27,8 @@ export type FaultName =
   | 'wrongPassphrase'
   | 'malformedUtf8'
   | 'plainText'
-  | 'refuseAck';
+  | 'refuseAck'
+  | 'holdAck';
 
 export const faultNames: readonly FaultName[] = [
   'html',
@@ -37,12 +40,13 @@ export const faultNames: readonly FaultName[] = [
   'malformedUtf8',
   'plainText',
   'refuseAck',
+  'holdAck',
 ];
 
 export interface FaultSetting {
   /** http500/http502: the "error" text of a plain JSON body. */
   error?: string;
-  /** delay: milliseconds to hold the answer. */
+  /** delay, holdAck: milliseconds to hold the answer. */
   ms?: number;
   /** plainText: the body. */
   text?: string;

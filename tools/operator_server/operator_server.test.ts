@@ -304,6 +304,16 @@ describe('fault switches', () => {
     expect(server.acks).toEqual([]);
   });
 
+  it('holdAck takes an acknowledgement and holds only the answers of requests that carry one', async () => {
+    server.enableReceiver('r1');
+    const queued = server.queueMessage('r1');
+    server.setFault('holdAck', { ms: 5_000 });
+    expect((await poll('r1')).answer?.id).toBe(queued.id);
+    await expect(poll('r1', { ack: queued.id }, 300)).rejects.toThrow('client time-out');
+    expect(server.queuedMessages('r1')).toEqual([]);
+    expect((await poll('r1')).answer).toEqual({ ok: 1 });
+  });
+
   it('delay holds the answer past the client time-out; the poll itself is processed', async () => {
     server.enableReceiver('r1');
     const queued = server.queueMessage('r1');
