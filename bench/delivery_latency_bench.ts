@@ -1,12 +1,19 @@
-// Delivery latency against its floor. Measured: from queuing a message at the operator test
+// Delivery latency against its floors. Measured: from queuing a message at the operator test
 // server while the receiver's long-poll is held open, to the device's alert (the AlertHost
-// 'alert' event), for every message. Floor, in the same run: a minimal client that holds the
-// same long-poll with node:http and opens the answer with node:crypto, measured from queuing to
-// the decrypted message. Samples of the two alternate, so drift of the machine hits both alike.
-// Run the built file: node dist/bench/delivery_latency_bench.js [--messages N] [--prio P]
+// 'alert' event), for every message. Two floors, in the same run: the exchange floor, a minimal
+// client that holds the same long-poll with node:http and opens the answer with node:crypto,
+// measured from queuing to the decrypted message; and the durable floor, the least a receiver
+// that keeps what it alerts can do: that exchange, then one write of a file the size of the
+// receiver's message file with its flushes (data, then the folder after the rename). Samples
+// alternate, so drift of the machine hits all alike. A second case runs every connection through
+// a relay that delays each chunk by 300 ms each way: there the alert comes one trip of the
+// answer after queuing, while the acknowledgement goes out beside it.
+// Run the built file: node dist/bench/delivery_latency_bench.js [--messages N]
+//   [--delayed-messages N] [--prio P]
 import { createDecipheriv, createHash, randomBytes, createCipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,8 +29,12 @@ import {
 } from '../tools/operator_server/operator_server.js';
 
 const TARGET_RATIO = 1.5;
+const LINK_DELAY_MS = 300;
+/** With the delaying relay: within one round trip plus this. */
+const DELAYED_MARGIN_MS = 50;
 const WARM_UP = 10;
 const FLOOR_RECEIVER = 'FLOORCLIENT1';
+const DURABLE_RECEIVER = 'FLOORDURABLE1';
 const WAIT_SECONDS = 28;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -43,15 +54,18 @@ class FloorClient {
   private readonly url: URL;
   private ack: string | null = null;
 
-  constructor(passphrase: string, apiUrl: string) {
+  constructor(passphrase: string, apiUrl: string, kelvoid: string) {
     this.key = createHash('sha256').update(passphrase, 'utf8').digest();
     this.url = new URL(apiUrl);
+    this.kelvoid = kelvoid;
   }
+
+  private readonly kelvoid: string;
 
   /** Opens the long-poll; the promise settles with the decrypted message's id. */
   open(): Promise<string> {
     const request: Record<string, unknown> = {
-      kelvoid: FLOOR_RECEIVER,
+      kelvoid: this.kelvoid,
       wait: WAIT_SECONDS,
       ack_mode: 1,
     };
@@ -97,29 +111,91 @@ class FloorClient {
   }
 }
 
-function stats(samples: number[]): { median: number; p90: number; max: number } {
+/**
+ * The durable part of a receiver: the text written whole to a temporary file, flushed, renamed
+ * over the file, and the folder flushed, as the message file is written.
+ */
+function writeDurably(file: string, bytes: number): void {
+  const temp = `${file}.tmp`;
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeSync(fd, Buffer.alloc(bytes, 0x61));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+  const dir = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+}
+
+/** A TCP relay to the target that holds every chunk `delayMs` in each direction. */
+async function startDelayingRelay(
+  target: { host: string; port: number },
+  delayMs: number,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const later = (action: () => void) => setTimeout(action, delayMs);
+  const pipe = (from: net.Socket, to: net.Socket) => {
+    from.on('data', (chunk) => later(() => to.write(chunk)));
+    from.on('end', () => later(() => to.end()));
+    from.on('error', () => later(() => to.destroy()));
+    from.on('close', () => later(() => to.destroy()));
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(target.port, target.host);
+    sockets.add(client).add(upstream);
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
+    pipe(client, upstream);
+    pipe(upstream, client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+interface Stats {
+  median: number;
+  p90: number;
+  p99: number;
+  max: number;
+}
+
+function stats(samples: number[]): Stats {
   const sorted = [...samples].sort((a, b) => a - b);
   // Nearest rank: the smallest sample that at least that share of samples does not exceed.
   const rank = (share: number) => sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)];
-  return { median: rank(0.5), p90: rank(0.9), max: sorted[sorted.length - 1] };
+  return { median: rank(0.5), p90: rank(0.9), p99: rank(0.99), max: sorted[sorted.length - 1] };
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      messages: { type: 'string', default: '200' },
-      prio: { type: 'string', default: '2' },
-    },
-  });
-  const count = Number(values.messages);
-  const prio = Number(values.prio);
-  if (!Number.isInteger(count) || count < 1) throw new Error('--messages takes a whole number');
-  if (![1, 2, 3, 4].includes(prio)) throw new Error('--prio takes 1 to 4');
+interface CaseResult {
+  receiver: Stats;
+  toAck: Stats;
+  floor: Stats;
+  durable: Stats;
+}
 
-  // A passphrase of this run only, handed to both sides in memory.
-  const passphrase = randomBytes(24).toString('base64url');
-  process.env.KELVO_PASSPHRASE = passphrase;
-  const server = await startOperatorServer({ passphrase });
+/** One case: a fresh device and floor clients against the API URL, `count` samples of each. */
+async function measure(
+  server: OperatorServer,
+  passphrase: string,
+  apiUrl: string,
+  count: number,
+  prio: number,
+): Promise<CaseResult> {
+  // Messages and acknowledgements of an earlier case are not this case's.
+  server.reset();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-latency-'));
   let device: KelvoDevice | null = null;
   try {
@@ -127,12 +203,13 @@ async function main(): Promise<void> {
     const kelvoId = await KelvoId.resolve();
     await new AppSettings({
       ...AppSettings.defaults,
-      apiUrl: server.httpUrl,
+      apiUrl,
       longPoll: true,
       pollSeconds: WAIT_SECONDS,
     }).save();
     server.enableReceiver(kelvoId);
     server.enableReceiver(FLOOR_RECEIVER);
+    server.enableReceiver(DURABLE_RECEIVER);
 
     device = new KelvoDevice({ config: { dataDir }, output: () => {} });
     const alerted = new Map<string, (at: number) => void>();
@@ -142,11 +219,14 @@ async function main(): Promise<void> {
     });
     await device.start();
 
-    const floor = new FloorClient(passphrase, server.httpUrl);
+    const messageFile = path.join(dataDir, 'documents', 'kelvo_messages.json');
+    const durableFile = path.join(dataDir, 'durable-floor.json');
+    const floor = new FloorClient(passphrase, apiUrl, FLOOR_RECEIVER);
+    const durableFloor = new FloorClient(passphrase, apiUrl, DURABLE_RECEIVER);
     const receiverMs: number[] = [];
     const toAckMs: number[] = [];
-    const ackToAlertMs: number[] = [];
     const floorMs: number[] = [];
+    const durableMs: number[] = [];
     for (let i = -WARM_UP; i < count; i++) {
       const measureReceiver = async () => {
         await heldPoll(server, kelvoId);
@@ -165,70 +245,134 @@ async function main(): Promise<void> {
         const ackAt = await acked;
         alerted.delete(text);
         // The rest of the cycle (report, status, the next request) is not timed, but it must
-        // be over before the floor's sample, or the floor would pay for it.
+        // be over before a floor's sample, or the floor would pay for it.
         await heldPoll(server, kelvoId);
-        return { total: end - start, toAck: ackAt - start, ackToAlert: end - ackAt };
+        return { total: end - start, toAck: ackAt - start };
       };
-      const measureFloor = async () => {
-        const answer = floor.open();
-        await heldPoll(server, FLOOR_RECEIVER);
+      const measureFloor = async (client: FloorClient, receiver: string, durable: boolean) => {
+        const answer = client.open();
+        await heldPoll(server, receiver);
         const start = performance.now();
-        server.queueMessage(FLOOR_RECEIVER, { id: `floor-${i}`, message: 'Latenz', prio });
+        server.queueMessage(receiver, { id: `floor-${i}`, message: 'Latenz', prio });
         const id = await answer;
+        if (durable) writeDurably(durableFile, fs.statSync(messageFile).size);
         const end = performance.now();
         if (id !== `floor-${i}`) throw new Error(`floor client got ${id}`);
         return end - start;
       };
-      let sample: Awaited<ReturnType<typeof measureReceiver>>;
-      let least: number;
-      if (i % 2 === 0) {
-        sample = await measureReceiver();
-        least = await measureFloor();
-      } else {
-        least = await measureFloor();
-        sample = await measureReceiver();
+      // Rotating order, so that no kind of sample always follows another.
+      const order = [0, 1, 2].map((k) => (k + i + WARM_UP) % 3);
+      let sample: Awaited<ReturnType<typeof measureReceiver>> | null = null;
+      let least = 0;
+      let durable = 0;
+      for (const kind of order) {
+        if (kind === 0) sample = await measureReceiver();
+        else if (kind === 1) least = await measureFloor(floor, FLOOR_RECEIVER, false);
+        else durable = await measureFloor(durableFloor, DURABLE_RECEIVER, true);
       }
-      if (i < 0) continue;
+      if (i < 0 || sample === null) continue;
       receiverMs.push(sample.total);
       toAckMs.push(sample.toAck);
-      ackToAlertMs.push(sample.ackToAlert);
       floorMs.push(least);
+      durableMs.push(durable);
     }
-
-    const receiver = stats(receiverMs);
-    const least = stats(floorMs);
-    const ratio = receiver.median / least.median;
-    const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(11);
-    const row = (name: string, s: typeof receiver) =>
-      `${name.padEnd(26)}${ms(s.median)}${ms(s.p90)}${ms(s.max)}`;
-    console.log(
-      `Delivery latency, ${count} messages of priority ${prio} (after ${WARM_UP} warm-up), ` +
-        'from queuing at the server with the long-poll open:',
-    );
-    console.log(
-      `${''.padEnd(26)}${'median'.padStart(11)}${'p90'.padStart(11)}${'max'.padStart(11)}`,
-    );
-    console.log(row('receiver (to the alert)', receiver));
-    console.log(row('floor (to the decryption)', least));
-    console.log(row('  receiver: to its ack', stats(toAckMs)));
-    console.log(row('  receiver: ack to alert', stats(ackToAlertMs)));
-    console.log(
-      `median ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×): ` +
-        (ratio <= TARGET_RATIO ? 'met' : 'MISSED'),
-    );
-    console.log(
-      'To its ack: the answer read and decrypted in the service context, the message stored ' +
-        'and its acknowledgement recorded, the ack request sent. Ack to alert: the ack answer, ' +
-        'the once-only memory, the alert call to the device. The floor does only the first read.',
-    );
+    return {
+      receiver: stats(receiverMs),
+      toAck: stats(toAckMs),
+      floor: stats(floorMs),
+      durable: stats(durableMs),
+    };
   } finally {
     await device?.stop();
-    await server.close();
     PlatformContext.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(12);
+const row = (name: string, s: Stats) =>
+  `${name.padEnd(34)}${ms(s.median)}${ms(s.p90)}${ms(s.p99)}${ms(s.max)}`;
+const header = () =>
+  `${''.padEnd(34)}${'median'.padStart(12)}${'p90'.padStart(12)}${'p99'.padStart(12)}${'max'.padStart(12)}`;
+
+function report(result: CaseResult): void {
+  console.log(header());
+  console.log(row('receiver (to the alert)', result.receiver));
+  console.log(row('exchange floor (to the decryption)', result.floor));
+  console.log(row('durable floor (and one file write)', result.durable));
+  console.log(row('  receiver: its ack sent', result.toAck));
+  for (const [name, floor] of [
+    ['exchange', result.floor],
+    ['durable', result.durable],
+  ] as const) {
+    console.log(
+      `  against the ${name} floor: median ${(result.receiver.median / floor.median).toFixed(2)}×, ` +
+        `p99 ${(result.receiver.p99 / floor.p99).toFixed(2)}×`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      messages: { type: 'string', default: '200' },
+      'delayed-messages': { type: 'string', default: '20' },
+      prio: { type: 'string', default: '2' },
+    },
+  });
+  const count = Number(values.messages);
+  const delayedCount = Number(values['delayed-messages']);
+  const prio = Number(values.prio);
+  if (!Number.isInteger(count) || count < 1) throw new Error('--messages takes a whole number');
+  if (!Number.isInteger(delayedCount) || delayedCount < 0) {
+    throw new Error('--delayed-messages takes a whole number');
+  }
+  if (![1, 2, 3, 4].includes(prio)) throw new Error('--prio takes 1 to 4');
+
+  // A passphrase of this run only, handed to both sides in memory.
+  const passphrase = randomBytes(24).toString('base64url');
+  process.env.KELVO_PASSPHRASE = passphrase;
+  const server = await startOperatorServer({ passphrase });
+  const relay = await startDelayingRelay(
+    { host: '127.0.0.1', port: server.httpPort },
+    LINK_DELAY_MS,
+  );
+  try {
+    const direct = await measure(server, passphrase, server.httpUrl, count, prio);
+    console.log(
+      `Delivery latency, ${count} messages of priority ${prio} (after ${WARM_UP} warm-up), ` +
+        'from queuing at the server with the long-poll open:',
+    );
+    report(direct);
+    const ratio = direct.receiver.median / direct.durable.median;
+    console.log(
+      `median within ${TARGET_RATIO}× the durable floor: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
+    if (delayedCount > 0) {
+      const delayedUrl = `http://127.0.0.1:${relay.port}/KELVO/api.php`;
+      const delayed = await measure(server, passphrase, delayedUrl, delayedCount, prio);
+      const roundTrip = 2 * LINK_DELAY_MS;
+      console.log('');
+      console.log(
+        `With a link delay of ${LINK_DELAY_MS} ms each way (a delaying relay), ` +
+          `${delayedCount} messages:`,
+      );
+      report(delayed);
+      const goal = roundTrip + DELAYED_MARGIN_MS;
+      console.log(
+        `median within one round trip + ${DELAYED_MARGIN_MS} ms (${goal} ms): ` +
+          (delayed.receiver.median <= goal ? 'met' : 'MISSED'),
+      );
+    }
+    console.log(
+      'The receiver alerts once the answer is read, the message stored and its acknowledgement ' +
+        'recorded as owed; the acknowledgement request goes out beside the alert.',
+    );
+  } finally {
+    await relay.close();
+    await server.close();
+  }
+}
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
   process.exitCode = 1;

@@ -37,7 +37,7 @@ export class FileStore {
   static async readText(file: string): Promise<string | null> {
     let bytes: Buffer;
     try {
-      bytes = await fs.readFile(file);
+      bytes = fsSync.readFileSync(file);
     } catch (error) {
       if (FileStore._code(error) === 'ENOENT') return null;
       throw error;
