@@ -82,6 +82,15 @@ describe('SqlitePreferences', () => {
     expect(await prefs.setStringIfBlank('blank', 'THIRD')).toBe('THIRD');
   });
 
+  it('removes a text only when its value passes the test', async () => {
+    await prefs.setString('ack', ' M1 ');
+    expect(await prefs.removeStringIf('ack', (value) => value.trim() === 'M2')).toBe(false);
+    expect(await prefs.getString('ack')).toBe(' M1 ');
+    expect(await prefs.removeStringIf('ack', (value) => value.trim() === 'M1')).toBe(true);
+    expect(await prefs.getString('ack')).toBeNull();
+    expect(await prefs.removeStringIf('ack', () => true)).toBe(false);
+  });
+
   it('runs in WAL mode with an explicit synchronous level', () => {
     const db = (prefs as unknown as { db: { pragma(s: string, o: object): unknown } }).db;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');

@@ -23,6 +23,11 @@ export interface PreferencesStore {
    */
   setStringIfBlank(key: string, value: string): Promise<string>;
   remove(key: string): Promise<void>;
+  /**
+   * Removes a text key when its value passes the test, test and removal in one step; answers
+   * whether it removed it.
+   */
+  removeStringIf(key: string, test: (value: string) => boolean): Promise<boolean>;
 }
 
 interface Row {
@@ -129,6 +134,17 @@ export class SqlitePreferences implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     this.db.transaction(() => this.deleteRow.run(key)).immediate();
+  }
+
+  async removeStringIf(key: string, test: (value: string) => boolean): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const stored = this.read(key, 'text');
+        if (stored === null || !test(stored)) return false;
+        this.deleteRow.run(key);
+        return true;
+      })
+      .immediate();
   }
 
   close(): void {

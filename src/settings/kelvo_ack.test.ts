@@ -25,6 +25,12 @@ describe('KelvoAck', () => {
     expect(await KelvoAck.peek()).toBe('42');
   });
 
+  it('keeps a newer ID recorded while the clear of an older one is under way', async () => {
+    await KelvoAck.setPending('41');
+    await Promise.all([KelvoAck.clear('41'), KelvoAck.setPending('42')]);
+    expect(await KelvoAck.peek()).toBe('42');
+  });
+
   it('reads a stored blank as nothing owed', async () => {
     await PlatformContext.preferences.setString('kelvo_pending_ack_id', '  ');
     expect(await KelvoAck.peek()).toBeNull();

@@ -16,10 +16,16 @@ export class KelvoAck {
     await PlatformContext.preferences.setString(KEY_PENDING_ACK_ID, id);
   }
 
-  /** Settles the acknowledgement of this message; a newer pending one stays owed. */
+  /**
+   * Settles the acknowledgement of this message; a newer pending one stays owed. Test and
+   * removal are one step: an acknowledgement exchange that ends beside the next cycle must not
+   * remove the newer ID that cycle has just recorded.
+   */
   static async clear(messageId: string): Promise<void> {
-    const prefs = PlatformContext.preferences;
-    const pending = (await prefs.getString(KEY_PENDING_ACK_ID))?.trim();
-    if (pending === messageId.trim()) await prefs.remove(KEY_PENDING_ACK_ID);
+    const id = messageId.trim();
+    await PlatformContext.preferences.removeStringIf(
+      KEY_PENDING_ACK_ID,
+      (pending) => pending.trim() === id,
+    );
   }
 }
