@@ -191,9 +191,11 @@ describe('the device against the operator test server', () => {
     queue('gehalten', 1);
 
     await until(() => expect(alertIds()).toEqual(['gehalten']));
-    const ack = apiRequests().find((r) => r.body?.ack === 'gehalten' && r.body?.wait === 0);
-    // The acknowledgement reached the server and has not been answered.
-    expect(ack?.status).toBeNull();
+    // The acknowledgement went out beside the alert, reached the server, and is not answered.
+    const ackRequest = () =>
+      apiRequests().find((r) => r.body?.ack === 'gehalten' && r.body?.wait === 0);
+    await until(() => expect(ackRequest()).toBeDefined());
+    expect(ackRequest()?.status).toBeNull();
     expect(storedIds()).toEqual(['gehalten']);
     // The next long-poll did not wait for it either; it carries the acknowledgement still owed.
     await until(() => expect(apiRequests().filter((r) => r.body?.wait === 25)).toHaveLength(2));
