@@ -200,3 +200,30 @@ function zoneOffsetMinutes(zone: string): number | null {
   const total = hours * 60 + minutes;
   return zone.startsWith('-') ? -total : total;
 }
+
+/** A wait that can be dropped once nobody needs it. */
+export interface Wait {
+  readonly elapsed: Promise<void>;
+  cancel(): void;
+}
+
+/** The timers a schedule runs on: the system's, or a test's own. */
+export interface Timers {
+  wait(ms: number): Wait;
+  /** Calls `tick` every `ms`; the answered function stops it. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemTimers: Timers = {
+  wait(ms) {
+    let timer: NodeJS.Timeout | undefined;
+    const elapsed = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+    });
+    return { elapsed, cancel: () => clearTimeout(timer) };
+  },
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};

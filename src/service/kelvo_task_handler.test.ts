@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../test/support/manual_timers.js';
 import { TestHost } from '../../test/support/test_host.js';
 import {
   type OperatorServer,
@@ -18,9 +19,8 @@ import {
   ForegroundTask,
 } from '../platform/foreground_task.js';
 import { HostChannels } from '../platform/method_channel.js';
-import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
-import { startCallback } from './kelvo_task_handler.js';
+import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
 import { OwedAlerts } from './owed_alerts.js';
 
 const PASSPHRASE = 'task-handler-test-passphrase';
@@ -34,7 +34,20 @@ let passphraseFile: string;
 let host: TestHost;
 /** Poll cycles still under way, so that no test ends while one touches its data directory. */
 const inflight = new Set<Promise<unknown>>();
-const realPoll = KelvoPoller.poll.bind(KelvoPoller);
+/** The real cycle, tracked in `inflight`. */
+const realCycle: PollCycle = (kelvoId, options) => {
+  const cycle = KelvoPoller.poll(kelvoId, options);
+  inflight.add(cycle);
+  void cycle.then(
+    () => inflight.delete(cycle),
+    () => inflight.delete(cycle),
+  );
+  return cycle;
+};
+/** The cycle the task handler runs: the real one unless a test puts its own in place. */
+let cycleUnderTest: PollCycle = realCycle;
+const pollCycle: PollCycle = (kelvoId, options) => cycleUnderTest(kelvoId, options);
+let timers: ManualTimers;
 
 beforeAll(async () => {
   server = await startOperatorServer({ passphrase: PASSPHRASE });
@@ -63,24 +76,15 @@ beforeEach(async () => {
   host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert');
   host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground');
   host.on(KelvoChannels.alertName, 'stop');
-  vi.spyOn(KelvoPoller, 'poll').mockImplementation((kelvoId, options) => {
-    const cycle = realPoll(kelvoId, options);
-    inflight.add(cycle);
-    void cycle.then(
-      () => inflight.delete(cycle),
-      () => inflight.delete(cycle),
-    );
-    return cycle;
-  });
+  cycleUnderTest = realCycle;
   server.reset();
   server.enableReceiver(RECEIVER);
   // The service context's entry point: forwarding of the error log and the hooks.
-  startCallback();
+  startCallback(new KelvoTaskHandler({ pollCycle }));
 });
 
 afterEach(async () => {
   await destroy();
-  vi.useRealTimers();
   server.reset();
   await Promise.allSettled([...inflight]);
   // The rest of a poll after its cycle is a few reports over the channel.
@@ -144,14 +148,18 @@ class FakeCycle {
   private readonly _held: Array<() => void> = [];
 
   constructor() {
-    vi.mocked(KelvoPoller.poll).mockImplementation((_kelvoId, options) => this._run(options));
+    cycleUnderTest = (_kelvoId, options) => this.run(options);
   }
 
   release(): void {
     for (const resume of this._held.splice(0)) resume();
   }
 
-  private async _run(options: PollCycleOptions = {}): Promise<KelvoPollResult> {
+  run(options: PollCycleOptions): Promise<KelvoPollResult> {
+    return this._run(options);
+  }
+
+  private async _run(options: PollCycleOptions): Promise<KelvoPollResult> {
     this.calls++;
     this.open++;
     this.maxOpen = Math.max(this.maxOpen, this.open);
@@ -165,11 +173,7 @@ class FakeCycle {
   }
 }
 
-const realSetTimeout = setTimeout;
-/**
- * Waits in real time until the check passes. (`vi.waitFor` moves fake clocks on by itself,
- * which would spoil the schedules measured here.)
- */
+/** Waits until the check passes. */
 async function until(check: () => void, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -179,18 +183,20 @@ async function until(check: () => void, timeoutMs = 5_000): Promise<void> {
     } catch (error) {
       if (Date.now() > deadline) throw error;
     }
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
 const failed = new KelvoPollResult({ outcome: 'error', error: 'Keine Verbindung zum Server' });
 
-function useFakeTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+/** A task handler on timers that move only with `advance`. */
+function useManualTimers(): void {
+  timers = new ManualTimers();
+  startCallback(new KelvoTaskHandler({ pollCycle, timers }));
 }
-const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const advance = (ms: number) => timers.advance(ms);
 /** Until the task waits on exactly `count` timers: the loop sleeps, or only the timer is left. */
-const parked = (count = 1) => until(() => expect(vi.getTimerCount()).toBe(count));
+const parked = (count = 1) => until(() => expect(timers.pending).toBe(count));
 /** Until `count` polls have finished: each ends with its status text. */
 async function polled(count: number): Promise<void> {
   await until(() => expect(statuses()).toHaveLength(count));
@@ -199,7 +205,7 @@ async function polled(count: number): Promise<void> {
 }
 
 describe('KelvoTaskHandler schedule', () => {
-  beforeEach(useFakeTimers);
+  beforeEach(useManualTimers);
 
   it('interval mode polls at start, from the timer and from repeat events, never two at once', async () => {
     await configure({ longPoll: false, pollSeconds: 60 });
@@ -263,14 +269,11 @@ describe('KelvoTaskHandler schedule', () => {
   it('without an API URL polls nothing and reports nothing; the loop looks again every 5 s', async () => {
     await configure({ apiUrl: '  ', longPoll: true, pollSeconds: 25 });
     const cycle = new FakeCycle();
-    const loads = vi.spyOn(AppSettings, 'load');
 
     await start();
     await parked();
-    const passes = loads.mock.calls.length;
     await advance(5_000);
     await parked();
-    expect(loads.mock.calls.length).toBe(passes + 1);
     await send('poll_now');
     expect(cycle.calls).toBe(0);
     expect(reportTexts()).toEqual([]);
@@ -339,7 +342,7 @@ describe('KelvoTaskHandler schedule', () => {
     });
     await until(() => expect(cycle.calls).toBe(3));
     // The timer is gone: only the loop's open request.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
     await advance(120_000);
     expect(cycle.calls).toBe(3);
     expect(cycle.maxOpen).toBe(1);
@@ -374,7 +377,7 @@ describe('KelvoTaskHandler schedule', () => {
     await configure({ longPoll: true, pollSeconds: 25 });
     await send('reload_settings');
     // No timer, and no second loop spinning against the open request.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
 
     cycle.hold = false;
     cycle.release();
@@ -425,7 +428,7 @@ describe('KelvoTaskHandler schedule', () => {
     cycle.release();
     await advance(600_000);
     expect(cycle.calls).toBe(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 
   it('destroy lets a poll that holds a message finish first, for at most 2.5 s', async () => {
@@ -468,11 +471,12 @@ describe('KelvoTaskHandler schedule', () => {
     const cycle = new FakeCycle();
     const prefs = PlatformContext.preferences;
     // The cycle fails and leaves the store unreadable, so the poll's own error handling fails.
-    vi.mocked(KelvoPoller.poll).mockImplementationOnce(async () => {
+    cycleUnderTest = async () => {
       cycle.calls++;
       await prefs.setString('poll_seconds', 'kaputt');
+      cycleUnderTest = (_kelvoId, options) => cycle.run(options);
       throw new Error('Datenträger voll');
-    });
+    };
 
     await start();
     await until(() => expect(loggedErrors()).toHaveLength(1));

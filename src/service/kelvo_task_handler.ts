@@ -4,7 +4,7 @@ import { PollTraffic } from '../protocol/poll_traffic.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
-import { LocalDateTime } from '../platform/clock.js';
+import { LocalDateTime, systemTimers, type Timers } from '../platform/clock.js';
 import { describeError } from '../platform/errors.js';
 import {
   type DestroyReason,
@@ -18,7 +18,7 @@ import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
-import { KelvoPoller } from './kelvo_poller.js';
+import { KelvoPoller, type KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { OwedAlerts } from './owed_alerts.js';
 import { type TaskReport, TaskMessages } from './task_messages.js';
 
@@ -29,7 +29,15 @@ const FAILURE_PAUSE_MS = 3_000;
 /** How often the loop looks again for an API URL while none is configured. */
 const NO_URL_PAUSE_MS = 5_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** One poll cycle, as `KelvoPoller.poll` runs it. */
+export type PollCycle = (kelvoId: string, options: PollCycleOptions) => Promise<KelvoPollResult>;
+
+export interface KelvoTaskHandlerOptions {
+  /** By default `KelvoPoller.poll`. */
+  pollCycle?: PollCycle;
+  /** By default the system's timers. */
+  timers?: Timers;
+}
 
 /**
  * The poll service task, the receiver's main loop. It runs in the service's own context: a
@@ -37,12 +45,14 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * in the service notification, and short reports to the user interface.
  */
 export class KelvoTaskHandler implements TaskHandler {
+  private readonly _pollCycle: PollCycle;
+  private readonly _timers: Timers;
   private _kelvoId: string | null = null;
   /** The one guard against overlapping polls: a trigger that finds it set is dropped. */
   private _polling = false;
   private _longPollActive = false;
   private _destroyed = false;
-  private _intervalTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopInterval: (() => void) | null = null;
   private _lastPollFailed = false;
   /** A loop is still inside a pass; it may be asked to go on instead of starting a second. */
   private _loopRunning = false;
@@ -50,6 +60,11 @@ export class KelvoTaskHandler implements TaskHandler {
   private _pollRun: Promise<void> | null = null;
   /** The running poll has a message in hand that it has yet to store and alert. */
   private _delivering = false;
+
+  constructor(options: KelvoTaskHandlerOptions = {}) {
+    this._pollCycle = options.pollCycle ?? ((kelvoId, cycle) => KelvoPoller.poll(kelvoId, cycle));
+    this._timers = options.timers ?? systemTimers;
+  }
 
   async onStart(_timestamp: number, _starter: TaskStarter): Promise<void> {
     this._destroyed = false;
@@ -109,14 +124,9 @@ export class KelvoTaskHandler implements TaskHandler {
   private async _letDeliveryFinish(): Promise<void> {
     const run = this._pollRun;
     if (!this._delivering || run === null) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      run.catch(() => {}),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, STOP_CYCLE_BUDGET_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    const budget = this._timers.wait(STOP_CYCLE_BUDGET_MS);
+    await Promise.race([run.catch(() => {}), budget.elapsed]);
+    budget.cancel();
   }
 
   /**
@@ -155,9 +165,9 @@ export class KelvoTaskHandler implements TaskHandler {
     if (!settings.longPoll) {
       // A running loop ends after its current poll.
       this._longPollActive = false;
-      this._intervalTimer = setInterval(() => {
+      this._stopInterval = this._timers.every(settings.pollSeconds * 1000, () => {
         void this._runPoll();
-      }, settings.pollSeconds * 1000);
+      });
       return;
     }
     if (!this._longPollActive) this._startLongPollLoop();
@@ -174,20 +184,20 @@ export class KelvoTaskHandler implements TaskHandler {
             return;
           }
           if (settings.apiUrl.trim() === '') {
-            await sleep(NO_URL_PAUSE_MS);
+            await this._sleep(NO_URL_PAUSE_MS);
             continue;
           }
           await this._poll();
           if (this._destroyed || !this._longPollActive) return;
-          if (this._lastPollFailed) await sleep(FAILURE_PAUSE_MS);
+          if (this._lastPollFailed) await this._sleep(FAILURE_PAUSE_MS);
         } catch (error) {
           // Only a failure of the poll's own error handling gets here (an unreadable store,
           // for one). The loop must not end while it counts as active: nothing would
           // restart it.
           this._logEscapedError(error);
-          await sleep(FAILURE_PAUSE_MS);
+          await this._sleep(FAILURE_PAUSE_MS);
         }
-        await sleep(LOOP_GAP_MS);
+        await this._sleep(LOOP_GAP_MS);
       }
     } finally {
       // Cleared in the very step in which the loop decides to end, so that a restart right
@@ -212,7 +222,7 @@ export class KelvoTaskHandler implements TaskHandler {
       if (settings.apiUrl.trim() === '') return;
       this._kelvoId ??= await KelvoId.resolve();
       const kelvoId = this._kelvoId;
-      const result = await KelvoPoller.poll(kelvoId, {
+      const result = await this._pollCycle(kelvoId, {
         owesAlert: true,
         onDelivery: () => {
           this._delivering = true;
@@ -337,18 +347,22 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   private _cancelIntervalTimer(): void {
-    if (this._intervalTimer !== null) clearInterval(this._intervalTimer);
-    this._intervalTimer = null;
+    this._stopInterval?.();
+    this._stopInterval = null;
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    return this._timers.wait(ms).elapsed;
   }
 }
 
 /**
  * The entry point of the service's context: API errors logged here go to the user interface,
- * and the task handler takes the service's hooks.
+ * and the task handler (by default with the real poll cycle and timers) takes the service's hooks.
  */
-export function startCallback(): void {
+export function startCallback(handler: KelvoTaskHandler = new KelvoTaskHandler()): void {
   DebugLog.instance.forwardToUserInterface((entry) => {
     void KelvoTaskHandler._report({ type: 'debug_log', entry });
   });
-  ForegroundTask.setTaskHandler(new KelvoTaskHandler());
+  ForegroundTask.setTaskHandler(handler);
 }
