@@ -13,11 +13,11 @@ import {
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
-import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { type PushMessage, PushMessaging } from '../platform/push_messaging.js';
 import { type ContextHandle, ContextSupervisor } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
 import { PushService, type PushServiceOptions } from './push_service.js';
+import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 
 const fixture = (name: string) =>
   new URL(`../../test/fixtures/contexts/${name}.ts`, import.meta.url);
@@ -324,17 +324,21 @@ describe('push wake-up of the app', () => {
     await PlatformContext.preferences.setString('kelvo_id', KELVO_ID);
     operator.setPush(KELVO_ID, true);
 
-    let running = true;
-    const commands: unknown[] = [];
-    const starts: Array<Record<string, unknown>> = [];
-    registry.setMethodHandler(FOREGROUND_TASK_CHANNEL, 'isRunningService', () => running);
-    registry.setMethodHandler(FOREGROUND_TASK_CHANNEL, 'sendDataToTask', (data) => {
-      commands.push(data);
-    });
-    registry.setMethodHandler(FOREGROUND_TASK_CHANNEL, 'startService', (args) => {
-      starts.push(args as Record<string, unknown>);
-      return { success: true };
-    });
+    const calls: Array<{ method: string; args: unknown }> = [];
+    const runner = new TestTaskRunner(
+      {
+        on: (channel, method, answer) =>
+          registry.setMethodHandler(channel, method, (args) => {
+            calls.push({ method, args });
+            return answer(args);
+          }),
+      },
+      { running: true },
+    );
+    const argsOf = (method: string) =>
+      calls.filter((call) => call.method === method).map((call) => call.args);
+    const commands = () => argsOf('sendDataToTask');
+    const starts = () => argsOf('startService');
     supervisor = new ContextSupervisor({
       config: { dataDir: tmp },
       registry,
@@ -347,18 +351,18 @@ describe('push wake-up of the app', () => {
 
     service.setUiForeground(true);
     operator.queueMessage(KELVO_ID);
-    await vi.waitFor(() => expect(commands).toEqual(['poll_now']), { timeout: 5000 });
-    expect(starts).toEqual([]);
+    await vi.waitFor(() => expect(commands()).toEqual(['poll_now']), { timeout: 5000 });
+    expect(starts()).toEqual([]);
 
     service.setUiForeground(false);
-    running = false;
+    runner.running = false;
     operator.queueMessage(KELVO_ID);
     await vi.waitFor(() => expect(pushContexts()).toHaveLength(1), { timeout: 5000 });
     expect(await pushContexts()[0].exited).toMatchObject({ ended: true, beforeReady: false });
-    expect(starts).toEqual([
+    expect(starts()).toEqual([
       expect.objectContaining({ notificationText: 'Empfang aktiv (Push-Wake)', serviceId: 358 }),
     ]);
-    expect(commands).toEqual(['poll_now']);
+    expect(commands()).toEqual(['poll_now']);
     expect(operator.pushes.map((p) => p.status)).toEqual([202, 202]);
     expect(await PlatformContext.preferences.getBool('background_polling_active')).toBe(true);
     expect(await PlatformContext.preferences.getBool('fcm_wake_pending')).toBe(true);

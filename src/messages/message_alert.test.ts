@@ -9,6 +9,7 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { MessageAlert } from './message_alert.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
+import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 
 const launch = KelvoChannels.alarmLaunchName;
 const settings = new AppSettings({
@@ -43,7 +44,7 @@ useTempDataDir('kelvo-alert-');
 let host: TestHost;
 beforeEach(() => {
   host = new TestHost().connect('service');
-  host.on(FOREGROUND_TASK_CHANNEL, 'wakeUpScreen');
+  new TestTaskRunner(host);
   DebugLog.clear();
 });
 afterEach(() => {

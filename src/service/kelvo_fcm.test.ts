@@ -7,11 +7,11 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { FOREGROUND_TASK_CHANNEL as TASK } from '../platform/foreground_task.js';
 import {
   PUSH_CHANNEL as PUSH,
   PUSH_EVENTS_CHANNEL as PUSH_EVENTS,
 } from '../platform/push_messaging.js';
+import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 
 const PASSPHRASE = 'FcmTestPassphrase0123456789abcdef';
 const message = { messageId: 'm1', sentTime: 1, data: { type: 'wake' } };
@@ -69,10 +69,8 @@ function servePushAndTask(options: { running: boolean; token?: string }) {
     .on(PUSH, 'requestPermission', () => 'authorized')
     .on(PUSH, 'setForegroundNotificationPresentationOptions')
     .on(PUSH, 'getToken', () => options.token ?? 'token-1')
-    .on(PUSH, 'getInitialMessage', () => null)
-    .on(TASK, 'isRunningService', () => options.running)
-    .on(TASK, 'sendDataToTask')
-    .on(TASK, 'startService', () => ({ success: true }));
+    .on(PUSH, 'getInitialMessage', () => null);
+  new TestTaskRunner(host, { running: options.running });
 }
 
 /** The commands sent to the task once `count` have arrived and no further one follows soon. */

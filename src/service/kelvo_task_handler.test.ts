@@ -13,11 +13,8 @@ import { MessageStore } from '../messages/message_store.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
-import {
-  FOREGROUND_TASK_CHANNEL,
-  FOREGROUND_TASK_EVENTS_CHANNEL,
-  ForegroundTask,
-} from '../platform/foreground_task.js';
+import { FOREGROUND_TASK_EVENTS_CHANNEL, ForegroundTask } from '../platform/foreground_task.js';
+import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 import { HostChannels } from '../platform/method_channel.js';
 import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
@@ -69,10 +66,7 @@ beforeEach(async () => {
   PlatformContext.configure({ dataDir: tmp, passphraseFile });
   await PlatformContext.preferences.setString('kelvo_id', RECEIVER);
   host = new TestHost().connect('service');
-  for (const method of ['updateService', 'sendDataToMain', 'wakeUpScreen', 'taskHandlerReady']) {
-    host.on(FOREGROUND_TASK_CHANNEL, method);
-  }
-  host.on(FOREGROUND_TASK_CHANNEL, 'isRunningService', () => true);
+  new TestTaskRunner(host, { running: true });
   host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert');
   host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground');
   host.on(KelvoChannels.alertName, 'stop');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TestHost } from '../../test/support/test_host.js';
+import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 import {
   type OperatorServer,
   startOperatorServer,
@@ -14,7 +15,7 @@ import { MessageStore } from '../messages/message_store.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
-import { FOREGROUND_TASK_CHANNEL, type ServiceRequestResult } from '../platform/foreground_task.js';
+import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -28,13 +29,7 @@ const ID = 'RECV0PAGE001';
 /** The device's task runner and host calls: a service that runs or not, as a test wants. */
 class FakeDevice {
   readonly host = new TestHost();
-  running = false;
-  notificationGranted = true;
-  startAnswer: () => ServiceRequestResult = () => {
-    this.running = true;
-    return { success: true };
-  };
-  restartAnswer: () => ServiceRequestResult = () => ({ success: true });
+  readonly task = new TestTaskRunner(this.host);
   /** Tor starts the test answers by hand, and the sinks of Tor's progress lines. */
   readonly torStarts: Array<{ resolve(port: unknown): void; reject(error: unknown): void }> = [];
   readonly torStatus: StreamSink[] = [];
@@ -44,20 +39,6 @@ class FakeDevice {
     const persistence = KelvoChannels.persistenceName;
     this.host
       .connect('ui')
-      .on(task, 'isRunningService', () => this.running)
-      .on(task, 'startService', () => this.startAnswer())
-      .on(task, 'restartService', () => this.restartAnswer())
-      .on(task, 'stopService', () => {
-        this.running = false;
-        return { success: true };
-      })
-      .on(task, 'sendDataToTask')
-      .on(task, 'updateService')
-      .on(task, 'minimizeApp')
-      .on(task, 'canScheduleExactAlarms', () => true)
-      .on(task, 'checkNotificationPermission', () =>
-        this.notificationGranted ? 'granted' : 'denied',
-      )
       .on(task, 'requestNotificationPermission', () => 'denied')
       .on(persistence, 'scheduleWatchdog')
       .on(persistence, 'cancelWatchdog')
@@ -555,8 +536,8 @@ describe('service control', () => {
     ],
   ])('a start %s: error line, log, foreground poll, host start', async (_c, reason, text) => {
     const page = await connectedPage({ pollSeconds: 60 });
-    device.notificationGranted = false;
-    device.startAnswer = () => ({ success: false, error: reason });
+    device.task.notificationPermission = 'denied';
+    device.task.startAnswer = () => ({ success: false, error: reason });
     await page._ensurePersistentService();
     expect(device.calls('requestNotificationPermission')).toHaveLength(1);
     expect(page._error).toBe(text);
@@ -574,7 +555,7 @@ describe('service control', () => {
 
   it('logs a start request that raises, then judges by the running state', async () => {
     const page = await connectedPage();
-    device.startAnswer = () => {
+    device.task.startAnswer = () => {
       throw new Error('kein Runner');
     };
     await page._ensurePersistentService();
@@ -589,13 +570,13 @@ describe('service control', () => {
 
   it('asks a running service to poll, or restarts it when asked to', async () => {
     const page = await connectedPage();
-    device.running = true;
+    device.task.running = true;
     await page._ensurePersistentService();
     expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
     expect(page._backgroundActive).toBe(true);
 
-    device.restartAnswer = () => {
-      device.running = false;
+    device.task.restartAnswer = () => {
+      device.task.running = false;
       return { success: false, error: 'ServiceNotStartedException' };
     };
     await page._ensurePersistentService({ restartIfRunning: true });
@@ -609,7 +590,7 @@ describe('service control', () => {
 
   it('a watchdog tick: nothing unless wanted; one poll_now to a running service', async () => {
     const page = await connectedPage();
-    device.running = true;
+    device.task.running = true;
     await AppSettings.setBackgroundPollingActive(false);
     await page._watchdogTick();
     expect(device.calls('sendDataToTask')).toEqual([]);
@@ -627,9 +608,9 @@ describe('service control', () => {
     const page = await connectedPage();
     await AppSettings.setBackgroundPollingActive(true);
     let statusWhileStarting = '';
-    device.startAnswer = () => {
+    device.task.startAnswer = () => {
       statusWhileStarting = page._status;
-      device.running = true;
+      device.task.running = true;
       return { success: true };
     };
     page._startUiWatchdog();
@@ -654,7 +635,7 @@ describe('service control', () => {
 
   it('"App beenden" stops the service, both watchdogs and the wish, then closes the app', async () => {
     const page = await connectedPage();
-    device.running = true;
+    device.task.running = true;
     await AppSettings.setBackgroundPollingActive(true);
     page._startUiWatchdog();
     await page._onMenuSelected('exit');
@@ -692,7 +673,7 @@ describe('start-up and lifecycle', () => {
 
   it('returning to the foreground with a pending push wake-up polls twice', async () => {
     const page = await connectedPage({ longPoll: false });
-    device.running = true;
+    device.task.running = true;
     await PlatformContext.preferences.setBool('fcm_wake_pending', true);
     await page._onAppResumed();
     expect(await PlatformContext.preferences.getBool('fcm_wake_pending')).toBe(false);
@@ -704,7 +685,7 @@ describe('start-up and lifecycle', () => {
 
   it('settings saved with the same URL reach a running service without a new attempt', async () => {
     const page = await connectedPage();
-    device.running = true;
+    device.task.running = true;
     const saved = await saveSettings({
       apiUrl: operator.httpUrl,
       longPoll: false,
@@ -778,7 +759,7 @@ describe('the settings screen from the main screen', () => {
 describe('the permission banner', () => {
   it('names the missing permissions, and counts a service known to run as granted', async () => {
     const page = await connectedPage();
-    device.notificationGranted = false;
+    device.task.notificationPermission = 'denied';
     await page._refreshPermissionBanner();
     expect(page._permissionBanner).toBe(
       'Freigaben fehlen: Benachrichtigungen · Hintergrunddienst läuft',
