@@ -380,6 +380,9 @@ export function answer(scale: FuzzScale): fc.Arbitrary<Answer> {
     })
     .map(({ status, body, framing, lie, interim, dripMs, split }): Answer => {
       const framed = frame(status, body.bytes, framing, lie);
+      // After an interim status (1xx) the client rightly waits for a final answer, until its
+      // time-out: such an answer is followed by a close, so that no case waits for that.
+      if (status < 200) framed.closeAfter = true;
       const whole = Buffer.concat([Buffer.from(interim.join('')), ...framed.pieces]);
       const pieces: Buffer[] = [];
       const step = Math.ceil(whole.length / split) || 1;

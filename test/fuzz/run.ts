@@ -91,12 +91,14 @@ async function main(): Promise<number> {
           );
         }
       }),
-      { seed, numRuns: runs },
+      // A failure is reported at once, with the path that replays it, rather than shrunk.
+      { seed, numRuns: runs, endOnFailure: true },
     );
     const heapAtEnd = heapAfterCollection();
     const files = await fc.check(fc.asyncProperty(messageFile(LONG_SCALE), checkMessageFile), {
       seed,
       numRuns: fileRuns,
+      endOnFailure: true,
     });
 
     console.log(
