@@ -31,14 +31,23 @@ export class TonePlayer {
     let left = repeats ?? Number.POSITIVE_INFINITY;
     audio.onended = () => {
       left--;
-      if (left > 0 && this._audio === audio) void audio.play().catch(() => {});
+      if (this._audio !== audio) return;
+      if (left > 0) void audio.play().catch(() => {});
+      else TonePlayer._mark('stopped');
     };
     this._audio = audio;
     this._url = url;
-    void audio.play().catch(() => {});
+    audio.onplaying = () => TonePlayer._mark('playing');
+    void audio.play().catch(() => TonePlayer._mark('blocked'));
+  }
+
+  /** What the page's tone does now, on the root element, for whoever inspects the page. */
+  private static _mark(state: 'playing' | 'stopped' | 'blocked'): void {
+    document.documentElement.dataset.tone = state;
   }
 
   stop(): void {
+    if (this._audio !== null) TonePlayer._mark('stopped');
     this._audio?.pause();
     this._audio = null;
     if (this._url !== null) URL.revokeObjectURL(this._url);
