@@ -263,8 +263,14 @@ async function main(): Promise<void> {
   await busy;
   server.clearFaults();
   link.comeBack();
+  const settling = performance.now();
+  const pending = server.queuedMessages(kelvoId).length;
   const deadline = Date.now() + 120_000;
   while (server.queuedMessages(kelvoId).length > 0 && Date.now() < deadline) await sleep(100);
+  console.log(
+    `${pending} messages still queued after the last fault, all acknowledged after ` +
+      `${((performance.now() - settling) / 1000).toFixed(1)} s`,
+  );
   await sleep(2_000);
   await device.stop('SIGTERM');
 

@@ -109,9 +109,13 @@ export class KelvoPoller {
     messageId: string,
   ): void {
     if (KelvoPoller._openAcknowledgement !== null) return;
-    const exchange = KelvoPoller._acknowledge(kelvoId, settings, messageId).finally(() => {
-      KelvoPoller._openAcknowledgement = null;
-    });
+    // Sent on the next turn of the event loop: the caller's alert call, which goes out in the
+    // microtasks right after the answer, is not held up by building this request.
+    const exchange = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => KelvoPoller._acknowledge(kelvoId, settings, messageId))
+      .finally(() => {
+        KelvoPoller._openAcknowledgement = null;
+      });
     KelvoPoller._openAcknowledgement = exchange;
   }
 
