@@ -81,11 +81,11 @@ async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> 
 
 /** The in-process device with the test's user interface; stopped after the test. */
 async function startDevice(
-  options: { openApp?: boolean; watchdogIntervalMs?: number } = {},
+  options: { openApp?: boolean; watchdogIntervalMs?: number; maxRingMs?: number } = {},
 ): Promise<KelvoDevice> {
   const device = new KelvoDevice({
     config,
-    maxRingMs: 2_000,
+    maxRingMs: options.maxRingMs ?? 2_000,
     watchdogIntervalMs: options.watchdogIntervalMs,
     output: (line) => lines.push(line),
     entries: { ui: uiEntry },
@@ -201,6 +201,23 @@ describe('the device against the operator test server', () => {
     await until(() => expect(apiRequests().filter((r) => r.body?.wait === 25)).toHaveLength(2));
     expect(apiRequests().at(-1)?.body?.ack).toBe('gehalten');
     expect(server.queuedMessages(kelvoId)).toEqual([]);
+  });
+
+  it('a restart of the service leaves a ringing alarm ringing; "App beenden" ends it', async () => {
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    const device = await startDevice({ maxRingMs: 60_000 });
+    await until(() => expect(held()).toBe(1));
+    queue('klingelt', 1);
+    await until(() => expect(device.alerts.isRinging).toBe(true));
+
+    const ui = device.ui as ContextHandle;
+    const before = serviceContext(device);
+    expect(await ui.endpoint.invokeMethod('e2e', 'restartService')).toEqual({ success: true });
+    expect(serviceContext(device)).not.toBe(before);
+    expect(device.alerts.isRinging).toBe(true);
+
+    expect(await ui.endpoint.invokeMethod('e2e', 'stopService')).toEqual({ success: true });
+    expect(device.alerts.isRinging).toBe(false);
   });
 
   it('a refused acknowledgement is carried by the next poll; stored and alerted once', async () => {
