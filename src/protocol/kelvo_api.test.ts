@@ -171,6 +171,7 @@ describe('KelvoApi._describeInvalidResponse', () => {
     ['an HTML page', '<!DOCTYPE html><html><body>Index of /KELVO</body></html>', html],
     ['an HTML page in upper case', '<HTML><BODY>Not Found</BODY></HTML>', html],
     ['HTML after a notice', 'Notice: undefined index\n<Html><body></body></Html>', html],
+    ['HTML after a brace', '{"notice":1}\n<html><body>Fatal error</body></html>', html],
     ['a plain-text error page', 'Service Unavailable', decryption],
     ['invalid Base64 in "enc"', '{"enc":"@@@@"}', decryption],
     ['a wrong passphrase', envelope('{"ok":1}', 'SomeOtherPassphrase'), decryption],

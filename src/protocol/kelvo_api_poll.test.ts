@@ -121,6 +121,13 @@ describe('KelvoApi.poll', () => {
       { statusCode: 502, responseBody: '{}' },
     ],
     [
+      'a redirect whose body is an envelope with a message',
+      302,
+      encrypted('{"success":true,"id":"m-1","message":"umgeleitet"}'),
+      { ok: false, error: 'HTTP 302' },
+      { statusCode: 302 },
+    ],
+    [
       'HTTP 403 with a plain error text',
       403,
       '{"success":false,"error":"  gesperrt  "}',

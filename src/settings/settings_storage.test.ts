@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from '../platform/context.js';
 import { FormatException, PreferenceTypeError } from '../platform/errors.js';
 import { SqlitePreferences } from '../platform/preferences.js';
@@ -167,6 +167,30 @@ describe('AppSettings in the preferences store', () => {
     expect({ ...(await AppSettings.load()) }).toEqual({ ...saved });
   });
 
+  it('writes the seven keys in their order, each after the one before', async () => {
+    const prefs = PlatformContext.preferences;
+    const written: string[] = [];
+    for (const setter of ['setString', 'setInt', 'setBool'] as const) {
+      const write = prefs[setter].bind(prefs) as (key: string, value: never) => Promise<void>;
+      const recorded = async (key: string, value: never) => {
+        await write(key, value);
+        written.push(key);
+      };
+      vi.spyOn(prefs, setter).mockImplementation(recorded as never);
+    }
+    await settings({ apiUrl: 'alarm.example.org' }).save();
+    vi.restoreAllMocks();
+    expect(written).toEqual([
+      'api_url',
+      'klarnamen',
+      'poll_seconds',
+      'long_poll',
+      'sound_prio_1',
+      'sound_prio_2',
+      'sound_prio_3',
+    ]);
+  });
+
   it('rewrites a stored URL only when its normal form differs', async () => {
     const prefs = PlatformContext.preferences;
     await prefs.setString('api_url', '  https://alarm.example.org/api.php  ');
@@ -183,13 +207,14 @@ describe('AppSettings in the preferences store', () => {
     await prefs.setInt('poll_seconds', 3);
     await prefs.setString('sound_prio_1', '');
     await prefs.setString('sound_prio_2', 'picked:tone-2');
-    await prefs.setString('sound_prio_3', '');
+    // Only a missing or empty tone falls back; one of blanks is kept as stored.
+    await prefs.setString('sound_prio_2', '   ');
     const loaded = await AppSettings.load();
     expect(loaded.pollSeconds).toBe(5);
     expect(await prefs.getInt('poll_seconds')).toBe(3);
     expect([loaded.soundPrio1, loaded.soundPrio2, loaded.soundPrio3]).toEqual([
       'asset:sounds/prio1.mp3',
-      'picked:tone-2',
+      '   ',
       'asset:sounds/prio3.mp3',
     ]);
     await prefs.setInt('poll_seconds', 1000);
