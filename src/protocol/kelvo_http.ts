@@ -2,7 +2,7 @@ import { Utf8 } from '../platform/crypto.js';
 import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
 import { HttpClient, type HttpClientResponse, type HttpResponse } from '../platform/http_client.js';
 import { TlsSessionCache } from '../platform/tls_session_cache.js';
-import { Uri } from '../platform/uri.js';
+import type { Uri } from '../platform/uri.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { ConnectionTrace } from './connection_trace.js';
 import { KelvoTor } from './kelvo_tor.js';
@@ -63,7 +63,7 @@ export class KelvoHttp {
    * `_createHttpClient` decides by this rule on the host it connects to, the URL's host.
    */
   static trustOnionCertificate(uri: Uri): boolean {
-    return Uri.isOnionHost(uri.host);
+    return KelvoTor.isOnionHost(uri.host);
   }
 
   /** Each of its three steps (connect, response head, body) has the full time-out to itself. */
@@ -98,7 +98,7 @@ export class KelvoHttp {
   static _createHttpClient(timeoutMs: number): HttpClient {
     return new HttpClient({
       connectionTimeoutMs: timeoutMs,
-      badCertificateCallback: (host) => Uri.isOnionHost(host),
+      badCertificateCallback: (host) => KelvoTor.isOnionHost(host),
     });
   }
 

@@ -16,6 +16,11 @@ export class KelvoTor {
   private static _statusSubscription: TorStatusSubscription | null = null;
   private static _generation = 0;
 
+  /** The URI helpers' test, under the name the app's screens and transport use. */
+  static isOnionHost(host: string): boolean {
+    return Uri.isOnionHost(host);
+  }
+
   static needsTor(uri: Uri): boolean {
     return Uri.isOnionHost(uri.host);
   }

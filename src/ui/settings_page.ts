@@ -1,6 +1,7 @@
 import type { AppLifecycleState, TextInputModel } from '../platform/display_contract.js';
 import { Screen, type TextInput } from '../platform/screen.js';
 import { Uri } from '../platform/uri.js';
+import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
@@ -457,7 +458,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     }
     const uri = Uri.tryParse(url);
     if (uri === null || uri.host === '') return { ok: false, error: 'API-URL ist ungültig.' };
-    if (Uri.isOnionHost(uri.host) && uri.scheme.toLowerCase() !== 'https') {
+    if (KelvoTor.isOnionHost(uri.host) && uri.scheme.toLowerCase() !== 'https') {
       return { ok: false, error: 'Onion-Adressen müssen mit https:// beginnen (Tor).' };
     }
     const secondsText = form.pollSeconds.trim();
