@@ -519,6 +519,16 @@ describe('KelvoTaskHandler against the operator server', () => {
     });
     expect(text).not.toMatch(/": |, "/);
     expect(lastNotification()).toMatch(/^Neue Nachricht · \d{2}:\d{2}:\d{2}$/);
+    // The notification tells of the message before the user interface hears of it.
+    const order = host.calls.map((call) =>
+      call.method === 'sendDataToMain'
+        ? (JSON.parse(call.args as string) as Report).type
+        : (call.args as { notificationText?: string } | null)?.notificationText,
+    );
+    expect(order.indexOf('message')).toBeGreaterThan(
+      order.findIndex((text) => text?.startsWith('Neue Nachricht · ')),
+    );
+    expect(order.findIndex((text) => text?.startsWith('Neue Nachricht · '))).toBeGreaterThan(-1);
     expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
     expect(server.queuedMessages(RECEIVER)).toEqual([]);
   });
