@@ -25,6 +25,8 @@ class ManualTorHost {
   readonly answers: Array<{ resolve(port: unknown): void; reject(error: unknown): void }> = [];
   readonly sinks: StreamSink[] = [];
   cancelled = 0;
+  /** Subscriptions to the progress stream as the host sees them, in order. */
+  readonly streamEvents: Array<'listen' | 'cancel'> = [];
 
   constructor(options: { servesStart?: boolean } = {}) {
     if (options.servesStart ?? true) {
@@ -36,8 +38,10 @@ class ManualTorHost {
     }
     this.host.registry.setStreamHandler(KelvoChannels.torStatusName, (_args, sink) => {
       this.sinks.push(sink);
+      this.streamEvents.push('listen');
       return () => {
         this.cancelled += 1;
+        this.streamEvents.push('cancel');
       };
     });
     this.host.connect();
@@ -195,6 +199,8 @@ describe('KelvoTor start', () => {
     const fresh: string[] = [];
     const current = KelvoTor.ensureStarted({ onStatus: (text) => fresh.push(text) });
     await tor.started(2);
+    // The superseded start's subscription ends before the new one begins.
+    expect(tor.streamEvents).toEqual(['listen', 'cancel', 'listen']);
     tor.emit('Bootstrapped 75% (enough_dirinfo): Loaded enough directory info');
     tor.answer(9152, 1);
     expect(await current).toBe(9152);
