@@ -201,6 +201,20 @@ describe('KelvoPoller.poll', () => {
     },
   );
 
+  it('owes no acknowledgement for a message it failed to store, so the next poll gets it again', async () => {
+    operator.queueMessage(ID, { id: 'M3' });
+    vi.spyOn(MessageStore, 'add').mockRejectedValueOnce(new Error('Datenträger voll'));
+    await expect(KelvoPoller.poll(ID)).rejects.toThrow('Datenträger voll');
+    expect(await KelvoAck.peek()).toBeNull();
+    expect(await storedIds()).toEqual([]);
+
+    const next = await KelvoPoller.poll(ID);
+    await KelvoPoller.acknowledgementsSettled();
+    expect(next.outcome).toBe('newMessage');
+    expect(await storedIds()).toEqual(['M3']);
+    expect(operator.queuedMessages(ID)).toEqual([]);
+  });
+
   it('acknowledges a message that is already stored again and reports nothing new', async () => {
     // As the connection screen does: stored, but never acknowledged.
     const known = new KelvoMessage({ id: 'M3', timestamp: '', prio: 2, titel: '', message: 'x' });
