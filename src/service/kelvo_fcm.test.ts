@@ -129,6 +129,35 @@ describe('KelvoFcm._registerToken', () => {
     expect(logged()[0]).not.toHaveProperty('statusCode');
   });
 
+  it('gives up a registration the server does not answer after 20 s', async () => {
+    await prefs().setString('api_url', apiPath('/KELVO/api.php'));
+    await prefs().setString('kelvo_id', 'AB12CD34EF56');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      operator.setFault('delay', { ms: 60_000 });
+      const since = operator.nextRequestSeq;
+      let settled = false;
+      const registering = ctx.KelvoFcm._registerToken('tok-A').finally(() => {
+        settled = true;
+      });
+      await operator.waitForRequest(() => true, { since });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await registering;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(logged()).toEqual([
+      expect.objectContaining({
+        error:
+          'FCM-Token-Register: TimeoutException after 0:00:20.000000: Zeitüberschreitung bei Clearnet-Verbindung (20 s)',
+        requestBody: { kelvoid: 'AB12CD34EF56' },
+        url: apiPath('/KELVO/fcm-token.php'),
+      }),
+    ]);
+  });
+
   it('logs a failed exchange with its text form', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
