@@ -136,6 +136,15 @@ describe('the poll API call over clearnet', () => {
     ]);
     expect(errorLines()).toEqual([]);
     expect(operator.requests).toEqual([]);
+    // An address is no server name: the handshake names none.
+    expect(operator.tlsServerNames).toEqual([]);
+  });
+
+  it('names the host in the TLS handshake (SNI), as a shared server needs to pick its certificate', async () => {
+    const byName = `https://localhost:${operator.httpsPort}/KELVO/api.php`;
+    const result = await KelvoApi.poll(ID, settings(byName));
+    expect(result.error).toMatch(/CERTIFICATE_VERIFY_FAILED/);
+    expect(operator.tlsServerNames).toEqual(['localhost']);
   });
 
   it("times out after the settings' limit", async () => {
@@ -323,6 +332,7 @@ describe('the poll API call through Tor', () => {
     expect(operator.requests.map((r) => r.scheme)).toEqual(['https']);
     const port = KelvoTor.cachedPort;
     const onion = new URL(operator.onionApiUrl).hostname;
+    expect(operator.tlsServerNames).toEqual([onion]);
     // The name reaches Tor unresolved.
     expect(socksRequests()).toEqual([{ host: onion, port: 443, reply: 'succeeded' }]);
     expect(
@@ -334,6 +344,17 @@ describe('the poll API call through Tor', () => {
       `Selbst-signiertes HTTPS-Zertifikat für ${onion} wird akzeptiert`,
     ]);
     expect(loggedApiErrors()).toEqual([]);
+  });
+
+  it('gives each step of the exchange its own limit: slow steps add up past it', async () => {
+    shortTimeout(1000);
+    operator.queueMessage(ID, { id: 'T2', message: 'in Etappen' });
+    // The head after 0.6 s, the rest of the body 0.6 s later: 1.2 s in all.
+    operator.setFault('delay', { ms: 600 });
+    operator.setFault('slowBody', { ms: 600 });
+    const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));
+    expect(result.error).toBeNull();
+    expect(result.message?.id).toBe('T2');
   });
 
   it("times out a Tor step after the settings' limit", async () => {

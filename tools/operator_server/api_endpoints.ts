@@ -437,6 +437,18 @@ export class ApiEndpoints {
         res.write(body.slice(0, Math.floor(body.length / 2)), () => res.destroy());
         return;
       }
+      if (faults.slowBody) {
+        record.status = 200;
+        record.outcome = `${outcome} +slowBody`;
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        });
+        const half = Math.floor(body.length / 2);
+        res.write(body.slice(0, half));
+        this._later(res, faults.slowBody.ms ?? 0, () => res.end(body.slice(half)));
+        return;
+      }
       this._send(res, record, 200, 'application/json', body, outcome);
     };
     const heldAck = faults.holdAck && ackText(record.body?.ack) !== null;
@@ -446,10 +458,15 @@ export class ApiEndpoints {
       return;
     }
     record.outcome = `${outcome} +delay (pending)`;
+    this._later(res, delay, deliver);
+  }
+
+  /** Runs `action` after `ms` unless the answer's connection closes first or the server ends. */
+  private _later(res: http.ServerResponse, ms: number, action: () => void): void {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
-      deliver();
-    }, delay);
+      action();
+    }, ms);
     this._timers.add(timer);
     res.on('close', () => {
       clearTimeout(timer);

@@ -12,6 +12,8 @@
  * - holdAck: like delay, but only for requests that carry "ack", and by default for 10 minutes:
  *   a server that takes the acknowledgement and does not answer;
  * - drop: headers and about half of the body are sent, then the connection is destroyed;
+ * - slowBody: headers and about half of the body are sent, the rest `ms` milliseconds later
+ *   (after a delay, if one is switched on too);
  * - wrongPassphrase: the answer is encrypted with another passphrase (`passphrase`, or a fixed one);
  * - malformedUtf8: the encrypted payload carries a byte 0xFF, which is never valid UTF-8, at the
  *   end of "titel" and "message" (or in an extra "info" key of an answer without a message);
@@ -28,7 +30,8 @@ export type FaultName =
   | 'malformedUtf8'
   | 'plainText'
   | 'refuseAck'
-  | 'holdAck';
+  | 'holdAck'
+  | 'slowBody';
 
 export const faultNames: readonly FaultName[] = [
   'html',
@@ -41,12 +44,13 @@ export const faultNames: readonly FaultName[] = [
   'plainText',
   'refuseAck',
   'holdAck',
+  'slowBody',
 ];
 
 export interface FaultSetting {
   /** http500/http502: the "error" text of a plain JSON body. */
   error?: string;
-  /** delay, holdAck: milliseconds to hold the answer. */
+  /** delay, holdAck: milliseconds to hold the answer; slowBody: to hold its second half. */
   ms?: number;
   /** plainText: the body. */
   text?: string;

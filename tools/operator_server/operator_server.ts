@@ -23,6 +23,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
+import tls from 'node:tls';
 import { AdminApi } from './admin_api.js';
 import {
   ApiEndpoints,
@@ -85,6 +86,7 @@ export class OperatorServer {
   private readonly _faults = new FaultSwitches();
   private readonly _api: ApiEndpoints;
   private readonly _push = new PushSender();
+  private readonly _tlsServerNames: string[];
 
   /** Use `startOperatorServer`. */
   constructor(parts: {
@@ -93,7 +95,9 @@ export class OperatorServer {
     certificatePem: string;
     servers: { http: net.Server; https: net.Server; admin: net.Server };
     socks: SocksProxy;
+    tlsServerNames: string[];
   }) {
+    this._tlsServerNames = parts.tlsServerNames;
     this.maxWaitSeconds = parts.maxWaitSeconds;
     this.certificatePem = parts.certificatePem;
     this._servers = [parts.servers.http, parts.servers.https, parts.servers.admin];
@@ -225,6 +229,11 @@ export class OperatorServer {
     return this._api.tokenRegistrations;
   }
 
+  /** The server names (SNI) that TLS handshakes with the HTTPS server sent, in order. */
+  get tlsServerNames(): readonly string[] {
+    return this._tlsServerNames;
+  }
+
   get pushes(): readonly PushRecord[] {
     return this._push.records;
   }
@@ -248,6 +257,7 @@ export class OperatorServer {
     this._faults.clearAll();
     this._push.clearRecords();
     this._socks.clearRequests();
+    this._tlsServerNames.length = 0;
     this._api.reset();
   }
 
@@ -291,7 +301,7 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   if (typeof options.passphrase !== 'string' || options.passphrase === '') {
     throw new Error('Die Passphrase des Umschlags fehlt');
   }
-  const tls = options.tls ?? (await generateCertificate());
+  const certificate = options.tls ?? (await generateCertificate());
   let operator: OperatorServer | null = null;
   const route =
     (scheme: 'http' | 'https') => (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -305,7 +315,20 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
       });
     };
   const httpServer = http.createServer(route('http'));
-  const httpsServer = https.createServer({ key: tls.key, cert: tls.cert }, route('https'));
+  const tlsServerNames: string[] = [];
+  const context = tls.createSecureContext({ key: certificate.key, cert: certificate.cert });
+  const httpsServer = https.createServer(
+    {
+      key: certificate.key,
+      cert: certificate.cert,
+      // Called only for a handshake that names a server; one certificate serves every name.
+      SNICallback: (name, answer) => {
+        tlsServerNames.push(name);
+        answer(null, context);
+      },
+    },
+    route('https'),
+  );
   let admin: AdminApi | null = null;
   const adminServer = http.createServer((req, res) => {
     if (!admin) {
@@ -335,9 +358,10 @@ export async function startOperatorServer(options: OperatorServerOptions): Promi
   operator = new OperatorServer({
     passphrase: options.passphrase,
     maxWaitSeconds: options.maxWaitSeconds ?? 28,
-    certificatePem: tls.cert,
+    certificatePem: certificate.cert,
     servers: { http: httpServer, https: httpsServer, admin: adminServer },
     socks,
+    tlsServerNames,
   });
   admin = new AdminApi(operator);
   return operator;
