@@ -10,21 +10,13 @@ import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { displayContract, type DisplayModel } from '../src/platform/display_contract.js';
 import { Screen, type ScreenPart } from '../src/platform/screen.js';
 import { type DisplaySink, Ui } from '../src/platform/ui.js';
+import type { MessageCardModel } from '../src/ui/kelvo_page.js';
 
 const COUNT = 10_000;
 const TABS = 3;
 const ROUNDS = 20;
 
-interface Card {
-  id: string;
-  timestamp: string;
-  prioLabel: string;
-  prioColor: string;
-  titel: string;
-  message: string;
-}
-
-const card = (serial: number): Card => ({
+const card = (serial: number): MessageCardModel => ({
   id: `m-${serial}`,
   timestamp: `2026-12-${String(1 + (serial % 28)).padStart(2, '0')}T12:00:07`,
   prioLabel: 'High',

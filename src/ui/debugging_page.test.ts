@@ -69,8 +69,10 @@ describe('DebuggingPage', () => {
     await display.settle();
     const version = display.top.parts.trace.version;
     await display.tap('selectTab', 'apiErrors');
+    DebugLog.addError('y', {}, 'https://x/api.php');
     await display.settle();
     expect(display.top.parts.trace).toEqual({ version });
+    expect(display.top.parts.apiErrors).toHaveProperty('value');
 
     page.close();
     await display.settle();

@@ -17,18 +17,20 @@ export class DebuggingPage extends Screen<DebuggingView> {
   readonly kind = 'debugging';
   static readonly clearedNotice = 'Verbindungs- und API-Protokolle geleert';
   private _tab: DebuggingTab = 'connection';
-  /** Grows with every change of either log; the logs travel only when it does. */
-  private _logVersion = 0;
-  private readonly _onLogChange = () => this.setState(() => this._logVersion++);
+  /** Grow with every change of their log; a log travels only when its version does. */
+  private _traceVersion = 0;
+  private _apiErrorsVersion = 0;
+  private readonly _onTraceChange = () => this.setState(() => this._traceVersion++);
+  private readonly _onApiErrorsChange = () => this.setState(() => this._apiErrorsVersion++);
 
   protected override initState(): void {
-    ConnectionTrace.instance.addListener(this._onLogChange);
-    DebugLog.instance.addListener(this._onLogChange);
+    ConnectionTrace.instance.addListener(this._onTraceChange);
+    DebugLog.instance.addListener(this._onApiErrorsChange);
   }
 
   protected override dispose(): void {
-    ConnectionTrace.instance.removeListener(this._onLogChange);
-    DebugLog.instance.removeListener(this._onLogChange);
+    ConnectionTrace.instance.removeListener(this._onTraceChange);
+    DebugLog.instance.removeListener(this._onApiErrorsChange);
   }
 
   buildView(): DebuggingView {
@@ -38,8 +40,8 @@ export class DebuggingPage extends Screen<DebuggingView> {
   override buildParts(): Record<string, ScreenPart> {
     const apiErrors = (): string[] => DebugLog.instance.entries.map((entry) => entry.formattedJson);
     return {
-      trace: { version: this._logVersion, value: ConnectionDebugScreen.traceLines },
-      apiErrors: { version: this._logVersion, value: apiErrors },
+      trace: { version: this._traceVersion, value: ConnectionDebugScreen.traceLines },
+      apiErrors: { version: this._apiErrorsVersion, value: apiErrors },
     };
   }
 

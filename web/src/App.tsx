@@ -15,9 +15,9 @@ import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'rea
 import type { DisplayCommand, DisplayModel } from '../../src/platform/display_contract';
 import type { DisplayClient } from './display_client';
 import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
-import { base64Of, SystemScreenView } from './device_layer/SystemScreenView';
+import { SystemScreenView } from './device_layer/SystemScreenView';
 import type { TonePlayer } from './tone_player';
-import { ScreenContext } from './toolkit';
+import { centeredColumn, FilePickButton, ScreenContext } from './toolkit';
 import { DebuggingView } from './views/DebuggingView';
 import { MainView } from './views/MainView';
 import { InfoView } from './views/InfoView';
@@ -31,22 +31,7 @@ const views: Record<string, ComponentType<{ view: any }>> = {
 };
 
 function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={{ flex: 1, ...centeredColumn }}>{children}</Box>;
 }
 
 export function App({ client, tones }: { client: DisplayClient; tones: TonePlayer }) {
@@ -244,19 +229,7 @@ function Commands({ commands, client }: { commands: DisplayCommand[]; client: Di
       <DialogTitle>Datei auswählen</DialogTitle>
       <DialogActions>
         <Button onClick={() => answer(null)}>Abbrechen</Button>
-        <Button component="label" variant="contained">
-          Datei wählen
-          <input
-            hidden
-            type="file"
-            accept={pick.accept}
-            onChange={async (event) => {
-              const file = event.target.files?.[0];
-              if (file === undefined) return;
-              answer({ name: file.name, data: await base64Of(file) });
-            }}
-          />
-        </Button>
+        <FilePickButton label="Datei wählen" accept={pick.accept} onFile={answer} />
       </DialogActions>
     </Dialog>
   );

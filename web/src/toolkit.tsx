@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
@@ -117,5 +118,49 @@ export function TraceList({ lines }: { lines: ConnectionTraceLine[] }) {
         </Typography>
       ))}
     </Box>
+  );
+}
+
+/** A column of content centred on its screen or overlay. */
+export const centeredColumn = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  p: 3,
+  textAlign: 'center',
+} as const;
+
+/** Reads a chosen file as Base64 for the device. */
+export async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A button that opens the browser's file chooser; the browser allows it only from a click. */
+export function FilePickButton(props: {
+  label: string;
+  accept: string;
+  onFile: (file: { name: string; data: string }) => void;
+}) {
+  return (
+    <Button component="label" variant="contained">
+      {props.label}
+      <input
+        hidden
+        type="file"
+        accept={props.accept}
+        onChange={async (event) => {
+          const file = event.target.files?.[0];
+          event.target.value = '';
+          if (file !== undefined) props.onFile({ name: file.name, data: await base64Of(file) });
+        }}
+      />
+    </Button>
   );
 }

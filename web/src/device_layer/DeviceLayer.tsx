@@ -11,6 +11,7 @@ import type { DeviceLayerModel } from '../../../src/platform/display_contract';
 import type { DisplayClient } from '../display_client';
 import type { TonePlayer } from '../tone_player';
 import { kelvoTheme } from '../theme';
+import { centeredColumn } from '../toolkit';
 
 /** The phone's status strip: the service's ongoing notification and the sound switch. */
 export function StatusStrip(props: {
@@ -140,13 +141,7 @@ export function AlarmView({ layer, client }: { layer: DeviceLayerModel; client: 
         zIndex: 2000,
         bgcolor: kelvoTheme.colors.error,
         color: kelvoTheme.colors.onError,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
+        ...centeredColumn,
       }}
     >
       <AlarmIcon sx={{ fontSize: 96 }} />

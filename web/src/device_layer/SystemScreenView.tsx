@@ -18,6 +18,7 @@ import type {
   SystemScreenModel,
 } from '../../../src/platform/display_contract';
 import type { DisplayClient } from '../display_client';
+import { FilePickButton } from '../toolkit';
 
 const permissionNames: Record<DevicePermission, string> = {
   notification: 'Benachrichtigungen',
@@ -32,16 +33,6 @@ const pageTitles: Record<SettingsPageKind, string> = {
   ...permissionNames,
   appDetails: 'App-Info',
 };
-
-/** Reads a chosen file as Base64 for the device. */
-export async function base64Of(file: File): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
 
 /** The device's own screen over the app: a settings page, a permission request, a file chooser. */
 export function SystemScreenView({
@@ -136,25 +127,11 @@ export function SystemScreenView({
           </DialogContent>
           <DialogActions>
             <Button onClick={() => answer(null)}>Abbrechen</Button>
-            <Button component="label" variant="contained">
-              Audiodatei wählen
-              <input
-                hidden
-                type="file"
-                accept="audio/*"
-                onChange={async (event) => {
-                  const file = event.target.files?.[0];
-                  event.target.value = '';
-                  if (file === undefined) return;
-                  client.send({
-                    type: 'systemFile',
-                    screenId: screen.id,
-                    name: file.name,
-                    data: await base64Of(file),
-                  });
-                }}
-              />
-            </Button>
+            <FilePickButton
+              label="Audiodatei wählen"
+              accept="audio/*"
+              onFile={(file) => client.send({ type: 'systemFile', screenId: screen.id, ...file })}
+            />
           </DialogActions>
         </Dialog>
       );
