@@ -171,6 +171,9 @@ async function main(): Promise<void> {
   PlatformContext.close();
 
   const device = new Device([
+    '--display-port',
+    '0',
+    '--no-open',
     '--data-dir',
     dataDir,
     '--passphrase-file',

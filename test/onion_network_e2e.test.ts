@@ -224,6 +224,9 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
       [
         kelvoBin,
         'start',
+        '--display-port',
+        '0',
+        '--no-open',
         '--data-dir',
         dir,
         '--passphrase-file',

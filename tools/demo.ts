@@ -70,7 +70,7 @@ async function main(): Promise<void> {
     await new AppSettings({ ...AppSettings.defaults, apiUrl: server.httpUrl }).save();
     server.enableReceiver(kelvoId);
 
-    device = new KelvoDevice({ config: { dataDir }, maxRingMs: DEMO_MAX_RING_MS });
+    device = new KelvoDevice({ config: { dataDir }, maxRingMs: DEMO_MAX_RING_MS, displayPort: 0 });
     await device.start();
     const polling = await waitForLongPoll(server, kelvoId);
 
@@ -88,6 +88,7 @@ async function main(): Promise<void> {
         `  Betreiber-Testserver:  ${server.httpUrl}`,
         `  Verwaltung:            ${server.adminUrl}`,
         `  Empfänger-ID:          ${kelvoId} (freigeschaltet)`,
+        `  Display:               ${device.displayServer?.url ?? '–'}`,
         `  Daten des Empfängers:  ${dataDir} (wird beim Beenden gelöscht)`,
         polling
           ? '  Der Empfänger wartet per Long-Poll auf Nachrichten.'
