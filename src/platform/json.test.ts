@@ -19,8 +19,27 @@ describe('Json', () => {
   it('keeps number lexemes, takes the last of a repeated key and keeps "__proto__" a key', () => {
     const parsed = Json.parse('{"a":3.0,"b":[1E5,-0],"a":7,"__proto__":{"x":1}}') as JsonObject;
     expect(Json.stringify(parsed)).toBe('{"a":7,"b":[1E5,-0],"__proto__":{"x":1}}');
-    expect(Json.textForm((parsed.b as number[])[0])).toBe('1E5');
+    expect(Json.stringify(Json.parse('[1e2,3.00]'))).toBe('[1e2,3.00]');
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['1e2', '100.0'],
+    ['1E-1', '0.1'],
+    ['1.50', '1.5'],
+    ['3.00', '3.0'],
+    ['3.0', '3.0'],
+    ['-2.5e1', '-25.0'],
+    ['-0.0', '-0.0'],
+    ['1.5e21', '1500000000000000000000.0'],
+    ['12e-8', '0.00000012'],
+    ['0.1e1', '1.0'],
+    ['1e400', '1e400'],
+    ['3', '3'],
+    ['-0', '-0'],
+    ['12345678901234567890123', '12345678901234567890123'],
+  ])('gives the number %s the text form %s', (lexeme, text) => {
+    expect(Json.textForm(Json.parse(lexeme))).toBe(text);
   });
 
   it.each(['', '  ', '[1,]', '{"a":1}x', '{"a":1}{}', '01', 'tru', '"\u0001"', '[[[]]'])(

@@ -77,12 +77,13 @@ export class Json {
   }
 
   /**
-   * The text form of a value: a string is itself, a number its source lexeme (3.0 stays 3.0),
-   * booleans and null their words, arrays and objects their compact JSON.
+   * The text form of a value: a string is itself; a number read as an integer its digits, one
+   * read as a real number its decimal notation with a decimal point (`1e2` is 100.0, 3.0 stays
+   * 3.0); booleans and null their words, arrays and objects their compact JSON.
    */
   static textForm(value: JsonValue): string {
     if (typeof value === 'string') return value;
-    if (isLosslessNumber(value)) return value.value;
+    if (isLosslessNumber(value)) return numberTextForm(value.value);
     if (typeof value === 'number' || typeof value === 'boolean' || value === null) {
       return String(value);
     }
@@ -144,4 +145,34 @@ export class Json {
     }
     return out;
   }
+}
+
+/** A real number's lexeme has a fraction or an exponent; an integer's is digits only. */
+const REAL_LEXEME = /[.eE]/;
+
+function numberTextForm(lexeme: string): string {
+  if (!REAL_LEXEME.test(lexeme)) return lexeme;
+  const number = Number(lexeme);
+  // Beyond the range of a double there is no shorter form to give than the lexeme itself.
+  if (!Number.isFinite(number)) return lexeme;
+  const sign = number < 0 || Object.is(number, -0) ? '-' : '';
+  return sign + decimalNotation(Math.abs(number));
+}
+
+/**
+ * The shortest decimal that reads back as `value` (non-negative), written without exponent and
+ * with a decimal point: ".0" when it is whole.
+ */
+function decimalNotation(value: number): string {
+  const shortest = String(value);
+  const exponentAt = shortest.indexOf('e');
+  if (exponentAt < 0) return shortest.includes('.') ? shortest : `${shortest}.0`;
+  const mantissa = shortest.slice(0, exponentAt);
+  const exponent = Number(shortest.slice(exponentAt + 1));
+  const pointAt = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (pointAt < 0 ? mantissa.length : pointAt) + exponent;
+  if (point <= 0) return `0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${digits}${'0'.repeat(point - digits.length)}.0`;
+  return `${digits.slice(0, point)}.${digits.slice(point)}`;
 }
