@@ -23,8 +23,6 @@ import {
 import { DeviceProfile } from './device_profile.js';
 import { type ServiceRecord, ServiceRecordFile } from './service_record.js';
 
-export type { ServiceRecord } from './service_record.js';
-
 /** Requests of the app that the display carries out. */
 export type DeviceEvent = 'wakeUpScreen' | 'minimizeApp';
 

@@ -240,9 +240,6 @@ export const displayEventsContract = defineContract<DisplayEventsChannelMethods>
   },
 );
 
-export const DISPLAY_CHANNEL = displayContract.name;
-export const DISPLAY_EVENTS_CHANNEL = displayEventsContract.name;
-
 /** Tab → device over the WebSocket. */
 export type TabMessage =
   | { type: 'event'; event: DisplayEvent }

@@ -128,7 +128,7 @@ const booleanOptions = [
   'stopWithTask',
 ] as const;
 
-export function isTaskOptions(value: unknown): value is ForegroundTaskOptions {
+function isTaskOptions(value: unknown): value is ForegroundTaskOptions {
   return (
     Checks.isObject(value) &&
     typeof value.repeatIntervalMs === 'number' &&

@@ -40,6 +40,3 @@ export const appCommandsContract = defineContract<AppCommands>('kelvo.device/app
   args: { settingsSaved: notice.args },
   results: { settingsSaved: notice.result },
 });
-
-export const CONTEXT_CHANNEL = contextContract.name;
-export const APP_CHANNEL = appCommandsContract.name;
