@@ -240,6 +240,17 @@ describe('several tabs', () => {
     await second.getByRole('heading', { name: 'Info', exact: true }).waitFor(LONG);
     await second.getByRole('button', { name: 'Zurück', exact: true }).click();
     await first.getByRole('button', { name: 'Menü' }).waitFor(LONG);
+    await screenshot(second, 'main-screen-second-tab');
+
+    // In the background the tabs cover the app and it is paused, until the user brings it back.
+    await first.getByRole('button', { name: 'In den Hintergrund' }).click();
+    const cover = (page: Page) => page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
+    await cover(second).waitFor(LONG);
+    await expect.poll(() => device?.display.lifecycle, LONG).toBe('paused');
+    await screenshot(second, 'background-cover');
+    await cover(second).getByRole('button', { name: 'Kelvo öffnen' }).click();
+    await cover(first).waitFor({ state: 'detached', ...LONG });
+    await expect.poll(() => device?.display.lifecycle, LONG).toBe('resumed');
   });
 });
 

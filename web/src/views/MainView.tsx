@@ -7,6 +7,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HomeIcon from '@mui/icons-material/Home';
 import InfoIcon from '@mui/icons-material/Info';
+import LayersIcon from '@mui/icons-material/Layers';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
@@ -93,6 +94,14 @@ function MessagesView({ view }: { view: MainScreenView }) {
                 </IconButton>
               </span>
             </Tooltip>
+            {view.connectionActive && (
+              <Chip
+                size="small"
+                color="success"
+                icon={<CheckCircleIcon />}
+                label="Verbindung aktiv"
+              />
+            )}
             <IconButton
               color="inherit"
               aria-label="Menü"
@@ -138,9 +147,6 @@ function MessagesView({ view }: { view: MainScreenView }) {
         <Typography variant="body2" role="status" aria-label="Status" sx={{ flex: 1 }}>
           {view.status}
         </Typography>
-        {view.connectionActive && (
-          <Chip size="small" color="success" icon={<CheckCircleIcon />} label="Verbindung aktiv" />
-        )}
       </Box>
       <Box
         sx={{
@@ -206,6 +212,16 @@ function MessagesView({ view }: { view: MainScreenView }) {
             </Card>
           ))
         )}
+      </Box>
+      <Box sx={{ px: 2, pb: 1 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<LayersIcon />}
+          onClick={() => action('toBackground')}
+        >
+          In den Hintergrund
+        </Button>
       </Box>
       {view.error !== '' && (
         <Typography role="alert" sx={{ color: '#C62828', fontSize: 12, px: 2, pb: 1 }}>
