@@ -57,6 +57,11 @@ export interface Answer {
   dripMs: number;
   closeAfter: boolean;
   expected: Expected;
+  /**
+   * A damaged plain body may carry an "error" text of its own making; a failure worded by the
+   * server must then stand in the body as it was sent.
+   */
+  ownErrors: boolean;
 }
 
 /** The error texts a generated answer may carry, and the texts that result from them. */
@@ -190,6 +195,7 @@ interface Body {
   bytes: Buffer;
   /** Set when the body, answered with a 2xx, must deliver this message. */
   delivers?: { id: string; message: string };
+  ownErrors?: boolean;
 }
 
 function body(scale: FuzzScale): fc.Arbitrary<Body> {
@@ -228,6 +234,7 @@ function body(scale: FuzzScale): fc.Arbitrary<Body> {
       arbitrary: mutated(responseObjectText(scale)).map((bytes) => ({
         label: 'mutated plain object',
         bytes,
+        ownErrors: true,
       })),
     },
     {
@@ -395,6 +402,7 @@ export function answer(scale: FuzzScale): fc.Arbitrary<Answer> {
           dripMs,
           closeAfter: framed.closeAfter,
           expected: expectedOf(status, body, framing),
+          ownErrors: body.ownErrors ?? false,
         },
         `${label}, drip ${dripMs} ms: ${bytesSummary(whole)}`,
       );
@@ -420,6 +428,7 @@ export function answer(scale: FuzzScale): fc.Arbitrary<Answer> {
             pieces: [bytes],
             dripMs: 0,
             closeAfter: true,
+            ownErrors: false,
             expected: bytes.toString('latin1').startsWith('HTTP/1.1 101 ')
               ? { kind: 'error', error: 'HTTP 101' }
               : null,
@@ -534,8 +543,11 @@ export async function checkPoll(server: HostileServer, answer: Answer): Promise<
     }
   } else {
     const error = result.error ?? '';
+    const sent = Buffer.concat(answer.pieces).toString('utf8');
     assert.ok(
-      WORDED_FAILURE.test(error) || SERVER_ERROR_RESULTS.has(error),
+      WORDED_FAILURE.test(error) ||
+        SERVER_ERROR_RESULTS.has(error) ||
+        (answer.ownErrors && error !== '' && sent.includes(error)),
       `not a worded failure: ${error.slice(0, 300)}`,
     );
     assert.ok(
