@@ -233,6 +233,9 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
         config.passphraseFile as string,
         '--tor-extra-config',
         network.networkTorrcFile,
+        // Any free port: another device on this machine may hold the default one.
+        '--display-port',
+        '0',
       ],
       { cwd: root, env, stdio: 'ignore' },
     );
