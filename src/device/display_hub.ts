@@ -197,7 +197,7 @@ export class DisplayHub {
         this._forward(message.event);
         return;
       case 'visibility':
-        state.visible = message.visible;
+        state.visible = message.visible === true;
         if (message.visible) this._activeTab = tab;
         this._updateLifecycle();
         return;
