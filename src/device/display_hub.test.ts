@@ -16,7 +16,7 @@ let dir: string;
 let lines: string[];
 let alerts: AlertHost;
 let hub: DisplayHub;
-let openApp: ReturnType<typeof vi.fn>;
+let openApp: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let registry: ChannelRegistry;
 
 beforeEach(() => {
