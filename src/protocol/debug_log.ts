@@ -1,5 +1,6 @@
 import { Uri } from '../platform/uri.js';
 import { LocalDateTime } from '../platform/clock.js';
+import { DeviceConsole } from '../platform/device_console.js';
 import { FormatException } from '../platform/errors.js';
 import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
 import { ObservableLog } from './observable_log.js';
@@ -170,6 +171,12 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
   }
 
   add(entry: DebugLogEntry): void {
+    // Mirrored where the entry arises, so that each reaches the device's console once.
+    DeviceConsole.apiError({
+      timestamp: entry.timestamp.iso8601,
+      error: entry.error,
+      statusCode: entry.statusCode,
+    });
     if (this.inServiceTask) {
       this._forward(entry);
       return;

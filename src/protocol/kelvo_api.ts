@@ -1,5 +1,6 @@
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { Utf8 } from '../platform/crypto.js';
+import { DeviceConsole } from '../platform/device_console.js';
 import { ResponseTooLargeException, describeError } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';
 import type { Uri } from '../platform/uri.js';
@@ -95,12 +96,15 @@ export class KelvoApi {
         KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
         return KelvoApiResult.failure(error);
       }
+      const needsKlarnamen = decoded.needs_klarnamen === true;
+      if (needsKlarnamen || KelvoApi.isPollSuccess(decoded)) {
+        KelvoApi._noteDisplayNameNeeded(needsKlarnamen);
+      }
       if (KelvoApi.isEmptyPollSuccess(decoded)) return countIfIdle(response);
       if (KelvoApi.isPollSuccess(decoded)) {
         return new KelvoApiResult({ ok: true, message: KelvoApi.parseMessageObject(decoded) });
       }
 
-      const needsKlarnamen = decoded.needs_klarnamen === true;
       const error = KelvoApi._errorText(decoded) || 'API meldet success=false';
       // A missing display name is the user's to fix, not a fault worth logging.
       if (!needsKlarnamen) KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
@@ -118,6 +122,19 @@ export class KelvoApi {
       KelvoApi._logError(error, requestBody, '', uri);
       return KelvoApiResult.failure(error);
     }
+  }
+
+  /** The server's last word on the display name in this context. */
+  private static _displayNameNeeded = false;
+
+  /**
+   * A missing display name is no error to log, yet the server refuses every poll until one is
+   * set: the device's console says so, once per change.
+   */
+  private static _noteDisplayNameNeeded(needed: boolean): void {
+    if (needed === KelvoApi._displayNameNeeded) return;
+    KelvoApi._displayNameNeeded = needed;
+    DeviceConsole.displayNameNeeded(needed);
   }
 
   static _logError(

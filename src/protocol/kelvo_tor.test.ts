@@ -164,21 +164,23 @@ describe('KelvoTor start', () => {
   it.each([
     ['a valid port', (t: ManualTorHost) => t.answer(9050)],
     ['a failure', (t: ManualTorHost) => t.fail(new PlatformException('TOR_ERROR', 'kaputt'))],
-  ])('aborts every waiting caller of a start superseded by reset, even on %s', async (_n, end) => {
+  ])('fails every waiting caller at once on reset, and ignores the late %s', async (_n, end) => {
     tor = new ManualTorHost();
     const status: string[] = [];
     const first = KelvoTor.ensureStarted({ onStatus: (text) => status.push(text) });
     await tor.started();
     const second = KelvoTor.ensureStarted();
     KelvoTor.reset();
-    tor.emit('Bootstrapped 10% (conn_done): Connected to a relay');
-    end(tor);
 
+    // The host has not answered yet: the callers must not wait for it.
     for (const caller of [first, second]) {
       const error = await failureOf(caller);
       expect(error).toBeInstanceOf(StateError);
       expect(describeError(error)).toBe('Bad state: Tor-Start abgebrochen');
     }
+    tor.emit('Bootstrapped 10% (conn_done): Connected to a relay');
+    end(tor);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(KelvoTor.cachedPort).toBeNull();
     expect(status).toEqual(['Tor-Netzwerk wird initialisiert …']);
     // Neither the late progress line nor the superseded host failure is traced here.
@@ -193,7 +195,7 @@ describe('KelvoTor start', () => {
 
   it('lets a new start run while a superseded one still waits for the host', async () => {
     tor = new ManualTorHost();
-    const old = KelvoTor.ensureStarted();
+    const old = failureOf(KelvoTor.ensureStarted());
     await tor.started();
     KelvoTor.reset();
     const fresh: string[] = [];
@@ -205,7 +207,7 @@ describe('KelvoTor start', () => {
     tor.answer(9152, 1);
     expect(await current).toBe(9152);
     tor.answer(9999, 0);
-    expect(describeError(await failureOf(old))).toBe('Bad state: Tor-Start abgebrochen');
+    expect(describeError(await old)).toBe('Bad state: Tor-Start abgebrochen');
     expect(KelvoTor.cachedPort).toBe(9152);
     expect(fresh).toEqual([
       'Tor-Netzwerk wird initialisiert …',

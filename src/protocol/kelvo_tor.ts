@@ -13,6 +13,8 @@ export type TorStatusCallback = (text: string) => void;
 export class KelvoTor {
   private static _cachedPort: number | null = null;
   private static _pendingStart: Promise<number> | null = null;
+  /** Fails the callers of the pending start; a reset calls it. */
+  private static _abortPending: ((error: StateError) => void) | null = null;
   private static _statusSubscription: TorStatusSubscription | null = null;
   private static _generation = 0;
 
@@ -41,24 +43,38 @@ export class KelvoTor {
     // A caller that joins a running start gets its outcome, not its progress lines.
     if (pending !== null) return pending;
 
-    const start = KelvoTor._start(options.onStatus);
+    const host = KelvoTor._start(options.onStatus);
+    // Once superseded, nobody waits for the host's answer any more.
+    host.catch(() => {});
+    const aborted = new Promise<never>((_resolve, reject) => {
+      KelvoTor._abortPending = reject;
+    });
+    const start = Promise.race([host, aborted]);
     KelvoTor._pendingStart = start;
     try {
       return await start;
     } finally {
       // A reset in between may already have put another start in its place.
-      if (KelvoTor._pendingStart === start) KelvoTor._pendingStart = null;
+      if (KelvoTor._pendingStart === start) {
+        KelvoTor._pendingStart = null;
+        KelvoTor._abortPending = null;
+      }
     }
   }
 
   /**
-   * Forgets the port and the running start, so that the next caller starts anew. The superseded
-   * start keeps waiting for the host, but can no longer cache or report anything.
+   * Forgets the port and the running start, so that the next caller starts anew. The callers of
+   * the superseded start fail at once with "Tor-Start abgebrochen": a poll that waits for a Tor
+   * that cannot start must not hold up the next settings. The start itself keeps waiting for the
+   * host, but can no longer cache or report anything.
    */
   static reset(): void {
     KelvoTor._generation += 1;
     KelvoTor._cachedPort = null;
     KelvoTor._pendingStart = null;
+    const abort = KelvoTor._abortPending;
+    KelvoTor._abortPending = null;
+    abort?.(new StateError('Tor-Start abgebrochen'));
   }
 
   /**

@@ -649,6 +649,42 @@ describe('KelvoTaskHandler against the operator server', () => {
     await until(() => expect(reportsOf('poll_tick')).toHaveLength(2));
   });
 
+  it('a server that asks for a display name is polled as after a failure, and the device told once per change', async () => {
+    server.enableReceiver(RECEIVER, { requiresKlarnamen: true });
+    host.on('kelvo.device/console', 'displayNameNeeded');
+    await configure({ longPoll: true, pollSeconds: 5 });
+    const requests = () => server.requests.filter((r) => r.endpoint === 'api').length;
+
+    await start();
+    await until(() => expect(requests()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(requests()).toBe(1);
+    expect(lastNotification()).toMatch(/^Long-Poll · \d{2}:\d{2}:\d{2}$/);
+    expect(loggedErrors()).toEqual([]);
+
+    await until(() => expect(requests()).toBe(2), 5_000);
+    await PlatformContext.preferences.setString('klarnamen', 'Leitstelle Nord');
+    await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1), 8_000);
+    // The accepted request tells once it is answered.
+    server.queueMessage(RECEIVER, { id: 'm-k', message: 'Probealarm', prio: 4 });
+    await until(() => expect(host.callsOf('displayNameNeeded')).toEqual([true, false]));
+  });
+
+  it('"reload_settings" with another API URL ends a poll stuck in the Tor start of the old one', async () => {
+    // A Tor that never answers its start, like one without a network.
+    host.on(KelvoChannels.torName, 'ensureStarted', () => new Promise(() => {}));
+    await configure({ apiUrl: `http://${'a'.repeat(56)}.onion`, longPoll: true, pollSeconds: 5 });
+    await start();
+    await until(() => expect(host.callsOf('ensureStarted')).toHaveLength(1));
+
+    await PlatformContext.preferences.setString('api_url', server.httpUrl);
+    await send('reload_settings');
+    await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1), 8_000);
+    expect(loggedErrors().map((entry) => entry.error)).toEqual([
+      'Tor/API-Fehler: Bad state: Tor-Start abgebrochen',
+    ]);
+  });
+
   it('the long-poll loop keeps a request open and delivers a message as it is queued', async () => {
     await configure({ longPoll: true, pollSeconds: 5 });
 

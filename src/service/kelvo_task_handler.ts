@@ -15,6 +15,7 @@ import {
 } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
+import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
@@ -60,6 +61,8 @@ export class KelvoTaskHandler implements TaskHandler {
   private _pollRun: Promise<void> | null = null;
   /** The running poll has a message in hand that it has yet to store and alert. */
   private _delivering = false;
+  /** The API URL the task last took over; a reload with another one restarts Tor. */
+  private _apiUrl: string | null = null;
 
   constructor(options: KelvoTaskHandlerOptions = {}) {
     this._pollCycle = options.pollCycle ?? ((kelvoId, cycle) => KelvoPoller.poll(kelvoId, cycle));
@@ -71,6 +74,7 @@ export class KelvoTaskHandler implements TaskHandler {
     this._kelvoId = await KelvoId.resolve();
     await this._alertOwed();
     const settings = await AppSettings.load();
+    this._apiUrl = settings.apiUrl;
     this._configureSchedule(settings);
     // In long-poll mode the loop just started polls at once.
     if (!settings.longPoll) await this._runPoll();
@@ -94,6 +98,12 @@ export class KelvoTaskHandler implements TaskHandler {
     }
     if (command?.type !== 'reload_settings') return;
     const settings = await AppSettings.load();
+    if (this._apiUrl !== null && settings.apiUrl !== this._apiUrl) {
+      // A poll that waits for the old onion host's Tor would hold the loop for minutes; it
+      // fails at once now, and the next one uses the new URL.
+      KelvoTor.reset();
+    }
+    this._apiUrl = settings.apiUrl;
     try {
       await ForegroundTask.updateService({
         notificationText: pollNotificationText(settings),
@@ -247,6 +257,9 @@ export class KelvoTaskHandler implements TaskHandler {
         await this._updateNotificationStatus(`Fehler · ${time}`);
         return;
       }
+      // Not an error, yet the server will refuse every request until a name is set: the loop
+      // must not ask again at full speed.
+      if (result.outcome === 'needsKlarnamen') this._lastPollFailed = true;
       await this._updateNotificationStatus(
         `${settings.longPoll ? 'Long-Poll' : 'Intervall'} · ${time}`,
       );

@@ -9,8 +9,10 @@ import { KelvoPage, type KelvoPageOptions } from './kelvo_page.js';
  * screen, whose start-up decides about the service.
  */
 export async function main(options: KelvoPageOptions = {}): Promise<void> {
-  // Without push messaging the app runs without push wake-ups; the API error log says why.
-  await KelvoFcm.initialize().catch(() => {});
+  // Without push messaging the app runs without push wake-ups; the API error log says why. Not
+  // waited for: its token registration may wait minutes for a Tor that does not come up, and
+  // the app, with its answer to changed settings, must not wait with it.
+  void KelvoFcm.initialize().catch(() => {});
   KelvoApp.run(HostDisplay.attach(), options);
 }
 
