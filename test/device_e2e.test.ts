@@ -149,8 +149,8 @@ describe('the device against the operator test server', () => {
         sound,
         channelId: prio === 1 ? 'kelvo_messages_prio1' : 'kelvo_messages',
       });
-      const what = prio === 1 ? 'Alarm' : 'Nachricht';
-      expect(lines).toContain(`[${what}] ${label} · Titel m${prio}`);
+      const what = prio === 1 ? 'alarm' : 'message';
+      expect(lines).toContain(`[${what}] ${label} · Titel m${prio} · m${prio}`);
     });
 
     // Acknowledged: the server's queue is empty and each id was acknowledged once.
@@ -409,7 +409,7 @@ describe('the device against the operator test server', () => {
     expect(await ui.endpoint.invokeMethod('e2e', 'stopService')).toEqual({ success: true });
     queue('nach-watchdog');
     await until(() => expect(alertIds()).toEqual(['nach-watchdog']));
-    expect(lines.slice(before)).toContain('[Watchdog] Dienst läuft nicht, starte ihn');
+    expect(lines.slice(before)).toContain('[watchdog] service not running, starting it');
     expect(device.serviceRunner.isRunning).toBe(true);
   });
 });
@@ -459,15 +459,15 @@ describe('the kelvo command line', () => {
 
     const first = startProcess();
     await until(() => expect(held()).toBe(1));
-    expect(first.output).toContain(`Kelvo: Empfänger-ID ${kelvoId}`);
+    expect(first.output).toContain(`Kelvo: receiver ID ${kelvoId}`);
     queue('cli-1', 2, 'Über die Kommandozeile');
     await until(() =>
-      expect(first.output).toContain('[Nachricht] Normal · Über die Kommandozeile'),
+      expect(first.output).toContain('[message] Normal · Über die Kommandozeile · cli-1'),
     );
 
     // Settings changed from outside reach the running device at once.
     const changed = await kelvo('settings', '--long-poll', 'off', '--poll-seconds', '300');
-    expect(changed).toContain('Laufendes Gerät übernimmt die Einstellungen.');
+    expect(changed).toContain('The running device takes the settings over.');
     await until(() =>
       expect(first.output).toContain('[Benachrichtigung] Kelvo · Polling alle 300s'),
     );
@@ -480,12 +480,12 @@ describe('the kelvo command line', () => {
 
     // In interval mode with a long interval only the push brings this one in.
     queue('cli-2', 3, 'Nach dem Push');
-    expect(await kelvo('push')).toContain('Push zugestellt.');
-    await until(() => expect(first.output).toContain('[Nachricht] Low · Nach dem Push'));
+    expect(await kelvo('push')).toContain('Push delivered.');
+    await until(() => expect(first.output).toContain('[message] Low · Nach dem Push · cli-2'));
 
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
-    expect(first.output).toContain('Kelvo: wird beendet …');
+    expect(first.output).toContain('Kelvo: stopping …');
     // With the device off there is nothing to push to: a usage error, not a failed push.
     await expect(kelvo('push')).rejects.toMatchObject({
       code: 2,
@@ -497,7 +497,7 @@ describe('the kelvo command line', () => {
     await kelvo('settings', '--long-poll', 'on', '--poll-seconds', '25');
     const second = startProcess();
     await until(() =>
-      expect(second.output).toContain('[Nachricht] Quiet · Während das Gerät aus war'),
+      expect(second.output).toContain('[message] Quiet · Während das Gerät aus war · cli-3'),
     );
     expect(second.output).toContain('[Dienst] Start nach Gerätestart');
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));

@@ -161,7 +161,7 @@ describe('alerts', () => {
     const m = message();
     await KelvoAlarmLaunch.dispatchBackgroundAlert(m, settings);
 
-    expect(lines).toContain('[Nachricht] Normal · Pegel');
+    expect(lines).toContain('[message] Normal · Pegel · Wasserstand hoch');
     expect(alerts).toEqual([
       {
         kind: 'notification',
@@ -187,8 +187,8 @@ describe('alerts', () => {
     await KelvoAlarmLaunch.bringPrio1ToForeground(message({ id: 'm-2', prio: 1 }), settings);
 
     expect(alerts.map((event) => event.kind)).toEqual(['notification', 'fullScreen']);
-    expect(lines).toContain('[Alarm] High · Pegel');
-    expect(lines.filter((line) => line.includes('notify-send fehlt'))).toHaveLength(1);
+    expect(lines).toContain('[alarm] High · Pegel · Wasserstand hoch');
+    expect(lines.filter((line) => line.includes('notify-send is missing'))).toHaveLength(1);
   });
 
   it.each([
@@ -214,13 +214,18 @@ describe('alerts', () => {
     );
   });
 
-  it('keeps control characters of a server title off the console line', async () => {
+  it.each([
+    [
+      'control characters of the title',
+      { titel: 'Pegel\u001b[2J\nneu' },
+      'Pegel [2J neu · Wasserstand hoch',
+    ],
+    ['further lines of the text', { message: 'Stufe 3\r\nHalle 2' }, 'Pegel · Stufe 3 …'],
+    ['a text past 160 characters', { message: 'x'.repeat(200) }, `Pegel · ${'x'.repeat(159)}…`],
+  ])('keeps %s off the console line', async (_case, fields, shown) => {
     useHost();
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(
-      message({ titel: 'Pegel\u001b[2J\nneu' }),
-      settings,
-    );
-    expect(lines).toContain('[Nachricht] Normal · Pegel [2J neu');
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(message(fields), settings);
+    expect(lines).toContain(`[message] Normal · ${shown}`);
   });
 
   it('shows no desktop notification where the phone may not post, yet raises the alert', async () => {
@@ -231,7 +236,7 @@ describe('alerts', () => {
 
     expect(notify).not.toHaveBeenCalled();
     expect(alerts[0].notificationsAllowed).toBe(false);
-    expect(lines).toContain('[Nachricht] Normal · Pegel');
+    expect(lines).toContain('[message] Normal · Pegel · Wasserstand hoch');
   });
 
   it('plays the packaged tone of the priority when the chosen one is missing; prio 4 is silent', async () => {
@@ -239,7 +244,7 @@ describe('alerts', () => {
     await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ prio: 3 }), settings);
     await playback().finished;
     expect(plays().map((play) => path.basename(play.file))).toEqual(['prio3.mp3']);
-    expect(lines.some((line) => line.startsWith('[Ton] "fehlt.mp3" nicht abspielbar'))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[tone] "fehlt.mp3" cannot be played'))).toBe(true);
 
     await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'm-4', prio: 4 }), settings);
     expect(player.current).toBeNull();
@@ -306,6 +311,22 @@ describe('the priority-1 alarm', () => {
     expect(alertHost.isRinging).toBe(false);
     expect(ring.isActive).toBe(false);
     expect(ended).toEqual([{ id: alerts[0].id, reason: 'timedOut' }]);
+    expect(lines.at(-1)).toBe('[alarm] ended: rang for the limit of 300 s');
+  });
+
+  it('is ended by stopAlarm, which says whether one rang, and the console says why', async () => {
+    useHost();
+    expect(alertHost.stopAlarm()).toBe(false);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ id: 'm-2', prio: 1 }), settings);
+    expect(alertHost.stopAlarm()).toBe(true);
+    expect(alertHost.isRinging).toBe(false);
+    expect(lines.filter((line) => line.startsWith('[alarm]'))).toEqual([
+      '[alarm] High · Pegel · Wasserstand hoch',
+      '[alarm] ended: a newer alarm took its place',
+      '[alarm] High · Pegel · Wasserstand hoch',
+      '[alarm] ended: stopped',
+    ]);
   });
 
   it('ends the sounding player process when stopped, and a later alert does not cut it short', async () => {
@@ -329,8 +350,8 @@ describe('the priority-1 alarm', () => {
     await AlertSound.play('asset:sounds/prio2.mp3');
 
     expect(alertHost.isRinging).toBe(true);
-    expect(lines).toContain('[Alarm] High · Pegel');
-    expect(lines.filter((line) => line.includes('kein Audioplayer'))).toHaveLength(1);
+    expect(lines).toContain('[alarm] High · Pegel · Wasserstand hoch');
+    expect(lines.filter((line) => line.includes('no audio player'))).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import {
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { describeError } from '../platform/errors.js';
 import { AudioPlayer, type Playback, type PlayOptions } from './audio_player.js';
+import { consoleText, oneLine } from './console_text.js';
 import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
 import type { DeviceProfile } from './device_profile.js';
 import type { ToneFiles } from './tone_files.js';
@@ -97,10 +98,10 @@ export class AlertHost extends EventEmitter {
     this._tones = options.tones;
     this._output = options.output ?? ((line) => console.log(line));
     this._player =
-      options.player ?? new AudioPlayer({ log: (line) => this._output(`[Ton] ${line}`) });
+      options.player ?? new AudioPlayer({ log: (line) => this._output(`[tone] ${line}`) });
     this._notifier =
       options.notifier ??
-      new DesktopNotifier({ log: (line) => this._output(`[Benachrichtigung] ${line}`) });
+      new DesktopNotifier({ log: (line) => this._output(`[notification] ${line}`) });
     this._maxRingMs = options.maxRingMs ?? AlertHost.defaultMaxRingMs;
     this._repeatPauseMs = options.repeatPauseMs;
   }
@@ -218,6 +219,13 @@ export class AlertHost extends EventEmitter {
     return path.parse(name).name || name;
   }
 
+  /** Ends a ringing priority-1 alarm and its tone; answers whether one rang. */
+  stopAlarm(): boolean {
+    const ringing = this._alarm !== null;
+    this._endAlarm('stopped');
+    return ringing;
+  }
+
   /** Silences everything; for the device's shutdown. */
   close(): void {
     this.stop();
@@ -233,8 +241,9 @@ export class AlertHost extends EventEmitter {
   }
 
   private _raise(event: AlertEvent): void {
-    const what = event.kind === 'fullScreen' ? 'Alarm' : 'Nachricht';
-    this._output(`[${what}] ${consoleText(event.prioLabel)} · ${consoleText(event.title)}`);
+    const what = event.kind === 'fullScreen' ? 'alarm' : 'message';
+    const parts = [event.prioLabel, event.title, oneLine(event.body)];
+    this._output(`[${what}] ${parts.map(consoleText).join(' · ')}`);
     if (event.notificationsAllowed) {
       // Not awaited: a notification service that hangs must not hold up the alert.
       void this._notifier.notify({
@@ -264,6 +273,12 @@ export class AlertHost extends EventEmitter {
     this._alarm = null;
     clearTimeout(alarm.timer);
     alarm.playback?.stop();
+    const why = {
+      stopped: 'stopped',
+      timedOut: `rang for the limit of ${Math.round(this._maxRingMs / 1000)} s`,
+      replaced: 'a newer alarm took its place',
+    }[reason];
+    this._output(`[alarm] ended: ${why}`);
     this.emit('alarmEnded', { id: alarm.id, reason } satisfies AlarmEndEvent);
   }
 
@@ -279,8 +294,8 @@ export class AlertHost extends EventEmitter {
       const packaged = prio >= 1 && prio <= 3 ? `asset:sounds/prio${prio}.mp3` : null;
       const fallback = packaged === sound ? null : packaged;
       this._output(
-        `[Ton] ${consoleText(JSON.stringify(sound))} nicht abspielbar (${describeError(error)})` +
-          (fallback === null ? '' : `, stattdessen ${fallback}`),
+        `[tone] ${consoleText(JSON.stringify(sound))} cannot be played (${describeError(error)})` +
+          (fallback === null ? '' : `, playing ${fallback} instead`),
       );
       if (fallback === null) return null;
       try {
@@ -296,10 +311,4 @@ export class AlertHost extends EventEmitter {
     if (prio === 4) return 'low';
     return 'normal';
   }
-}
-
-/** Server-sent text on one console line: control characters could move or recolour the terminal. */
-function consoleText(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ');
 }

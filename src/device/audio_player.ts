@@ -138,7 +138,7 @@ export class Playback extends EventEmitter {
   private _fail(player: PlayerProgram, error: unknown): void {
     const reason = error instanceof Error ? error.message : String(error);
     this._log(
-      `${path.basename(player.program)} konnte ${path.basename(this.file)} nicht abspielen: ${reason}`,
+      `${path.basename(player.program)} could not play ${path.basename(this.file)}: ${reason}`,
     );
     this._finish('failed');
   }
@@ -183,7 +183,7 @@ export class AudioPlayer {
   ) {
     this._configured = options.player;
     this._env = options.env ?? process.env;
-    this._log = options.log ?? ((line) => console.log(`[Ton] ${line}`));
+    this._log = options.log ?? ((line) => console.log(`[tone] ${line}`));
   }
 
   /** The player that would play `file`, or null. */
@@ -207,7 +207,7 @@ export class AudioPlayer {
     if (player === null && !this._saidSilent) {
       this._saidSilent = true;
       this._log(
-        `kein Audioplayer gefunden (${knownPlayers.map((known) => known.name).join(', ')}), Töne bleiben stumm`,
+        `no audio player found (${knownPlayers.map((known) => known.name).join(', ')}), tones stay silent`,
       );
     }
     const playback = new Playback(file, player, { ...options, log: this._log });

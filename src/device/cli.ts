@@ -1,23 +1,47 @@
 import fs from 'node:fs';
+import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
+import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
 import { PlatformContext } from '../platform/context.js';
 import { Deployment } from '../platform/deployment.js';
+import { DeviceInfo } from '../platform/device_info.js';
 import { ConfigurationError, describeError } from '../platform/errors.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
+import { consoleText, oneLine } from './console_text.js';
+import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
 import { ControlClient } from './control_server.js';
+import { DeviceBusyError, DeviceLock } from './device_lock.js';
 import type { DeviceProfileKind } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
 
-/** A failure the user caused; shown without a stack trace. */
+/** Exit codes: done; refused input or a failed check; usage or configuration. */
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+/** A failure the user caused by how the command was called; shown without a stack trace. */
 class UsageError extends Error {}
 
+/** Something the command found that it has to refuse (exit 1), said as is. */
+class RefusedError extends Error {}
+
+export interface CliOutput {
+  log(line: string): void;
+  error(line: string): void;
+}
+
+type Options = Record<string, string | boolean | undefined>;
+
+// Every command takes these, so that one set of options serves them all; the passphrase and
+// the profile matter only to the commands whose help names them.
 const commonOptions = {
   'data-dir': { type: 'string' },
   'passphrase-file': { type: 'string' },
@@ -25,16 +49,23 @@ const commonOptions = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
+const torOptionSpecs = {
+  'tor-path': { type: 'string' },
+  'tor-socks-port': { type: 'string' },
+  'tor-stall-seconds': { type: 'string' },
+  'tor-timeout-seconds': { type: 'string' },
+  'tor-extra-config': { type: 'string' },
+} as const;
+
 const commandOptions = {
   start: {
     ...commonOptions,
-    'tor-path': { type: 'string' },
-    'tor-socks-port': { type: 'string' },
-    'tor-extra-config': { type: 'string' },
+    ...torOptionSpecs,
     'push-port': { type: 'string' },
     'max-ring-seconds': { type: 'string' },
     'display-port': { type: 'string' },
     'no-open': { type: 'boolean' },
+    quiet: { type: 'boolean', short: 'q' },
   },
   settings: {
     ...commonOptions,
@@ -43,6 +74,17 @@ const commandOptions = {
     'long-poll': { type: 'string' },
     'poll-seconds': { type: 'string' },
   },
+  check: {
+    ...commonOptions,
+    ...torOptionSpecs,
+  },
+  messages: {
+    ...commonOptions,
+    lines: { type: 'string', short: 'n' },
+    json: { type: 'boolean' },
+    follow: { type: 'boolean', short: 'f' },
+  },
+  alarm: commonOptions,
   id: commonOptions,
   push: commonOptions,
 } as const;
@@ -50,35 +92,79 @@ const commandOptions = {
 type Command = keyof typeof commandOptions;
 
 const commonHelp = `  --data-dir DIR            data directory (default: $KELVO_DATA_DIR or $XDG_DATA_HOME/kelvo)
-  --passphrase-file FILE    file holding the envelope passphrase (default: $KELVO_PASSPHRASE
-                            or the file named by $KELVO_PASSPHRASE_FILE)
-  --device-profile KIND     desktop (default) or phone (a simulated phone)
   -h, --help                show this help`;
+
+const passphraseHelp = `  --passphrase-file FILE    file holding the envelope passphrase, mode 0600 (default:
+                            $KELVO_PASSPHRASE or the file named by $KELVO_PASSPHRASE_FILE)`;
+
+const torHelp = `  --tor-path PATH           the tor program (default: tor on the PATH)
+  --tor-socks-port PORT     use a Tor that already runs on this SOCKS port
+  --tor-stall-seconds N     a Tor start without progress for N s fails (default 120)
+  --tor-timeout-seconds N   a Tor start not done after N s fails (default 300)
+  --tor-extra-config FILE   further torrc lines for the device's tor (tests with a private
+                            Tor network; never read unless given)`;
+
+const exitCodes = `Exit codes: 0 done, 1 refused input or a failed check, 2 usage or configuration.`;
 
 const help: Record<Command | 'main', string> = {
   main: `Usage: kelvo <command> [options]
 
 Commands:
   start      run the device: the receiver polls, stores, acknowledges and alerts
+  check      try the connection once with the current settings and say what is wrong
+  messages   list the stored messages, newest first (--follow for new ones)
+  alarm stop end the ringing priority-1 alarm of the running device
   settings   show or change the settings
   id         print the receiver ID to enable on the operator's server
   push       deliver a push to the running device (wakes the receiver)
 
-Run "kelvo <command> --help" for the options of a command.`,
+Run "kelvo <command> --help" for the options of a command; "kelvo --version" for the version.
+${exitCodes}`,
   start: `Usage: kelvo start [options]
 
-Runs the device until SIGINT or SIGTERM.
+Runs the device until SIGINT or SIGTERM (a second one ends it at once). Press Enter to stop a
+ringing alarm. Failures and their reasons go to stderr; stdout carries the device's lines.
 
 Options:
 ${commonHelp}
-  --tor-path PATH           the tor program (default: tor on the PATH)
-  --tor-socks-port PORT     use a Tor that already runs on this SOCKS port
-  --tor-extra-config FILE   further torrc lines for the device's tor (tests with a private
-                            Tor network; never read unless given)
-  --push-port PORT          port of the push endpoint on 127.0.0.1
+${passphraseHelp}
+  --device-profile KIND     desktop (default) or phone (a simulated phone)
+${torHelp}
+  --push-port PORT          port of the push endpoint on 127.0.0.1; kept for later starts,
+                            since the push token holds it
   --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)
   --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
-  --no-open                 do not open the display in a browser`,
+  --no-open                 do not open the display in a browser
+  -q, --quiet               no API errors and no Tor progress on stderr
+${exitCodes}`,
+  check: `Usage: kelvo check [options]
+
+Polls the API once with the current settings, step by step as the connection screen shows it,
+and ends with a verdict. It runs inside the running device, or in a short-lived one. A message
+that the answer carries is not stored here: the receiver gets it again and alerts it.
+
+Options:
+${commonHelp}
+${passphraseHelp}
+${torHelp}
+${exitCodes} A check that fails exits 1.`,
+  messages: `Usage: kelvo messages [options]
+
+Lists the stored messages, newest first: time stamp, priority, title and text.
+
+Options:
+${commonHelp}
+  -n, --lines N             at most N messages (default 20; 0 for all)
+  --json                    one JSON object per line
+  -f, --follow              keep printing new messages as they are stored (until Ctrl-C)
+${exitCodes}`,
+  alarm: `Usage: kelvo alarm stop [options]
+
+Ends the ringing priority-1 alarm of the running device.
+
+Options:
+${commonHelp}
+${exitCodes}`,
   settings: `Usage: kelvo settings [options]
 
 Without changes, shows the settings. With changes, checks and stores them; a running device
@@ -89,7 +175,8 @@ ${commonHelp}
   --api-url URL             the operator's API URL (completed to .../api.php)
   --klarnamen NAME          display name sent with each poll (empty to remove)
   --long-poll on|off        long-poll (on) or fixed-interval polling (off)
-  --poll-seconds N          long-poll wait 5-28 s, or interval 5-300 s`,
+  --poll-seconds N          long-poll wait 5-28 s, or interval 5-300 s
+${exitCodes}`,
   id: `Usage: kelvo id [options]
 
 Prints the receiver ID, creating it on first use.
@@ -104,25 +191,36 @@ Options:
 ${commonHelp}`,
 };
 
-export async function main(argv: readonly string[], output = console): Promise<number> {
+export async function main(argv: readonly string[], output: CliOutput = console): Promise<number> {
   const [command, ...rest] = argv;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     output.log(help.main);
-    return command === undefined ? 2 : 0;
+    return command === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  if (command === '--version' || command === '-V') {
+    output.log(`kelvo ${DeviceInfo.appVersion} (build ${DeviceInfo.buildNumber})`);
+    return EXIT_OK;
   }
   if (!(command in commandOptions)) {
     output.error(`kelvo: unknown command "${command}"\n\n${help.main}`);
-    return 2;
+    return EXIT_USAGE;
   }
   const name = command as Command;
   try {
-    const { values } = parseArgs({ args: [...rest], options: commandOptions[name], strict: true });
-    const options = values as Record<string, string | boolean | undefined>;
+    const { values, positionals } = parseArgs({
+      args: [...rest],
+      options: commandOptions[name],
+      strict: true,
+      allowPositionals: name === 'alarm',
+    });
+    const options = values as Options;
     if (options.help) {
       output.log(help[name]);
-      return 0;
+      return EXIT_OK;
     }
-    const profile = parseProfile(options['device-profile']);
+    if (name === 'alarm' && (positionals.length !== 1 || positionals[0] !== 'stop')) {
+      throw new UsageError('the only alarm command is "kelvo alarm stop"');
+    }
     const config: PlatformConfig = {
       dataDir: resolveDataDir({ dataDir: options['data-dir'] as string | undefined }),
       ...(options['passphrase-file']
@@ -133,92 +231,258 @@ export async function main(argv: readonly string[], output = console): Promise<n
     PlatformContext.configure(config);
     switch (name) {
       case 'start':
-        return await runStart(config, profile, options, output);
+        return await runStart(config, options, output);
+      case 'check':
+        return await runCheck(config, options, output);
+      case 'messages':
+        return await runMessages(options, output);
+      case 'alarm':
+        return await runAlarmStop(config, output);
       case 'settings':
         return await runSettings(config, options, output);
       case 'id':
         output.log(await KelvoId.resolve());
-        return 0;
+        return EXIT_OK;
       case 'push':
         return await runPush(config, output);
     }
   } catch (error) {
-    const text = error instanceof UsageError ? error.message : describeError(error);
-    output.error(`kelvo ${name}: ${text}`);
-    return error instanceof UsageError || isArgumentError(error) ? 2 : 1;
+    const known =
+      error instanceof UsageError ||
+      error instanceof RefusedError ||
+      error instanceof ConfigurationError ||
+      error instanceof DeviceBusyError;
+    output.error(`kelvo ${name}: ${known ? error.message : describeError(error)}`);
+    if (error instanceof RefusedError) return EXIT_FAILED;
+    return known || isArgumentError(error) ? EXIT_USAGE : EXIT_FAILED;
   } finally {
     PlatformContext.close();
   }
 }
 
-async function runStart(
-  config: PlatformConfig,
-  profile: DeviceProfileKind,
-  options: Record<string, string | boolean | undefined>,
-  output: Console,
-): Promise<number> {
-  const torSocksPort = optionalNumber(options['tor-socks-port'], '--tor-socks-port');
-  const pushPort = optionalNumber(options['push-port'], '--push-port');
+async function runStart(config: PlatformConfig, options: Options, output: CliOutput) {
+  const profile = parseProfile(options['device-profile']);
+  const tor = torOptions(options);
+  const pushPort = optionalPort(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
   const displayPort =
     optionalNumber(options['display-port'], '--display-port') ?? DEFAULT_DISPLAY_PORT;
   if (displayPort > 65535) throw new UsageError('--display-port must be at most 65535');
   // An alarm that may not ring at all would be silenced the moment it is raised.
   if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
-  // Every context needs the passphrase; a device without one would only fail at each poll.
-  try {
-    void Deployment.passphrase;
-  } catch (error) {
-    if (!(error instanceof ConfigurationError)) throw error;
-    throw new UsageError(`${describeError(error)} (or give --passphrase-file FILE)`);
-  }
+  checkPassphrase(config, output);
+  // First of all: a second device must not change anything of the first one's.
+  const lock = DeviceLock.take(config.dataDir);
   const device = new KelvoDevice({
     config,
     profile,
-    torPath: options['tor-path'] as string | undefined,
-    torSocksPort,
-    torExtraConfigLines: torExtraConfigLines(options['tor-extra-config'] as string | undefined),
+    ...tor,
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
     displayPort,
+    quiet: options.quiet === true,
+    output: (line) => output.log(line),
+    errorOutput: (line) => output.error(line),
   });
-  // Listening first: a stop requested while the device boots waits for the boot, then stops.
-  const stopRequested = new Promise<void>((resolve) => {
-    process.once('SIGINT', () => resolve());
-    process.once('SIGTERM', () => resolve());
-  });
-  output.log(`Kelvo: Daten in ${config.dataDir}`);
+  const stop = StopSignals.listen(device, output);
+  const stdin = listenForEnter(device, output);
   try {
-    await device.start();
+    output.log(`Kelvo: data directory ${config.dataDir}`);
+    output.log(`Kelvo: receiver ID ${await KelvoId.resolve()}`);
+    const booted = device.start().then(() => true);
+    // A boot that fails after a stop was asked for has nothing left to report.
+    booted.catch(() => {});
+    if (await Promise.race([booted, stop.requested])) {
+      const display = device.displayServer;
+      if (display !== null) {
+        // How a person and a test find the display; the only line with the token.
+        output.log(`Display: ${display.url}`);
+        if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, display.url);
+      }
+      // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
+      output.log(`Kelvo: push endpoint http://127.0.0.1:${device.push.port}/push/…`);
+      if ((await AppSettings.load()).apiUrl.trim() === '') {
+        output.log('Kelvo: no API URL set (kelvo settings --api-url URL)');
+      }
+      await Promise.race([stop.requested, device.exitRequested]);
+    }
+    output.log('Kelvo: stopping …');
+    await device.stop();
+    return EXIT_OK;
   } catch (error) {
     await device.stop();
-    if (error instanceof DisplayPortInUseError)
+    if (error instanceof DisplayPortInUseError) {
       throw new UsageError(`--display-port: ${error.message}`);
+    }
     throw error;
+  } finally {
+    stdin.close();
+    stop.close();
+    lock.release();
   }
-  const display = device.displayServer;
-  if (display !== null) {
-    // How a person and a test find the display; the only line with the token.
-    output.log(`Display: ${display.url}`);
-    if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, display.url);
-  }
-  output.log(`Kelvo: Empfänger-ID ${await KelvoId.resolve()}`);
-  // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
-  output.log(`Kelvo: Push-Endpunkt http://127.0.0.1:${device.push.port}/push/…`);
-  if ((await AppSettings.load()).apiUrl.trim() === '') {
-    output.log('Kelvo: keine API-URL gesetzt (kelvo settings --api-url URL)');
-  }
-  await Promise.race([stopRequested, device.exitRequested]);
-  output.log('Kelvo: wird beendet …');
-  await device.stop();
-  return 0;
 }
 
-async function runSettings(
-  config: PlatformConfig,
-  options: Record<string, string | boolean | undefined>,
-  output: Console,
-): Promise<number> {
+/**
+ * SIGINT and SIGTERM: the first asks for the device's bounded stop, a second one ends the
+ * process at once, tor with it.
+ */
+class StopSignals {
+  /** Past the device's own bound something hangs that no stop reaches; then the exit is forced. */
+  static readonly forcedExitMs = 5_000;
+
+  readonly requested: Promise<false>;
+  private readonly _handler: (signal: NodeJS.Signals) => void;
+  private _forceTimer: NodeJS.Timeout | null = null;
+
+  private constructor(device: KelvoDevice, output: CliOutput) {
+    let resolve: (value: false) => void = () => {};
+    this.requested = new Promise((done) => {
+      resolve = done;
+    });
+    let received = 0;
+    this._handler = (signal) => {
+      received += 1;
+      if (received === 1) {
+        resolve(false);
+        this._forceTimer = setTimeout(() => {
+          output.error('kelvo start: the stop took too long; ending at once');
+          device.killNow();
+          process.exit(EXIT_OK);
+        }, StopSignals.forcedExitMs);
+        this._forceTimer.unref();
+        return;
+      }
+      device.killNow();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    };
+    process.on('SIGINT', this._handler);
+    process.on('SIGTERM', this._handler);
+  }
+
+  static listen(device: KelvoDevice, output: CliOutput): StopSignals {
+    return new StopSignals(device, output);
+  }
+
+  close(): void {
+    process.off('SIGINT', this._handler);
+    process.off('SIGTERM', this._handler);
+    if (this._forceTimer !== null) clearTimeout(this._forceTimer);
+  }
+}
+
+/** Enter in the terminal of `kelvo start` stops a ringing alarm. */
+function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void } {
+  const lines = readline.createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', () => {
+    if (!device.alerts.stopAlarm()) output.log('Kelvo: no alarm is ringing');
+  });
+  return {
+    close: () => {
+      lines.close();
+      process.stdin.pause();
+    },
+  };
+}
+
+async function runCheck(config: PlatformConfig, options: Options, output: CliOutput) {
+  const printStep = (step: CheckStep) =>
+    output.log(`[${step.timeLabel}] ${step.isError ? 'error: ' : ''}${consoleText(step.text)}`);
+  let outcome: CheckOutcome;
+  if (await ControlClient.isDeviceRunning(config.dataDir)) {
+    output.log('Kelvo: checking inside the running device');
+    outcome = await ControlClient.check(config.dataDir, printStep);
+  } else {
+    checkPassphrase(config, output);
+    const lock = DeviceLock.take(config.dataDir);
+    const device = new KelvoDevice({
+      config,
+      ...torOptions(options),
+      output: (line) => output.log(line),
+      errorOutput: (line) => output.error(line),
+    });
+    try {
+      outcome = await device.check(printStep);
+    } finally {
+      await device.stop();
+      lock.release();
+    }
+  }
+  output.log(`Verdict: ${await verdictText(outcome)}`);
+  return outcome.verdict === 'works' ? EXIT_OK : EXIT_FAILED;
+}
+
+async function verdictText(outcome: CheckOutcome): Promise<string> {
+  const reason = outcome.error === null ? '' : ` (${consoleText(outcome.error)})`;
+  switch (outcome.verdict) {
+    case 'works':
+      return 'works';
+    case 'noApiUrl':
+      return 'no API URL set: kelvo settings --api-url URL';
+    case 'receiverNotEnabled':
+      return `receiver not enabled: ask the operator to enable the receiver ID ${await KelvoId.resolve()}${reason}`;
+    case 'displayNameNeeded':
+      return 'display name needed: kelvo settings --klarnamen NAME';
+    case 'certificateRefused':
+      return `certificate refused${reason}`;
+    case 'passphraseWrong':
+      return `passphrase wrong: the server and this receiver do not share it${reason}`;
+    case 'torUnreachable':
+      return `Tor not reachable${reason}`;
+    case 'failed':
+      return `fails${reason}`;
+  }
+}
+
+async function runMessages(options: Options, output: CliOutput) {
+  const limit = optionalNumber(options.lines, '--lines') ?? 20;
+  const print = (message: KelvoMessage) =>
+    output.log(options.json ? JSON.stringify(message.toMap()) : messageLine(message));
+  const stored = await MessageStore.loadAll();
+  for (const message of limit === 0 ? stored : stored.slice(0, limit)) print(message);
+  if (!options.follow) return EXIT_OK;
+
+  // From the file alone, so that it follows any device, and none.
+  const seen = new Set(stored.map((message) => message.id));
+  const file = await MessageStore.filePath();
+  const printNew = async () => {
+    const fresh = (await MessageStore.loadAll()).filter((message) => !seen.has(message.id));
+    for (const message of fresh.reverse()) {
+      seen.add(message.id);
+      print(message);
+    }
+  };
+  let reading = Promise.resolve();
+  const onChange = () => {
+    reading = reading.then(printNew).catch(() => {});
+  };
+  fs.watchFile(file, { interval: 250 }, onChange);
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  fs.unwatchFile(file, onChange);
+  return EXIT_OK;
+}
+
+function messageLine(message: KelvoMessage): string {
+  const label = KelvoAlarmLaunch._prioLabel(message.prio);
+  const parts = [message.timestamp, label, KelvoAlarmLaunch._title(message)];
+  return [...parts.map(consoleText), consoleText(oneLine(message.message))].join(' · ');
+}
+
+async function runAlarmStop(config: PlatformConfig, output: CliOutput) {
+  let stopped: unknown;
+  try {
+    ({ stopped } = await ControlClient.request(config.dataDir, 'POST', '/alarm/stop'));
+  } catch {
+    throw new UsageError(`no device runs with the data directory ${config.dataDir}`);
+  }
+  if (stopped !== true) throw new RefusedError('no alarm is ringing');
+  output.log('Alarm stopped.');
+  return EXIT_OK;
+}
+
+async function runSettings(config: PlatformConfig, options: Options, output: CliOutput) {
   const current = await AppSettings.load();
   const changes = {
     apiUrl: options['api-url'] as string | undefined,
@@ -228,26 +492,23 @@ async function runSettings(
   };
   if (Object.values(changes).every((value) => value === undefined)) {
     printSettings(current, output);
-    return 0;
+    return EXIT_OK;
   }
   const form = SettingsPage.formOf(current);
   const result = await SettingsPage.saveForm({
     ...form,
     ...Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined)),
   });
-  if (!result.ok) {
-    output.error(result.error);
-    return 1;
-  }
+  if (!result.ok) throw new RefusedError(result.error);
   printSettings(result.settings, output);
   if (await ControlClient.isDeviceRunning(config.dataDir)) {
     await ControlClient.request(config.dataDir, 'POST', '/reload_settings');
-    output.log('Laufendes Gerät übernimmt die Einstellungen.');
+    output.log('The running device takes the settings over.');
   }
-  return 0;
+  return EXIT_OK;
 }
 
-async function runPush(config: PlatformConfig, output: Console): Promise<number> {
+async function runPush(config: PlatformConfig, output: CliOutput) {
   // Asking for the token is also the test that a device runs.
   let token: unknown;
   try {
@@ -261,18 +522,74 @@ async function runPush(config: PlatformConfig, output: Console): Promise<number>
     body: JSON.stringify({ data: { type: 'wake' } }),
   });
   if (!response.ok) throw new Error(`push endpoint answered HTTP ${response.status}`);
-  output.log('Push zugestellt.');
-  return 0;
+  output.log('Push delivered.');
+  return EXIT_OK;
 }
 
-function printSettings(settings: AppSettings, output: Console): void {
-  output.log(`API-URL:      ${settings.apiUrl || '(nicht gesetzt)'}`);
-  output.log(`Klarnamen:    ${settings.klarnamen}`);
-  output.log(`Long-Poll:    ${settings.longPoll ? 'an' : 'aus'}`);
-  output.log(`Sekunden:     ${settings.pollSeconds}`);
+function printSettings(settings: AppSettings, output: CliOutput): void {
+  output.log(`API URL:      ${settings.apiUrl || '(not set)'}`);
+  output.log(`Display name: ${settings.klarnamen}`);
+  output.log(`Long-poll:    ${settings.longPoll ? 'on' : 'off'}`);
+  output.log(`Seconds:      ${settings.pollSeconds}`);
   output.log(
-    `Ton Prio 1-3: ${settings.soundPrio1}, ${settings.soundPrio2}, ${settings.soundPrio3}`,
+    `Tones 1-3:    ${settings.soundPrio1}, ${settings.soundPrio2}, ${settings.soundPrio3}`,
   );
+}
+
+/**
+ * Every context needs the passphrase; a device without one would only fail at each poll. A
+ * file that others can read is used, with a warning, as ssh warns about keys.
+ */
+function checkPassphrase(config: PlatformConfig, output: CliOutput): void {
+  const file =
+    config.passphraseFile ??
+    (process.env.KELVO_PASSPHRASE ? undefined : process.env.KELVO_PASSPHRASE_FILE);
+  if (!file && !process.env.KELVO_PASSPHRASE) {
+    throw new ConfigurationError(
+      'no envelope passphrase configured: give --passphrase-file FILE, or set KELVO_PASSPHRASE ' +
+        'or KELVO_PASSPHRASE_FILE',
+    );
+  }
+  void Deployment.passphrase;
+  if (!file) return;
+  const mode = fs.statSync(file).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    output.error(
+      `kelvo: warning: the passphrase file ${file} is accessible by others ` +
+        `(mode ${mode.toString(8).padStart(4, '0')}); restrict it with chmod 600`,
+    );
+  }
+}
+
+function torOptions(options: Options) {
+  const seconds = (option: 'tor-stall-seconds' | 'tor-timeout-seconds') => {
+    const value = optionalNumber(options[option], `--${option}`);
+    if (value === 0) throw new UsageError(`--${option} must be at least 1`);
+    return value === undefined ? undefined : value * 1000;
+  };
+  return {
+    torPath: options['tor-path'] as string | undefined,
+    torSocksPort: optionalPort(options['tor-socks-port'], '--tor-socks-port'),
+    torBootstrapStallMs: seconds('tor-stall-seconds'),
+    torBootstrapLimitMs: seconds('tor-timeout-seconds'),
+    torExtraConfigLines: torExtraConfigLines(options['tor-extra-config'] as string | undefined),
+  };
+}
+
+/** The lines of a torrc fragment, without blanks and comments. */
+function torExtraConfigLines(file: string | undefined): string[] | undefined {
+  if (file === undefined) return undefined;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? describeError(error);
+    throw new UsageError(`--tor-extra-config: cannot read ${file} (${reason})`);
+  }
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
 function parseProfile(value: string | boolean | undefined): DeviceProfileKind {
@@ -296,20 +613,12 @@ function optionalNumber(value: string | boolean | undefined, option: string): nu
   return Number(value);
 }
 
-/** The lines of a torrc fragment, without blanks and comments. */
-function torExtraConfigLines(file: string | undefined): string[] | undefined {
-  if (file === undefined) return undefined;
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? describeError(error);
-    throw new UsageError(`--tor-extra-config: cannot read ${file} (${reason})`);
+function optionalPort(value: string | boolean | undefined, option: string): number | undefined {
+  const port = optionalNumber(value, option);
+  if (port !== undefined && (port < 1 || port > 65535)) {
+    throw new UsageError(`${option} takes a port from 1 to 65535, not ${port}`);
   }
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '' && !line.startsWith('#'));
+  return port;
 }
 
 function isArgumentError(error: unknown): boolean {

@@ -22,6 +22,8 @@ export interface ContextExit {
 export class ContextHandle {
   readonly kind: ContextKind;
   readonly endpoint: ChannelEndpoint;
+  /** The handlers that this context alone reaches, in front of the device's. */
+  readonly registry: ChannelRegistry;
   readonly ready: Promise<void>;
   readonly exited: Promise<ContextExit>;
   private readonly worker: Worker;
@@ -39,6 +41,7 @@ export class ContextHandle {
     this.kind = kind;
     this.worker = worker;
     this.endpoint = endpoint;
+    this.registry = registry;
     let markReady: () => void = () => {};
     let failReady: (error: Error) => void = () => {};
     this.ready = new Promise<void>((resolve, reject) => {
@@ -102,6 +105,7 @@ const defaultEntries: ContextEntries = {
   ui: new URL('./contexts/ui_context.ts', import.meta.url),
   service: new URL('./contexts/service_context.ts', import.meta.url),
   push: new URL('./contexts/push_context.ts', import.meta.url),
+  check: new URL('./contexts/check_context.ts', import.meta.url),
 };
 
 /**
@@ -113,6 +117,8 @@ export class ContextSupervisor {
   private readonly registry: ChannelRegistry;
   private readonly entries: ContextEntries;
   private readonly running = new Set<ContextHandle>();
+  /** The device is stopping: a context started now is ended at once. */
+  private closing = false;
 
   constructor(options: {
     config: PlatformConfig;
@@ -141,6 +147,7 @@ export class ContextSupervisor {
     const handle = new ContextHandle(kind, worker, endpoint, ownRegistry);
     this.running.add(handle);
     void handle.exited.then(() => this.running.delete(handle));
+    if (this.closing) void handle.end();
     return handle;
   }
 
@@ -149,7 +156,9 @@ export class ContextSupervisor {
     return [...this.running].filter((handle) => handle.kind === kind);
   }
 
+  /** Ends every context, and from now on every context as soon as it is started. */
   async endAll(): Promise<void> {
+    this.closing = true;
     await Promise.all([...this.running].map((handle) => handle.end()));
   }
 }

@@ -1,17 +1,26 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import readline from 'node:readline';
+import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
 
 /**
  * The running device's control socket: a Unix socket in the data directory, so that only the
  * user who owns that directory reaches it. The command line uses it to tell a running device
- * about changed settings and to find its push endpoint.
+ * about changed settings, to find its push endpoint, to run a connection check inside it and to
+ * stop a ringing alarm.
  */
 
 export interface ControlHandlers {
   reloadSettings(): Promise<void>;
   pushToken(): Promise<string | null>;
+  check(onStep: (step: CheckStep) => void): Promise<CheckOutcome>;
+  /** Ends a ringing priority-1 alarm; answers whether one rang. */
+  stopAlarm(): boolean;
 }
+
+/** One line of a check's answer: a step as it comes, then the outcome. */
+export type CheckLine = { step: CheckStep } | { outcome: CheckOutcome } | { error: string };
 
 const SOCKET_NAME = 'device.sock';
 
@@ -43,8 +52,12 @@ export class ControlServer {
     return new ControlServer(server, socketPath);
   }
 
+  /** Stops listening; a check still streaming is cut off, so the stop is not held up. */
   async close(): Promise<void> {
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
     fs.rmSync(this.socketPath, { force: true });
   }
 
@@ -55,13 +68,19 @@ export class ControlServer {
   ): Promise<void> {
     request.resume();
     try {
-      if (request.method === 'POST' && request.url === '/reload_settings') {
-        await handlers.reloadSettings();
-        ControlServer.reply(response, 200, { ok: true });
-      } else if (request.method === 'GET' && request.url === '/push_token') {
-        ControlServer.reply(response, 200, { token: await handlers.pushToken() });
-      } else {
-        ControlServer.reply(response, 404, { error: 'unknown command' });
+      const route = `${request.method} ${request.url}`;
+      switch (route) {
+        case 'POST /reload_settings':
+          await handlers.reloadSettings();
+          return ControlServer.reply(response, 200, { ok: true });
+        case 'GET /push_token':
+          return ControlServer.reply(response, 200, { token: await handlers.pushToken() });
+        case 'POST /alarm/stop':
+          return ControlServer.reply(response, 200, { stopped: handlers.stopAlarm() });
+        case 'POST /check':
+          return await ControlServer.streamCheck(handlers, response);
+        default:
+          return ControlServer.reply(response, 404, { error: 'unknown command' });
       }
     } catch (error) {
       ControlServer.reply(response, 500, {
@@ -70,7 +89,22 @@ export class ControlServer {
     }
   }
 
+  private static async streamCheck(
+    handlers: ControlHandlers,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    const send = (line: CheckLine) => response.write(`${JSON.stringify(line)}\n`);
+    try {
+      send({ outcome: await handlers.check((step) => send({ step })) });
+    } catch (error) {
+      send({ error: error instanceof Error ? error.message : String(error) });
+    }
+    response.end();
+  }
+
   private static reply(response: http.ServerResponse, status: number, body: object): void {
+    if (response.headersSent) return;
     response.writeHead(status, { 'Content-Type': 'application/json' });
     response.end(JSON.stringify(body));
   }
@@ -100,16 +134,52 @@ export class ControlClient {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => {
-            const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<
-              string,
-              unknown
-            >;
+            let body: Record<string, unknown>;
+            try {
+              body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
+            } catch {
+              reject(new Error('the device answered something unreadable'));
+              return;
+            }
             if ((response.statusCode ?? 500) >= 300) reject(new Error(String(body.error)));
             else resolve(body);
           });
         },
       );
       request.on('timeout', () => request.destroy(new Error('device did not answer')));
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  /**
+   * Runs a connection check in the running device, passing each step on as it comes; a Tor
+   * start may take minutes, so there is no time limit here.
+   */
+  static check(dataDir: string, onStep: (step: CheckStep) => void): Promise<CheckOutcome> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        { socketPath: controlSocketPath(dataDir), method: 'POST', path: '/check' },
+        (response) => {
+          let outcome: CheckOutcome | null = null;
+          let failure = 'the device ended the check without a verdict';
+          const lines = readline.createInterface({ input: response, crlfDelay: Infinity });
+          lines.on('line', (text) => {
+            let line: CheckLine;
+            try {
+              line = JSON.parse(text) as CheckLine;
+            } catch {
+              return;
+            }
+            if ('step' in line) onStep(line.step);
+            else if ('outcome' in line) outcome = line.outcome;
+            else failure = line.error;
+          });
+          lines.on('close', () =>
+            outcome !== null ? resolve(outcome) : reject(new Error(failure)),
+          );
+        },
+      );
       request.on('error', reject);
       request.end();
     });

@@ -34,7 +34,7 @@ export class DesktopNotifier {
   ) {
     this._program = options.program;
     this._env = options.env ?? process.env;
-    this._log = options.log ?? ((line) => console.log(`[Benachrichtigung] ${line}`));
+    this._log = options.log ?? ((line) => console.log(`[notification] ${line}`));
   }
 
   get isAvailable(): boolean {
@@ -47,7 +47,7 @@ export class DesktopNotifier {
     if (program === null) {
       if (!this._saidMissing) {
         this._saidMissing = true;
-        this._log('kein Benachrichtigungsdienst auf diesem Desktop (notify-send fehlt)');
+        this._log('no notification service on this desktop (notify-send is missing)');
       }
       return Promise.resolve(false);
     }
@@ -91,7 +91,7 @@ export class DesktopNotifier {
   private _sayFailing(reason: string): void {
     if (this._saidFailing) return;
     this._saidFailing = true;
-    this._log(`notify-send fehlgeschlagen (${reason}), weitere Fehler werden nicht gemeldet`);
+    this._log(`notify-send failed (${reason}); further failures are not reported`);
   }
 }
 

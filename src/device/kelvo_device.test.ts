@@ -14,7 +14,11 @@ afterEach(() => {
 
 function deviceWarnings(): string[] {
   const warnings: string[] = [];
-  new KelvoDevice({ config: { dataDir }, output: () => {}, warn: (line) => warnings.push(line) });
+  new KelvoDevice({
+    config: { dataDir },
+    output: () => {},
+    errorOutput: (line) => warnings.push(line),
+  });
   return warnings;
 }
 

@@ -1,6 +1,7 @@
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { PlatformContext } from '../platform/context.js';
+import { STOP_CYCLE_BUDGET_MS, STOP_DESTROY_BUDGET_MS } from '../platform/foreground_task.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import { type TaskCommand, TaskMessages } from '../service/task_messages.js';
 import { AlertHost } from './alert_host.js';
@@ -9,8 +10,14 @@ import {
   type ContextHandle,
   ContextSupervisor,
 } from './context_supervisor.js';
-import { appCommandsContract } from './contexts/context_protocol.js';
+import {
+  appCommandsContract,
+  type CheckOutcome,
+  type CheckStep,
+  checkContract,
+} from './contexts/context_protocol.js';
 import { ControlServer } from './control_server.js';
+import { DeviceConsoleHost } from './device_console_host.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { DisplayHub } from './display_hub.js';
 import { DisplayServer } from './display_server.js';
@@ -30,6 +37,10 @@ export interface KelvoDeviceOptions {
   torPath?: string;
   /** The SOCKS port of a Tor that already runs; then no tor is started. */
   torSocksPort?: number;
+  /** A Tor start that makes no progress for this long fails; 120 s by default. */
+  torBootstrapStallMs?: number;
+  /** A Tor start not done after this long fails; 300 s by default. */
+  torBootstrapLimitMs?: number;
   /** Further torrc lines for the device's tor; only tests that run a private Tor network set them. */
   torExtraConfigLines?: readonly string[];
   pushPort?: number;
@@ -42,12 +53,19 @@ export interface KelvoDeviceOptions {
   serviceTimeLimitMs?: number;
   /** Where the device shows what a phone would show in its notification shade. */
   output?: (line: string) => void;
-  /** Where warnings about the device's own set-up go; standard error by default. */
-  warn?: (line: string) => void;
+  /**
+   * Where failures and their reasons go (API errors, Tor's progress, warnings about the device's
+   * own set-up); standard error by default.
+   */
+  errorOutput?: (line: string) => void;
+  /** No mirror of the API error log and of Tor's progress. */
+  quiet?: boolean;
   /** Serve the display on this port of 127.0.0.1 (0: a free one); absent: no display. */
   displayPort?: number;
   /** Other context entry points, for tests. */
   entries?: Partial<ContextEntries>;
+  /** The longest a stop may take; `KelvoDevice.defaultStopBudgetMs` by default. */
+  stopBudgetMs?: number;
 }
 
 /**
@@ -65,12 +83,16 @@ export class KelvoDevice {
   readonly tor: TorService;
   readonly persistence: PersistenceHost;
   readonly notifications: LocalNotificationsHost;
+  readonly console: DeviceConsoleHost;
   readonly display: DisplayHub;
   readonly usageMeter = new UsageMeterHost();
   private _displayServer: DisplayServer | null = null;
   private _push: PushService | null = null;
   private _control: ControlServer | null = null;
   private _ui: ContextHandle | null = null;
+  private _stopping = false;
+  private _stopped: Promise<void> | null = null;
+  private readonly _stopBudgetMs: number;
   private readonly options: KelvoDeviceOptions;
   private _requestExit: () => void = () => {};
   /** Settles when the app was ended ("App beenden") with the service stopped. */
@@ -78,16 +100,29 @@ export class KelvoDevice {
     this._requestExit = resolve;
   });
 
+  /** What ending the contexts, tor and the listeners needs after the service has stopped. */
+  static readonly stopReserveMs = 1_000;
+  /**
+   * The longest a stop takes: the service's running cycle, its destroy hook, and the rest; so
+   * SIGINT and SIGTERM end the device within 5 s.
+   */
+  static readonly defaultStopBudgetMs =
+    STOP_CYCLE_BUDGET_MS + STOP_DESTROY_BUDGET_MS + KelvoDevice.stopReserveMs;
+  /** How long tor may take to exit after SIGTERM during a stop before it is killed. */
+  static readonly torStopMs = 500;
+
   constructor(options: KelvoDeviceOptions) {
     this.options = options;
+    this._stopBudgetMs = options.stopBudgetMs ?? KelvoDevice.defaultStopBudgetMs;
     this.config = options.config;
     const dataDir = options.config.dataDir;
+    const errorOutput =
+      options.errorOutput ?? ((line: string) => process.stderr.write(`${line}\n`));
     PrivateFiles.makeDir(dataDir);
     // Data of earlier versions may have been written readable by everyone.
     PrivateFiles.tighten(dataDir);
     if (PrivateFiles.isReadableByOthers(dataDir)) {
-      const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
-      warn(
+      errorOutput(
         `kelvo: warning: other users can read the data directory ${dataDir}; ` +
           `its files are private, but "chmod 700" on it hides even their names`,
       );
@@ -118,6 +153,8 @@ export class KelvoDevice {
       dataDir,
       torPath: options.torPath,
       existingSocksPort: options.torSocksPort,
+      bootstrapStallMs: options.torBootstrapStallMs,
+      bootstrapLimitMs: options.torBootstrapLimitMs,
       extraTorrcLines: options.torExtraConfigLines,
     });
     TorChannel.register(this.registry, this.tor);
@@ -130,6 +167,9 @@ export class KelvoDevice {
     this.persistence.register(this.registry);
     this.notifications = new LocalNotificationsHost({ profile: this.profile, dataDir, output });
     this.notifications.register(this.registry);
+    this.console = new DeviceConsoleHost({ output: errorOutput, quiet: options.quiet });
+    this.console.register(this.registry);
+    this.tor.onStatus((line) => this.console.torProgress(line));
     this.usageMeter.register(this.registry);
     this.display = new DisplayHub({
       registry: this.registry,
@@ -142,16 +182,16 @@ export class KelvoDevice {
     });
   }
 
+  /** The display's server, once the device has started with one. */
+  get displayServer(): DisplayServer | null {
+    return this._displayServer;
+  }
+
   /** The app ended its user interface: the UI context ends, and the device too without a service. */
   private async _closeApp(): Promise<void> {
     await this.ui?.end();
     this._ui = null;
     if (!this.serviceRunner.isRunning) this._requestExit();
-  }
-
-  /** The display's server, once the device has started with one. */
-  get displayServer(): DisplayServer | null {
-    return this._displayServer;
   }
 
   get push(): PushService {
@@ -164,29 +204,41 @@ export class KelvoDevice {
     return this._ui !== null && !this._ui.hasExited ? this._ui : null;
   }
 
-  /** Boots as a phone does: the service comes back if it ran before; then the app opens. */
+  /**
+   * Boots as a phone does: the service comes back if it ran before; then the app opens. A stop
+   * may come at any point of it: the boot then ends where it is, and what it opened is closed.
+   */
   async start(options: { openApp?: boolean } = {}): Promise<void> {
     // The device reads the shared preferences too (the watchdog's "background_polling_active").
     PlatformContext.configure(this.config);
-    this._push = await PushService.start({
+    const push = await PushService.start({
       dataDir: this.config.dataDir,
       registry: this.registry,
       supervisor: this.supervisor,
       port: this.options.pushPort,
       profile: this.profile,
     });
-    this._control = await ControlServer.listen(this.config.dataDir, {
+    this._push = push;
+    if (this._stopping) return push.close();
+    const control = await ControlServer.listen(this.config.dataDir, {
       reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
+      check: (onStep) => this.check(onStep),
+      stopAlarm: () => this.alerts.stopAlarm(),
     });
+    this._control = control;
+    if (this._stopping) return control.close();
     if (this.options.displayPort !== undefined) {
-      this._displayServer = await DisplayServer.listen({
+      const display = await DisplayServer.listen({
         hub: this.display,
         dataDir: this.config.dataDir,
         port: this.options.displayPort,
       });
+      this._displayServer = display;
+      if (this._stopping) return display.close();
     }
     await this.serviceRunner.resumeAfterBoot();
+    if (this._stopping) return;
     if (options.openApp ?? true) await this.openApp();
   }
 
@@ -222,22 +274,70 @@ export class KelvoDevice {
     this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand({ type: 'reload_settings' }));
   }
 
+  /**
+   * One connection check with the current settings in a context of its own, as the connection
+   * screen runs it; its steps go to `onStep` as they come.
+   */
+  check(onStep: (step: CheckStep) => void): Promise<CheckOutcome> {
+    const handle = this.supervisor.start('check');
+    handle.onDone(() => void handle.end());
+    return new Promise<CheckOutcome>((resolve, reject) => {
+      handle.registry.serve(checkContract, 'step', (step) => onStep(step));
+      handle.registry.serve(checkContract, 'outcome', (outcome) => resolve(outcome));
+      void handle.exited.then((exit) => {
+        const cause = exit.error?.message ?? `code ${exit.code}`;
+        reject(new Error(`the check ended without a verdict (${cause})`));
+      });
+    });
+  }
+
   /** Tells a running service task a command, as the user interface would. */
   async sendToService(command: TaskCommand): Promise<void> {
     this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand(command));
   }
 
-  /** The clean stop: the service's destroy hook, contexts ended, Tor ended, files closed. */
-  async stop(): Promise<void> {
+  /**
+   * The device's one stop, bounded by `stopBudgetMs` whatever is in flight: the service's own
+   * stop (its running cycle, its destroy hook) gets what the rest does not need, then every
+   * context is ended, tor is stopped and reaped, and the files are closed. Later calls share it.
+   */
+  stop(): Promise<void> {
+    this._stopping = true;
+    this._stopped ??= this._stop();
+    return this._stopped;
+  }
+
+  /** Ends tor at once; for a process that exits right away, so that no tor is left behind. */
+  killNow(): void {
+    this.tor.killNow();
+  }
+
+  private async _stop(): Promise<void> {
+    const deadline = Date.now() + this._stopBudgetMs;
+    const left = (reserveMs = 0) => Math.max(0, deadline - Date.now() - reserveMs);
     this.persistence.close();
-    await this.serviceRunner.shutDown();
+    await KelvoDevice._within(this.serviceRunner.shutDown(), left(KelvoDevice.stopReserveMs));
     this.alerts.close();
-    await this.supervisor.endAll();
-    await this._displayServer?.close();
+    await KelvoDevice._within(this.supervisor.endAll(), left(KelvoDevice.torStopMs));
+    await KelvoDevice._within(
+      this._displayServer?.close() ?? Promise.resolve(),
+      left(KelvoDevice.torStopMs),
+    );
     this.display.close();
-    await this.tor.stop();
-    await this._control?.close();
-    await this._push?.close();
+    await this.tor.stop({ graceMs: Math.min(KelvoDevice.torStopMs, left()) });
+    await KelvoDevice._within(Promise.all([this._control?.close(), this._push?.close()]), left());
     PlatformContext.close();
+  }
+
+  /** Waits for the work, but no longer than the time given; the work itself goes on. */
+  private static async _within(work: Promise<unknown>, ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      work.catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 }

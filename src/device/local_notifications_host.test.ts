@@ -90,7 +90,7 @@ describe('LocalNotificationsHost', () => {
   it('starts without channels when their file is unreadable, and says so', () => {
     fs.writeFileSync(path.join(tmp, 'notification_channels.json'), '[{"id":');
     expect(useHost().channels).toEqual([]);
-    expect(lines.some((line) => line.includes('gespeicherte Kanäle unlesbar'))).toBe(true);
+    expect(lines.some((line) => line.includes('saved channels unreadable'))).toBe(true);
   });
 
   it('takes the permission to post from the device profile', async () => {

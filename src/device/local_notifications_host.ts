@@ -86,7 +86,7 @@ export class LocalNotificationsHost {
       StateFile.write(this._file, maps);
     } catch (error) {
       // The channel stays registered for this run; only its survival of a restart is lost.
-      this._output(`[Benachrichtigung] Kanäle nicht gespeichert: ${describeError(error)}`);
+      this._output(`[notification] channels not saved: ${describeError(error)}`);
     }
   }
 
@@ -104,7 +104,7 @@ export class LocalNotificationsHost {
       if (!Array.isArray(parsed)) throw new FormatException('expected a list of channels');
       return parsed.map((entry) => NotificationChannel.fromMap(entry));
     } catch (error) {
-      this._output(`[Benachrichtigung] gespeicherte Kanäle unlesbar: ${describeError(error)}`);
+      this._output(`[notification] saved channels unreadable: ${describeError(error)}`);
       return [];
     }
   }

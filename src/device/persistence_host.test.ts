@@ -108,7 +108,7 @@ describe('the watchdog alarm', () => {
     await vi.advanceTimersByTimeAsync(interval);
     await settle();
     expect(service.starts).toBe(2);
-    expect(lines).toContain('[Watchdog] Dienst läuft nicht, starte ihn');
+    expect(lines).toContain('[watchdog] service not running, starting it');
   });
 
   it('starts its period afresh when armed again, and stays silent once cancelled', async () => {
@@ -156,7 +156,7 @@ describe('ensureServiceIfDesired', () => {
     };
     expect(await KelvoChannels.persistence.invokeMethod('ensureServiceIfDesired')).toBe(false);
     expect(lines).toContain(
-      '[Watchdog] Start fehlgeschlagen: ServiceNotInitializedException: init() was not called',
+      '[watchdog] start failed: ServiceNotInitializedException: init() was not called',
     );
   });
 
@@ -177,7 +177,7 @@ describe('ensureServiceIfDesired', () => {
     await PlatformContext.preferences.setString('background_polling_active', 'true');
     expect(await persistence.ensureServiceIfDesired()).toBe(false);
     expect(service.starts).toBe(0);
-    expect(lines.some((line) => line.startsWith('[Watchdog] Einstellung nicht lesbar'))).toBe(true);
+    expect(lines.some((line) => line.startsWith('[watchdog] setting unreadable'))).toBe(true);
   });
 });
 

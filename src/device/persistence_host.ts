@@ -128,7 +128,7 @@ export class PersistenceHost {
     try {
       wanted = await this._isWanted();
     } catch (error) {
-      this._output(`[Watchdog] Einstellung nicht lesbar: ${describeError(error)}`);
+      this._output(`[watchdog] setting unreadable: ${describeError(error)}`);
       return false;
     }
     if (!wanted) return false;
@@ -158,12 +158,12 @@ export class PersistenceHost {
   }
 
   private async _start(): Promise<boolean> {
-    this._output('[Watchdog] Dienst läuft nicht, starte ihn');
+    this._output('[watchdog] service not running, starting it');
     try {
       const result = await this._service.startFromRecord();
-      if (!result.success) this._output(`[Watchdog] Start fehlgeschlagen: ${result.error}`);
+      if (!result.success) this._output(`[watchdog] start failed: ${result.error}`);
     } catch (error) {
-      this._output(`[Watchdog] Start fehlgeschlagen: ${describeError(error)}`);
+      this._output(`[watchdog] start failed: ${describeError(error)}`);
     }
     return this._service.isRunning;
   }

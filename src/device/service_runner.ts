@@ -174,8 +174,9 @@ export class ServiceRunner {
 
   /** The device's clean stop: the destroy hook, then the end; whether it ran stays recorded. */
   shutDown(): Promise<void> {
+    // At once, not in turn: starts queued behind a slow one must not run after the stop.
+    this.isShuttingDown = true;
     return this._serial(async () => {
-      this.isShuttingDown = true;
       this._cancelPendingRestart();
       const service = this.current;
       if (service !== null) await this._endService(service);

@@ -14,7 +14,16 @@ export type TorFailureCode =
   | 'TOR_EXITED'
   | 'TOR_ERROR'
   | 'TOR_NO_PORT'
-  | 'TOR_STOPPED';
+  | 'TOR_STOPPED'
+  | 'TOR_BOOTSTRAP_STALLED'
+  | 'TOR_BOOTSTRAP_TIMEOUT';
+
+/** How long a bootstrap may go without progress, and how long it may take in all. */
+export interface BootstrapLimits {
+  stallMs: number;
+  limitMs: number;
+}
+
 /** One run of the tor program, from the start until it has exited. */
 export class TorRun {
   readonly ready: Promise<number>;
@@ -36,11 +45,17 @@ export class TorRun {
   private _hasExited = false;
   private _listenerPort: number | null = null;
   private _lastLine = '';
+  private readonly _limits: BootstrapLimits;
+  private _progress = -1;
+  private _lastProgress = '';
+  private _stallTimer: NodeJS.Timeout | null = null;
+  private _limitTimer: NodeJS.Timeout | null = null;
 
   constructor(options: {
     torDir: string;
     torPath: string;
     extraTorrcLines: readonly string[];
+    limits: BootstrapLimits;
     onStatus: TorStatusListener;
     onEnd: () => void;
     stopGraceMs: () => number;
@@ -48,6 +63,7 @@ export class TorRun {
     this._torDir = options.torDir;
     this._torPath = options.torPath;
     this._extraTorrcLines = options.extraTorrcLines;
+    this._limits = options.limits;
     this._onStatus = options.onStatus;
     this._onEnd = options.onEnd;
     this._stopGraceMs = options.stopGraceMs;
@@ -73,6 +89,12 @@ export class TorRun {
     await this._terminate(graceMs);
   }
 
+  kill(): void {
+    this._stopping = true;
+    this._fail('TOR_STOPPED', 'Tor wurde beendet, bevor es bereit war');
+    if (!this._hasExited) this._child?.kill('SIGKILL');
+  }
+
   private async _start(): Promise<void> {
     if (this._stopping) {
       this._onEnd();
@@ -91,6 +113,11 @@ export class TorRun {
       return;
     }
 
+    this._limitTimer = setTimeout(
+      () => this._giveUp('TOR_BOOTSTRAP_TIMEOUT', this._limits.limitMs, 'nicht fertig nach'),
+      this._limits.limitMs,
+    );
+    this._watchStall();
     const child = spawn(
       this._torPath,
       ['-f', torrc, '--defaults-torrc', path.join(this._torDir, 'torrc-defaults')],
@@ -171,7 +198,13 @@ export class TorRun {
     const bootstrap = /Bootstrapped (\d+)%.*$/.exec(line);
     if (bootstrap !== null) {
       this._onStatus(bootstrap[0]);
-      if (Number(bootstrap[1]) >= 100) void this._bootstrapped();
+      const percent = Number(bootstrap[1]);
+      if (percent > this._progress) {
+        this._progress = percent;
+        this._lastProgress = bootstrap[0];
+        this._watchStall();
+      }
+      if (percent >= 100) void this._bootstrapped();
       return;
     }
 
@@ -199,6 +232,7 @@ export class TorRun {
     }
     if (this._settled) return;
     this._settled = true;
+    this._clearLimits();
     this.readyPort = port;
     this._resolve(port);
   }
@@ -214,9 +248,36 @@ export class TorRun {
     );
   }
 
+  /** (Re)arms the stall limit: it runs from the last progress on. */
+  private _watchStall(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = setTimeout(
+      () => this._giveUp('TOR_BOOTSTRAP_STALLED', this._limits.stallMs, 'ohne Fortschritt seit'),
+      this._limits.stallMs,
+    );
+  }
+
+  /** A bootstrap past its limit fails, and its tor is ended, so that the next call starts anew. */
+  private _giveUp(code: TorFailureCode, ms: number, what: string): void {
+    if (this._settled) return;
+    const last = this._lastProgress === '' ? '' : ` (zuletzt: ${this._lastProgress})`;
+    this._fail(code, `Tor-Start ${what} ${Math.round(ms / 1000)} s${last}`, {
+      lastLine: this._lastLine,
+    });
+    void this._terminate(this._stopGraceMs());
+  }
+
+  private _clearLimits(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    if (this._limitTimer !== null) clearTimeout(this._limitTimer);
+    this._stallTimer = null;
+    this._limitTimer = null;
+  }
+
   private _fail(code: TorFailureCode, message: string, details: unknown = null): void {
     if (this._settled) return;
     this._settled = true;
+    this._clearLimits();
     this._reject(new PlatformException(code, message, details));
   }
 

@@ -198,6 +198,41 @@ describe('device Tor with the fake tor', () => {
     expect(await TorHost.ensureStarted()).toBeGreaterThan(0);
   });
 
+  it.each([
+    [
+      'makes no progress',
+      { FAKE_TOR_STALL_AT: '10' },
+      { bootstrapStallMs: 1_000, bootstrapLimitMs: 60_000 },
+      'TOR_BOOTSTRAP_STALLED',
+      'Tor-Start ohne Fortschritt seit 1 s (zuletzt: Bootstrapped 10% (conn_done): Connected to a relay)',
+    ],
+    [
+      'is not done in time, though it moves',
+      { FAKE_TOR_STEP_MS: '250' },
+      { bootstrapStallMs: 60_000, bootstrapLimitMs: 1_000 },
+      'TOR_BOOTSTRAP_TIMEOUT',
+      /^Tor-Start nicht fertig nach 1 s \(zuletzt: Bootstrapped \d+% /,
+    ],
+  ])(
+    'fails a bootstrap that %s, ends that tor and starts anew on the next call',
+    async (_case, env, limits, code, message) => {
+      for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+      const tor = serveTor(limits);
+      const start = TorHost.ensureStarted();
+      await vi.waitFor(() => expect(tor.pid).not.toBeNull());
+      const pid = tor.pid as number;
+      const failure = await hostFailure(start);
+      expect(failure.code).toBe(code);
+      expect(failure.message).toMatch(message);
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
+
+      const next = TorHost.ensureStarted();
+      await vi.waitFor(() => expect(tor.pid).not.toBeNull());
+      expect(tor.pid).not.toBe(pid);
+      await hostFailure(next);
+    },
+  );
+
   it('fails when tor prints an [err] line', async () => {
     vi.stubEnv('FAKE_TOR_ERROR', 'Could not bind to 127.0.0.1:9050: Address already in use');
     serveTor();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ConfigurationError } from '../platform/errors.js';
 import { isPort } from './tor_control.js';
-import { TorRun, type TorStatusListener } from './tor_process.js';
+import { type BootstrapLimits, TorRun, type TorStatusListener } from './tor_process.js';
 
 export interface TorServiceOptions {
   /** The device's data directory; Tor keeps its state in `tor/` below it. */
@@ -12,7 +12,12 @@ export interface TorServiceOptions {
   existingSocksPort?: number;
   /** Further torrc lines, appended after our own. */
   extraTorrcLines?: readonly string[];
+  /** A bootstrap that makes no progress for this long fails (default 120 s). */
+  bootstrapStallMs?: number;
+  /** A bootstrap that is not done after this long fails (default 300 s). */
+  bootstrapLimitMs?: number;
 }
+
 /**
  * The device's Tor: runs the system's tor program with a torrc and data directory of its own,
  * passes its bootstrap lines on, and answers its SOCKS port once it is bootstrapped. One tor
@@ -21,11 +26,14 @@ export interface TorServiceOptions {
 export class TorService {
   /** How long tor may take to exit cleanly after SIGTERM before it is killed. */
   static stopGraceMs = 5000;
+  static readonly defaultBootstrapStallMs = 120_000;
+  static readonly defaultBootstrapLimitMs = 300_000;
 
   private readonly _dataDir: string;
   private readonly _torPath: string;
   private readonly _existingSocksPort: number | null;
   private readonly _extraTorrcLines: readonly string[];
+  private readonly _limits: BootstrapLimits;
   private readonly _listeners = new Set<TorStatusListener>();
   private _run: TorRun | null = null;
   /** Settles once a stopped tor has exited; a new one must not share its data directory before. */
@@ -35,6 +43,10 @@ export class TorService {
     this._dataDir = path.resolve(options.dataDir);
     this._torPath = options.torPath ?? 'tor';
     this._extraTorrcLines = options.extraTorrcLines ?? [];
+    this._limits = {
+      stallMs: options.bootstrapStallMs ?? TorService.defaultBootstrapStallMs,
+      limitMs: options.bootstrapLimitMs ?? TorService.defaultBootstrapLimitMs,
+    };
     const existing = options.existingSocksPort;
     if (existing !== undefined && !isPort(existing)) {
       throw new ConfigurationError(`existing Tor SOCKS port ${existing} is not a port (1-65535)`);
@@ -74,6 +86,7 @@ export class TorService {
         torDir: this.torDir,
         torPath: this._torPath,
         extraTorrcLines: this._extraTorrcLines,
+        limits: this._limits,
         onStatus: (line) => this._report(line),
         onEnd: () => {
           if (this._run === run) this._run = null;
@@ -86,15 +99,20 @@ export class TorService {
     return this._run.ready;
   }
 
-  /** Ends tor: SIGTERM, then SIGKILL once the grace period is over. */
-  async stop(): Promise<void> {
+  /** Ends tor: SIGTERM, then SIGKILL once the grace period is over; settles once it has exited. */
+  async stop(options: { graceMs?: number } = {}): Promise<void> {
     const run = this._run;
     this._run = null;
     if (run === null) return this._stopped;
     const previous = this._stopped;
-    const stopped = run.stop(TorService.stopGraceMs);
+    const stopped = run.stop(options.graceMs ?? TorService.stopGraceMs);
     this._stopped = Promise.all([previous, stopped]).then(() => {});
     await this._stopped;
+  }
+
+  /** SIGKILL to a running tor, at once; for a process that is about to exit. */
+  killNow(): void {
+    this._run?.kill();
   }
 
   private _report(line: string): void {

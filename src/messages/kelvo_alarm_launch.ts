@@ -80,7 +80,7 @@ export class KelvoAlarmLaunch {
     return message.titel === '' ? KelvoAlarmLaunch.defaultTitle : message.titel;
   }
 
-  private static _prioLabel(prio: number): string {
+  static _prioLabel(prio: number): string {
     switch (prio) {
       case 1:
         return 'High';

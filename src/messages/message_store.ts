@@ -41,6 +41,11 @@ export class MessageStore {
     }
   }
 
+  /** Where the messages are kept, for readers that watch the file for changes. */
+  static filePath(): Promise<string> {
+    return MessageStore._getFile();
+  }
+
   /** Stores the message in front and answers it, or null when its id is already stored. */
   static async add(message: KelvoMessage): Promise<KelvoMessage | null> {
     const file = await MessageStore._getFile();

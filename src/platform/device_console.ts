@@ -1,3 +1,4 @@
+import { Checks, defineContract } from './channel_contract.js';
 import { MethodChannel } from './method_channel.js';
 
 /**
@@ -5,8 +6,6 @@ import { MethodChannel } from './method_channel.js';
  * whether the server asks for a display name. The device words the lines; telling it never
  * fails the caller, and a context without a device simply tells nobody.
  */
-
-export const DEVICE_CONSOLE_CHANNEL = 'kelvo.device/console';
 
 /** The parts of an API error log entry that may be shown outside the app: no request, no body. */
 export interface ApiErrorNotice {
@@ -17,25 +16,34 @@ export interface ApiErrorNotice {
 }
 
 export interface DeviceConsoleMethods {
-  apiError: ApiErrorNotice;
-  displayNameNeeded: boolean;
+  apiError: { args: ApiErrorNotice; result: undefined };
+  displayNameNeeded: { args: boolean; result: undefined };
 }
 
+export const deviceConsoleContract = defineContract<DeviceConsoleMethods>('kelvo.device/console', {
+  args: {
+    apiError: (value) => {
+      if (!Checks.isObject(value)) throw Checks.unfit('an API error notice', value);
+      const status = value.statusCode;
+      return {
+        timestamp: Checks.text(value.timestamp),
+        error: Checks.text(value.error),
+        statusCode: typeof status === 'number' && Number.isSafeInteger(status) ? status : null,
+      };
+    },
+    displayNameNeeded: Checks.boolean,
+  },
+  results: { apiError: Checks.noAnswer, displayNameNeeded: Checks.noAnswer },
+});
+
 export class DeviceConsole {
-  private static readonly _channel = new MethodChannel(DEVICE_CONSOLE_CHANNEL);
+  private static readonly _channel = new MethodChannel(deviceConsoleContract);
 
   static apiError(notice: ApiErrorNotice): void {
-    DeviceConsole._tell('apiError', notice);
+    DeviceConsole._channel.invokeMethod('apiError', notice).catch(() => {});
   }
 
   static displayNameNeeded(needed: boolean): void {
-    DeviceConsole._tell('displayNameNeeded', needed);
-  }
-
-  private static _tell<M extends keyof DeviceConsoleMethods>(
-    method: M,
-    args: DeviceConsoleMethods[M],
-  ): void {
-    DeviceConsole._channel.invokeMethod(method, args).catch(() => {});
+    DeviceConsole._channel.invokeMethod('displayNameNeeded', needed).catch(() => {});
   }
 }

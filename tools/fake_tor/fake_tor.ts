@@ -9,6 +9,8 @@
  *   FAKE_TOR_STEP_MS        delay between bootstrap lines (default 100)
  *   FAKE_TOR_EXIT_AT=P      exit with code 1 right after the bootstrap line of P percent
  *                           (or of the first stage past P)
+ *   FAKE_TOR_STALL_AT=P     stop after the bootstrap line of P percent (or of the first stage past
+ *                           P) and stay there, as tor does without a network
  *   FAKE_TOR_ERROR=TEXT     print an [err] line with TEXT and exit with code 1 instead of starting
  *   FAKE_TOR_SOCKS_LOG=FILE append each SOCKS request to FILE as one JSON line (the name as the
  *                           client sent it, the port, the reply), for tests that check the route
@@ -147,6 +149,8 @@ async function main(): Promise<void> {
   const stepMs = Number(process.env.FAKE_TOR_STEP_MS ?? '100');
   const exitAt =
     process.env.FAKE_TOR_EXIT_AT === undefined ? null : Number(process.env.FAKE_TOR_EXIT_AT);
+  const stallAt =
+    process.env.FAKE_TOR_STALL_AT === undefined ? null : Number(process.env.FAKE_TOR_STALL_AT);
 
   let target: SocksTarget | null;
   try {
@@ -189,6 +193,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     index += 1;
+    if (stallAt !== null && percent >= stallAt) return;
     if (index < bootstrapStages.length) setTimeout(step, stepMs);
   };
   step();

@@ -2,7 +2,8 @@ import type { MessagePort } from 'node:worker_threads';
 import { Checks, defineContract } from '../../platform/channel_contract.js';
 import type { PlatformConfig } from '../../platform/config.js';
 
-export type ContextKind = 'ui' | 'service' | 'push';
+/** `check`: a short-lived context that runs one connection check and ends. */
+export type ContextKind = 'ui' | 'service' | 'push' | 'check';
 
 /** What the device hands a context's worker when it starts it. */
 export interface ContextWorkerData {
@@ -39,4 +40,71 @@ export const contextContract = defineContract<ContextMethods>('kelvo.device/cont
 export const appCommandsContract = defineContract<AppCommands>('kelvo.device/app', {
   args: { settingsSaved: notice.args },
   results: { settingsSaved: notice.result },
+});
+
+/** One step of a connection check, as the connection screen lists it. */
+export interface CheckStep {
+  /** HH:MM:SS.mmm */
+  timeLabel: string;
+  text: string;
+  isError: boolean;
+}
+
+export const checkVerdicts = [
+  'works',
+  'noApiUrl',
+  'receiverNotEnabled',
+  'displayNameNeeded',
+  'certificateRefused',
+  'passphraseWrong',
+  'torUnreachable',
+  'failed',
+] as const;
+
+export type CheckVerdict = (typeof checkVerdicts)[number];
+
+export interface CheckOutcome {
+  verdict: CheckVerdict;
+  /** The failure text of the handshake; null when it worked. */
+  error: string | null;
+  statusCode: number | null;
+}
+
+export interface CheckMethods {
+  /** A step of the running check. */
+  step: { args: CheckStep; result: undefined };
+  /** The check is over. */
+  outcome: { args: CheckOutcome; result: undefined };
+}
+
+const textOrNull = (value: unknown, what: string): string | null => {
+  if (value === null || typeof value === 'string') return value;
+  throw Checks.unfit(`${what} as a text or null`, value);
+};
+
+/** The channel on which a check context reports its steps and its verdict to the device. */
+export const checkContract = defineContract<CheckMethods>('kelvo.device/check', {
+  args: {
+    step: (value) => {
+      if (!Checks.isObject(value)) throw Checks.unfit('a check step', value);
+      return {
+        timeLabel: Checks.text(value.timeLabel),
+        text: Checks.text(value.text),
+        isError: Checks.boolean(value.isError),
+      };
+    },
+    outcome: (value) => {
+      if (!Checks.isObject(value)) throw Checks.unfit('a check outcome', value);
+      const status = value.statusCode;
+      if (status !== null && !Number.isSafeInteger(status)) {
+        throw Checks.unfit('an HTTP status or null', status);
+      }
+      return {
+        verdict: Checks.oneOf(...checkVerdicts)(value.verdict),
+        error: textOrNull(value.error, 'the error'),
+        statusCode: status as number | null,
+      };
+    },
+  },
+  results: { step: Checks.noAnswer, outcome: Checks.noAnswer },
 });
