@@ -36,6 +36,8 @@ export class TorService {
   private readonly _limits: BootstrapLimits;
   private readonly _listeners = new Set<TorStatusListener>();
   private _run: TorRun | null = null;
+  /** Runs being stopped, until their tor has exited. */
+  private readonly _ending = new Set<TorRun>();
   /** Settles once a stopped tor has exited; a new one must not share its data directory before. */
   private _stopped: Promise<void> = Promise.resolve();
 
@@ -105,7 +107,10 @@ export class TorService {
     this._run = null;
     if (run === null) return this._stopped;
     const previous = this._stopped;
-    const stopped = run.stop(options.graceMs ?? TorService.stopGraceMs);
+    this._ending.add(run);
+    const stopped = run
+      .stop(options.graceMs ?? TorService.stopGraceMs)
+      .finally(() => this._ending.delete(run));
     this._stopped = Promise.all([previous, stopped]).then(() => {});
     await this._stopped;
   }
@@ -113,6 +118,7 @@ export class TorService {
   /** SIGKILL to a running tor, at once; for a process that is about to exit. */
   killNow(): void {
     this._run?.kill();
+    for (const run of this._ending) run.kill();
   }
 
   private _report(line: string): void {

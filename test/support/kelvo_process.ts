@@ -108,7 +108,16 @@ export class KelvoProcess {
   /** Ends every process a test left running. */
   static async killAll(): Promise<void> {
     for (const running of [...KelvoProcess._running]) {
+      // Its tor too: a SIGKILLed device cannot stop it.
+      const children = running.children();
       running.child.kill('SIGKILL');
+      for (const pid of children) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
       await running.exit;
     }
   }

@@ -14,7 +14,8 @@
  *   FAKE_TOR_ERROR=TEXT     print an [err] line with TEXT and exit with code 1 instead of starting
  *   FAKE_TOR_SOCKS_LOG=FILE append each SOCKS request to FILE as one JSON line (the name as the
  *                           client sent it, the port, the reply), for tests that check the route
- * Stays up after 100 % until SIGTERM or SIGINT, then exits with code 0.
+ * Stays up after 100 % until SIGTERM or SIGINT, then exits with code 0; like tor, it also exits
+ * when the process named by __OwningControllerProcess in the torrc is gone.
  */
 import { appendFileSync, readFileSync } from 'node:fs';
 import {
@@ -55,6 +56,8 @@ interface FakeTorConfig {
   torrc: string | null;
   /** null: no SocksPort option given (tor's default 9050); 0: SOCKS disabled. */
   socksPort: number | 'auto' | null;
+  /** __OwningControllerProcess: like tor, end when that process is gone. */
+  ownerPid: number | null;
 }
 
 /** The SocksPort value: "auto", "N", "ADDR:N" or "ADDR:auto", possibly followed by flags. */
@@ -68,7 +71,7 @@ function parseSocksPort(value: string): number | 'auto' {
 }
 
 function parseArguments(args: string[]): FakeTorConfig {
-  const config: FakeTorConfig = { torrc: null, socksPort: null };
+  const config: FakeTorConfig = { torrc: null, socksPort: null, ownerPid: null };
   let commandLinePort: number | 'auto' | null = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
@@ -93,6 +96,9 @@ function parseArguments(args: string[]): FakeTorConfig {
       const match = /^(\S+)\s+(.*)$/.exec(content);
       if (match && match[1].toLowerCase() === 'socksport' && config.socksPort === null) {
         config.socksPort = parseSocksPort(match[2]);
+      }
+      if (match && match[1].toLowerCase() === '__owningcontrollerprocess') {
+        config.ownerPid = Number(match[2]);
       }
     }
   }
@@ -141,6 +147,18 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (config.torrc !== null) log('notice', `Read configuration file "${config.torrc}".`);
+  const owner = config.ownerPid;
+  if (owner !== null && Number.isInteger(owner) && owner > 0) {
+    // As tor does: a controller that died without stopping us leaves no orphan behind.
+    setInterval(() => {
+      try {
+        process.kill(owner, 0);
+      } catch {
+        log('notice', 'Owning controller process has vanished -- exiting now.');
+        process.exit(0);
+      }
+    }, 250).unref();
+  }
   const error = process.env.FAKE_TOR_ERROR;
   if (error) {
     log('err', error);
