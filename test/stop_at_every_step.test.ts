@@ -24,7 +24,7 @@ const deviceScript = fileURLToPath(
   builtEntryUrl(new URL('./fixtures/step_device.ts', import.meta.url)),
 );
 const PASSPHRASE = 'stop-step-passphrase';
-const ALARM_LINE = '[Alarm] High · Einsatz';
+const ALARM_LINE = '[alarm] High · Einsatz · Halle 3';
 
 let tls: { key: string; cert: string };
 let server: OperatorServer;
