@@ -106,8 +106,8 @@ function serviceContext(device: KelvoDevice): ContextHandle {
   return running;
 }
 
-const longPollStatus = /^\[Benachrichtigung\] Kelvo · Long-Poll · \d\d:\d\d:\d\d$/;
-const intervalStatus = /^\[Benachrichtigung\] Kelvo · Intervall · \d\d:\d\d:\d\d$/;
+const longPollStatus = /^\[notification\] Kelvo · Long-Poll · \d\d:\d\d:\d\d$/;
+const intervalStatus = /^\[notification\] Kelvo · Intervall · \d\d:\d\d:\d\d$/;
 const held = () => server.heldPollCount(kelvoId);
 const alertIds = () => alerts.map((event) => event.body);
 const messageReports = () => reports.filter((report) => report.type === 'message');
@@ -174,7 +174,7 @@ describe('the device against the operator test server', () => {
     );
     expect(reports.some((report) => report.type === 'poll_tick')).toBe(true);
     expect(lines).toContainEqual(
-      expect.stringMatching(/^\[Benachrichtigung\] Kelvo · Neue Nachricht · \d\d:\d\d:\d\d$/),
+      expect.stringMatching(/^\[notification\] Kelvo · Neue Nachricht · \d\d:\d\d:\d\d$/),
     );
 
     // The loop is back in a long-poll, and nothing was alerted or stored a second time.
@@ -255,7 +255,7 @@ describe('the device against the operator test server', () => {
     queue('waehrend-neustart');
     await until(() => expect(alertIds()).toEqual(['vor-absturz', 'waehrend-neustart']));
     expect(serviceContext(device)).not.toBe(first);
-    expect(lines).toContainEqual(expect.stringMatching(/^\[Dienst\] unerwartet beendet/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\[service\] ended unexpectedly/));
 
     // Killed with a message on its way: the server counted it delivered, the context never
     // read the answer. The message stays queued until acknowledged, so it comes again.
@@ -313,7 +313,7 @@ describe('the device against the operator test server', () => {
     queue('push-gestoppt');
     await until(() => expect(alertIds()).toEqual(['push-laufend', 'push-gestoppt']));
     expect(device.serviceRunner.isRunning).toBe(true);
-    expect(lines).toContain('[Benachrichtigung] Kelvo · Empfang aktiv (Push-Wake)');
+    expect(lines).toContain('[notification] Kelvo · Empfang aktiv (Push-Wake)');
     expect(await PlatformContext.preferences.getBool('background_polling_active')).toBe(true);
     expect(server.pushes.map((push) => push.status)).toEqual([202, 202]);
     expect(storedIds()).toEqual(['push-gestoppt', 'push-laufend']);
@@ -327,7 +327,7 @@ describe('the device against the operator test server', () => {
 
     await saveSettings({ longPoll: false, pollSeconds: 300 });
     await device.sendToService({ type: 'reload_settings' });
-    await until(() => expect(lines).toContain('[Benachrichtigung] Kelvo · Polling alle 300s'));
+    await until(() => expect(lines).toContain('[notification] Kelvo · Polling alle 300s'));
     // The open request still answers; after it the loop ends.
     queue('letzter-long-poll');
     await until(() => expect(alertIds()).toEqual(['letzter-long-poll']));
@@ -347,7 +347,7 @@ describe('the device against the operator test server', () => {
     await saveSettings({ longPoll: true, pollSeconds: 5 });
     const since = server.nextRequestSeq;
     await device.sendToService({ type: 'reload_settings' });
-    await until(() => expect(lines).toContain('[Benachrichtigung] Kelvo · Long-Poll bis 5s'));
+    await until(() => expect(lines).toContain('[notification] Kelvo · Long-Poll bis 5s'));
     const longPoll = await server.waitForRequest(
       (r) => r.endpoint === 'api' && r.kelvoid === kelvoId && r.body?.wait === 5,
       { since, timeoutMs: 20_000 },
@@ -468,11 +468,9 @@ describe('the kelvo command line', () => {
     // Settings changed from outside reach the running device at once.
     const changed = await kelvo('settings', '--long-poll', 'off', '--poll-seconds', '300');
     expect(changed).toContain('The running device takes the settings over.');
-    await until(() =>
-      expect(first.output).toContain('[Benachrichtigung] Kelvo · Polling alle 300s'),
-    );
+    await until(() => expect(first.output).toContain('[notification] Kelvo · Polling alle 300s'));
     // The open request runs out within its 5 s, its poll ends, and no long-poll follows it.
-    const switched = first.output.indexOf('[Benachrichtigung] Kelvo · Polling alle 300s');
+    const switched = first.output.indexOf('[notification] Kelvo · Polling alle 300s');
     await until(() =>
       expect(first.output.slice(switched)).toContainEqual(expect.stringMatching(longPollStatus)),
     );
@@ -499,7 +497,7 @@ describe('the kelvo command line', () => {
     await until(() =>
       expect(second.output).toContain('[message] Quiet · Während das Gerät aus war · cli-3'),
     );
-    expect(second.output).toContain('[Dienst] Start nach Gerätestart');
+    expect(second.output).toContain('[service] started after the device started');
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
 
     // Stopped with Ctrl-C while its long-poll is open: the request goes with the device, and

@@ -120,7 +120,7 @@ class Rig {
   }
 
   get notificationLines(): string[] {
-    return this.lines.filter((line) => line.startsWith('[Benachrichtigung]'));
+    return this.lines.filter((line) => line.startsWith('[notification]'));
   }
 
   hooks(): string[] {
@@ -298,10 +298,10 @@ describe('ServiceRunner data and notification', () => {
     await invoke(ui, 'stopService');
     await invoke(ui, 'updateService', { notificationText: 'nach dem Stopp' });
     expect(rig.notificationLines).toEqual([
-      '[Benachrichtigung] Kelvo · Long-Poll bis 25s',
-      '[Benachrichtigung] Kelvo · Long-Poll · 21:04:05',
-      '[Benachrichtigung] Kelvo · Fehler · 21:04:34',
-      '[Benachrichtigung] Kelvo entfernt',
+      '[notification] Kelvo · Long-Poll bis 25s',
+      '[notification] Kelvo · Long-Poll · 21:04:05',
+      '[notification] Kelvo · Fehler · 21:04:34',
+      '[notification] Kelvo removed',
     ]);
     expect(readRecord().notificationText).toBe('Fehler · 21:04:34');
   });
@@ -331,7 +331,7 @@ describe('ServiceRunner data and notification', () => {
         expect(await invoke(ui, 'requestNotificationPermission')).toBe('granted');
         expect(await startService(ui)).toEqual({ success: true });
       }
-      expect(rig.notificationLines).toEqual(['[Benachrichtigung] Kelvo · Long-Poll bis 25s']);
+      expect(rig.notificationLines).toEqual(['[notification] Kelvo · Long-Poll bis 25s']);
 
       expect(await invoke(ui, 'openAlarmsAndRemindersSettings')).toBe(settingsOpened);
       expect(await invoke(ui, 'canScheduleExactAlarms')).toBe(true);
@@ -353,7 +353,7 @@ describe('ServiceRunner restarts', () => {
     const ui = await rig.startUi();
     await startService(ui, taskOptions({ allowAutoRestart }));
     await rig.waitFor(() =>
-      rig.lines.some((line) => line.startsWith('[Dienst] unerwartet beendet')),
+      rig.lines.some((line) => line.startsWith('[service] ended unexpectedly')),
     );
     if (allowAutoRestart) {
       await rig.waitFor(() => rig.hooks().filter((hook) => hook === 'onStart').length === 2);
@@ -394,8 +394,8 @@ describe('ServiceRunner restarts', () => {
       });
       const starts = rig.received.filter((record) => record.hook === 'onStart');
       expect(starts.map((record) => record.starter)).toEqual(starters);
-      expect(rig.lines).toContain('[Dienst] Zeitlimit erreicht');
-      expect(rig.lines.some((line) => line.startsWith('[Dienst] unerwartet beendet'))).toBe(false);
+      expect(rig.lines).toContain('[service] time limit reached');
+      expect(rig.lines.some((line) => line.startsWith('[service] ended unexpectedly'))).toBe(false);
     },
   );
 
@@ -422,7 +422,7 @@ describe('ServiceRunner restarts', () => {
     await rig.waitFor(() => readRecord().running === false);
     expect(rig.supervisor.starts.service).toBe(1 + 3);
     expect(rig.runner.isRunning).toBe(false);
-    expect(rig.lines).toContain('[Dienst] startet wiederholt nicht, kein weiterer Neustart');
+    expect(rig.lines).toContain('[service] fails to start again and again; no further restart');
   });
 
   it.each([
@@ -447,7 +447,7 @@ describe('ServiceRunner restarts', () => {
     if (resumed) {
       await after.waitFor(() => after.hooks().includes('onStart'));
       expect(after.received[0].starter).toBe('system');
-      expect(after.notificationLines).toEqual(['[Benachrichtigung] Kelvo · Long-Poll bis 25s']);
+      expect(after.notificationLines).toEqual(['[notification] Kelvo · Long-Poll bis 25s']);
     } else {
       expect(after.supervisor.starts.service).toBe(0);
       expect(after.runner.isRunning).toBe(false);
@@ -479,7 +479,7 @@ describe('ServiceRunner starts by the device', () => {
     expect(await rig.runner.resumeAfterBoot()).toBe(false);
     expect(rig.supervisor.starts.service).toBe(0);
     expect(rig.lines).toEqual([
-      '[Dienst] gespeicherter Zustand unlesbar, kein Start nach Gerätestart',
+      '[service] saved state unreadable; no start after the device started',
     ]);
   });
 });

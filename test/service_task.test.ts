@@ -80,7 +80,7 @@ afterEach(async () => {
 const invoke = (ui: ContextHandle, method: string, ...args: unknown[]) =>
   ui.endpoint.invokeMethod('test', 'invoke', { method, args });
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
-const notificationLines = () => lines.filter((line) => line.startsWith('[Benachrichtigung]'));
+const notificationLines = () => lines.filter((line) => line.startsWith('[notification]'));
 
 it('runs the poll service in its own context: long-poll, alert, reports, reload', async () => {
   const ui = supervisor.start('ui');
@@ -124,7 +124,7 @@ it('runs the poll service in its own context: long-poll, alert, reports, reload'
   );
   expect(alerts).toHaveLength(1);
   expect(notificationLines()).toContainEqual(
-    expect.stringMatching(/^\[Benachrichtigung\] Kelvo · Neue Nachricht · \d{2}:\d{2}:\d{2}$/),
+    expect.stringMatching(/^\[notification\] Kelvo · Neue Nachricht · \d{2}:\d{2}:\d{2}$/),
   );
   await until(() => expect(server.queuedMessages(RECEIVER)).toEqual([]));
 
@@ -132,6 +132,6 @@ it('runs the poll service in its own context: long-poll, alert, reports, reload'
   await PlatformContext.preferences.setInt('poll_seconds', 60);
   await invoke(ui, 'sendDataToTask', 'reload_settings');
   await until(() =>
-    expect(notificationLines()).toContain('[Benachrichtigung] Kelvo · Polling alle 60s'),
+    expect(notificationLines()).toContain('[notification] Kelvo · Polling alle 60s'),
   );
 });

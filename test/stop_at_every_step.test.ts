@@ -136,7 +136,7 @@ describe('a device stopped at a step of the delivering cycle', () => {
     await until(() => expect(held()).toBe(1));
     if (alarms(second) === 1) {
       // Neither a lock nor anything else of the killed run holds the alert up.
-      const started = second.timeOf('[Dienst] Start nach Gerätestart');
+      const started = second.timeOf('[service] started after the device started');
       expect(second.timeOf(ALARM_LINE) - started).toBeLessThan(1000);
     }
     second.child.kill('SIGTERM');

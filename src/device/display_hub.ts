@@ -361,7 +361,7 @@ export class DisplayHub {
     if (listeners.length === 0) {
       if (!event.playedOnDesktop) {
         this._output(
-          `[Ton] ${path.basename(event.file)} could not be played: no audio player is installed and no display tab has sound enabled`,
+          `[tone] ${path.basename(event.file)} could not be played: no audio player is installed and no display tab has sound enabled`,
         );
       }
       return;
@@ -370,7 +370,7 @@ export class DisplayHub {
     try {
       data = (await fs.readFile(event.file)).toString('base64');
     } catch (error) {
-      this._output(`[Ton] ${path.basename(event.file)} unreadable: ${describeError(error)}`);
+      this._output(`[tone] ${path.basename(event.file)} unreadable: ${describeError(error)}`);
       return;
     }
     const mime = toneTypes[path.extname(event.file).toLowerCase()] ?? 'application/octet-stream';

@@ -27,7 +27,7 @@ export class ServiceRecordFile {
     try {
       StateFile.write(this.path, record);
     } catch (error) {
-      this.output(`[Dienst] Zustand nicht gespeichert: ${describeError(error)}`);
+      this.output(`[service] state not saved: ${describeError(error)}`);
     }
   }
 
@@ -47,7 +47,7 @@ export class ServiceRecordFile {
     }
     const start = serviceStartFrom(parsed);
     if (start === null || !Checks.isObject(parsed) || typeof parsed.running !== 'boolean') {
-      this.output('[Dienst] gespeicherter Zustand unlesbar, kein Start nach Gerätestart');
+      this.output('[service] saved state unreadable; no start after the device started');
       return null;
     }
     return { ...start, running: parsed.running };

@@ -151,7 +151,7 @@ export class ServiceRunner {
         this._markStopped();
         return false;
       }
-      this.output('[Dienst] Start nach Gerätestart');
+      this.output('[service] started after the device started');
       await this._launch('system', { report: false });
       return true;
     });
@@ -382,7 +382,7 @@ export class ServiceRunner {
   /** The time limit ran out: the destroy hook learns why, and the service starts afresh. */
   private async _timeOut(service: RunningService): Promise<void> {
     if (this.current !== service || service.ending) return;
-    this.output('[Dienst] Zeitlimit erreicht');
+    this.output('[service] time limit reached');
     await this._endService(service, { isTimeout: true });
     if (this.isShuttingDown || this.current !== null) return;
     if (this.record?.running === true && this.record.options.allowAutoRestart) {
@@ -402,18 +402,18 @@ export class ServiceRunner {
       return;
     }
     const cause = exit.error === null ? `Code ${exit.code}` : describeError(exit.error);
-    this.output(`[Dienst] unerwartet beendet: ${cause}`);
+    this.output(`[service] ended unexpectedly: ${cause}`);
     if (this.record?.options.allowAutoRestart !== true) {
       this._markStopped();
       return;
     }
     const delay = this.backoff.nextDelay(exit);
     if (delay === null) {
-      this.output('[Dienst] startet wiederholt nicht, kein weiterer Neustart');
+      this.output('[service] fails to start again and again; no further restart');
       this._markStopped();
       return;
     }
-    this.output(`[Dienst] Neustart in ${delay} ms`);
+    this.output(`[service] restart in ${delay} ms`);
     this.pendingRestart = setTimeout(() => {
       this.pendingRestart = null;
       void this._serial(() => this._restartAfterCrash());
@@ -484,7 +484,7 @@ export class ServiceRunner {
       await service.handle.endpoint.call(foregroundTaskEventsContract, method, ...args);
     } catch (error) {
       if (!service.handle.endpoint.isClosed) {
-        this.output(`[Dienst] ${method} fehlgeschlagen: ${describeError(error)}`);
+        this.output(`[service] ${method} failed: ${describeError(error)}`);
       }
     }
   }
@@ -507,7 +507,7 @@ export class ServiceRunner {
     if (record === null || this.current === null) return;
     const title = record.notificationTitle;
     const text = record.notificationText;
-    const line = `[Benachrichtigung] ${text === '' ? title : `${title} · ${text}`}`;
+    const line = `[notification] ${text === '' ? title : `${title} · ${text}`}`;
     if (line === this.shownLine) return;
     this.shownLine = line;
     this.output(line);
@@ -517,7 +517,7 @@ export class ServiceRunner {
   private _hideNotification(): void {
     if (this.shownLine === null) return;
     this.shownLine = null;
-    this.output(`[Benachrichtigung] ${this.record?.notificationTitle ?? ''} entfernt`.trimEnd());
+    this.output(`[notification] ${this.record?.notificationTitle ?? ''} removed`.trimEnd());
     this._notificationChanged();
   }
 
