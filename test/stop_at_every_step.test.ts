@@ -135,9 +135,11 @@ describe('a device stopped at a step of the delivering cycle', () => {
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
     await until(() => expect(held()).toBe(1));
     if (alarms(second) === 1) {
-      // Neither a lock nor anything else of the killed run holds the alert up.
+      // Neither a lock nor anything else of the killed run holds the alert up: a lock left
+      // behind would hold it for its 10 s stale time. The bound leaves room for a loaded machine;
+      // the time itself is measured in bench/.
       const started = second.timeOf('[service] started after the device started');
-      expect(second.timeOf(ALARM_LINE) - started).toBeLessThan(1000);
+      expect(second.timeOf(ALARM_LINE) - started).toBeLessThan(5000);
     }
     second.child.kill('SIGTERM');
     expect(await second.exit).toBe(0);
