@@ -13,6 +13,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { fakeTor, isAlive, KelvoProcess, kelvoDataDir, runKelvo } from './support/kelvo_process.js';
+import { closedPort, torInstalled } from './support/loopback.js';
 import { useTempDataDir } from './support/temp_data_dir.js';
 
 // SIGINT and SIGTERM end the device within 5 s whatever is in flight; measured on real processes.
@@ -140,6 +141,41 @@ describe('the device stops within 5 s', () => {
     // SQLite folds its write-ahead log back once the last connection closes.
     expect(fs.existsSync(path.join(data.dir, 'preferences.sqlite-wal'))).toBe(false);
   });
+
+  it.skipIf(!torInstalled)(
+    'with the real tor and no network: Tor progress and the failure reason on stderr, then SIGTERM within 5 s',
+    async () => {
+      await settings('--api-url', onionUrl);
+      // Its only bridge is a closed loopback port: this tor dials nothing beyond this machine.
+      const bridgeFile = path.join(data.dir, 'bridge.torrc');
+      fs.writeFileSync(
+        bridgeFile,
+        `UseBridges 1\nBridge 127.0.0.1:${await closedPort()}\nClientUseIPv6 0\n`,
+      );
+      const device = new KelvoProcess([
+        'start',
+        '--data-dir',
+        data.dir,
+        '--passphrase-file',
+        data.passphraseFile,
+        '--display-port',
+        '0',
+        '--no-open',
+        '--tor-extra-config',
+        bridgeFile,
+        '--tor-stall-seconds',
+        '3',
+      ]);
+      await device.line('stdout', /^Kelvo: receiver ID /);
+      await device.line('stderr', /^\[tor\] Bootstrapped \d+% /, 30_000);
+      await device.line('stderr', /^\[api error\] .* Tor-Start ohne Fortschritt seit 3 s/, 30_000);
+      const tor = device.children();
+      const { ms, code } = await device.stopWith('SIGTERM');
+      expect(code).toBe(0);
+      expect(ms).toBeLessThan(STOP_LIMIT_MS);
+      await expect.poll(() => tor.filter(isAlive), { timeout: 2_000 }).toEqual([]);
+    },
+  );
 
   it('ends at once on a second signal, tor with it', async () => {
     await settings('--api-url', onionUrl);

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closedPort, torInstalled } from '../../test/support/loopback.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { TorHost, type TorStatusSubscription } from '../host/tor_host.js';
 import { ConfigurationError, PlatformException } from '../platform/errors.js';
@@ -13,14 +13,6 @@ import { TorControl } from './tor_control.js';
 import { TorService, type TorServiceOptions } from './tor_service.js';
 
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
-const torInstalled = (() => {
-  try {
-    execFileSync('which', ['tor'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 let tmp: string;
 let host: TestHost | null = null;
@@ -73,15 +65,6 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 describe('device Tor with the fake tor', () => {
@@ -317,6 +300,25 @@ describe('SOCKS port from the control port', () => {
 });
 
 describe('device Tor with the real tor', () => {
+  it.skipIf(!torInstalled)(
+    'fails a bootstrap that cannot reach its only bridge after the stall limit',
+    async () => {
+      const bridge = await closedPort();
+      const tor = serveTor({
+        torPath: 'tor',
+        extraTorrcLines: ['UseBridges 1', `Bridge 127.0.0.1:${bridge}`, 'ClientUseIPv6 0'],
+        bootstrapStallMs: 3_000,
+      });
+      const start = TorHost.ensureStarted();
+      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
+      const pid = tor.pid as number;
+      const failure = await hostFailure(start);
+      expect(failure.code).toBe('TOR_BOOTSTRAP_STALLED');
+      expect(failure.message).toMatch(/^Tor-Start ohne Fortschritt seit 3 s/);
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
+    },
+  );
+
   it.skipIf(!torInstalled)('starts tor, sees its first bootstrap lines, and ends it', async () => {
     // Only a closed loopback bridge, so that this tor dials nothing beyond this machine.
     const bridge = await closedPort();
