@@ -9,6 +9,7 @@ import {
   type ServiceRequestResult,
   type ServiceStartRequest,
   type ServiceUpdate,
+  type TaskData,
   type TaskStarter,
 } from './foreground_task_channel.js';
 import { HostChannels, MethodChannel } from './method_channel.js';
@@ -24,6 +25,7 @@ export {
   STOP_DESTROY_BUDGET_MS,
   type ServiceRequestResult,
   type ServiceStartRequest,
+  type TaskData,
   type TaskStarter,
 } from './foreground_task_channel.js';
 
@@ -82,12 +84,12 @@ export class ForegroundTask {
   }
 
   /** From the user interface to the service task. */
-  static sendDataToTask(data: string): Promise<void> {
+  static sendDataToTask(data: TaskData): Promise<void> {
     return runner.invokeMethod('sendDataToTask', data);
   }
 
   /** From the service task to the user interface; dropped while none runs. */
-  static sendDataToMain(data: string): Promise<void> {
+  static sendDataToMain(data: TaskData): Promise<void> {
     return runner.invokeMethod('sendDataToMain', data);
   }
 

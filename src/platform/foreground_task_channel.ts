@@ -55,6 +55,14 @@ export interface ServiceUpdate {
   options?: ForegroundTaskOptions;
 }
 
+declare const taskData: unique symbol;
+/**
+ * A text between the user interface and the service task, as the app's task messages write it
+ * (service/task_messages.ts); a bare string is no task data, so a misspelt command does not
+ * compile.
+ */
+export type TaskData = string & { readonly [taskData]: true };
+
 export type ServiceRequestResult = { success: true } | { success: false; error: string };
 
 export type TaskStarter = 'developer' | 'system';
@@ -98,8 +106,8 @@ export interface ForegroundTaskMethods {
   isRunningService: Request<null, boolean>;
   /** Parts that do not fit are ignored. */
   updateService: Request<ServiceUpdate, undefined>;
-  sendDataToTask: { args: string; result: undefined; received: unknown };
-  sendDataToMain: { args: string; result: undefined; received: unknown };
+  sendDataToTask: { args: TaskData; result: undefined; received: unknown };
+  sendDataToMain: { args: TaskData; result: undefined; received: unknown };
   taskHandlerReady: Request<null, undefined>;
   checkNotificationPermission: Request<null, NotificationPermission>;
   requestNotificationPermission: Request<null, NotificationPermission>;

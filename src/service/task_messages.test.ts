@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { LocalDateTime } from '../platform/clock.js';
+import { ForegroundTask } from '../platform/foreground_task.js';
 import { DebugLogEntry } from '../protocol/debug_log.js';
 import { type TaskReport, TaskMessages } from './task_messages.js';
 
@@ -66,4 +67,15 @@ describe('TaskMessages', () => {
     const report = TaskMessages.decodeReport('{"type":"message","id":"m-2","message":"x"}');
     expect(report).toMatchObject({ type: 'message', alertOk: true });
   });
+
+  // Never called: the compiler checks these lines, and each must be an error.
+  function _typedMessages(): void {
+    // @ts-expect-error a command that does not exist
+    TaskMessages.encodeCommand({ type: 'pol_now' });
+    // @ts-expect-error a report without its fields
+    TaskMessages.encodeReport({ type: 'message', alertOk: true });
+    // @ts-expect-error a bare text is no task data
+    void ForegroundTask.sendDataToTask('poll_now');
+  }
+  void _typedMessages;
 });

@@ -1,4 +1,5 @@
 import { KelvoMessage } from '../protocol/kelvo_message.js';
+import type { TaskData } from '../platform/foreground_task_channel.js';
 import { Json, type JsonValue } from '../platform/json.js';
 import { DebugLogEntry } from '../protocol/debug_log.js';
 
@@ -22,8 +23,8 @@ const commandTypes: ReadonlySet<string> = new Set<TaskCommand['type']>([
  * A command is its bare name; a report is a JSON object with its kind in "type".
  */
 export class TaskMessages {
-  static encodeCommand(command: TaskCommand): string {
-    return command.type;
+  static encodeCommand(command: TaskCommand): TaskData {
+    return command.type as TaskData;
   }
 
   /** Null for anything that is no command. */
@@ -33,7 +34,11 @@ export class TaskMessages {
       : null;
   }
 
-  static encodeReport(report: TaskReport): string {
+  static encodeReport(report: TaskReport): TaskData {
+    return TaskMessages._reportText(report) as TaskData;
+  }
+
+  private static _reportText(report: TaskReport): string {
     switch (report.type) {
       case 'poll_tick':
         return Json.stringify({ type: 'poll_tick', at: report.at });
