@@ -125,6 +125,8 @@ export class DisplayHub {
       }),
       options.service.onDeviceEvent((event) => {
         if (event === 'minimizeApp') this._toBackground();
+        // The service wakes the screen for an alert: the app comes out from under its cover.
+        if (event === 'wakeUpScreen') this._forward({ type: 'bringToForeground' });
       }),
     );
   }
