@@ -283,6 +283,11 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     quiet: options.quiet === true,
     output: (line) => output.log(line),
     errorOutput: (line) => output.error(line),
+    // How a person and a test find the display, at once; the only line with the token.
+    onDisplayListening: (url) => {
+      output.log(`Display: ${url}`);
+      if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, url);
+    },
   });
   const stop = StopSignals.listen(device, output);
   const stdin = listenForEnter(device, output);
@@ -293,12 +298,6 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     // A boot that fails after a stop was asked for has nothing left to report.
     booted.catch(() => {});
     if (await Promise.race([booted, stop.requested])) {
-      const display = device.displayServer;
-      if (display !== null) {
-        // How a person and a test find the display; the only line with the token.
-        output.log(`Display: ${display.url}`);
-        if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, display.url);
-      }
       // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
       output.log(`Kelvo: push endpoint http://127.0.0.1:${device.push.port}/push/…`);
       if ((await AppSettings.load()).apiUrl.trim() === '') {
@@ -320,6 +319,17 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     stop.close();
     lock.release();
   }
+<<<<<<< HEAD
+=======
+  output.log(`Kelvo: Empfänger-ID $await KelvoId.resolve()`);
+  // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
+  output.log(`Kelvo: Push-Endpunkt if ((await AppSettings.load()).apiUrl.trim() === '') {
+    output.log('Kelvo: keine API-URL gesetzt (kelvo settings --api-url URL)');
+  }
+  await Promise.race([stopRequested, device.exitRequested]);
+  output.log('Kelvo: wird beendet …');
+  await device.stop();
+  return 0;
 }
 
 /**

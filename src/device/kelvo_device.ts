@@ -62,6 +62,8 @@ export interface KelvoDeviceOptions {
   quiet?: boolean;
   /** Serve the display on this port of 127.0.0.1 (0: a free one); absent: no display. */
   displayPort?: number;
+  /** Called with the display's address as soon as it listens, before the app starts. */
+  onDisplayListening?: (url: string) => void;
   /** Other context entry points, for tests. */
   entries?: Partial<ContextEntries>;
   /** The longest a stop may take; `KelvoDevice.defaultStopBudgetMs` by default. */
@@ -236,6 +238,7 @@ export class KelvoDevice {
       });
       this._displayServer = display;
       if (this._stopping) return display.close();
+      this.options.onDisplayListening?.(display.url);
     }
     await this.serviceRunner.resumeAfterBoot();
     if (this._stopping) return;
