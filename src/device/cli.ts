@@ -319,17 +319,6 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     stop.close();
     lock.release();
   }
-<<<<<<< HEAD
-=======
-  output.log(`Kelvo: Empfänger-ID $await KelvoId.resolve()`);
-  // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
-  output.log(`Kelvo: Push-Endpunkt if ((await AppSettings.load()).apiUrl.trim() === '') {
-    output.log('Kelvo: keine API-URL gesetzt (kelvo settings --api-url URL)');
-  }
-  await Promise.race([stopRequested, device.exitRequested]);
-  output.log('Kelvo: wird beendet …');
-  await device.stop();
-  return 0;
 }
 
 /**
