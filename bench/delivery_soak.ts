@@ -22,6 +22,9 @@ import { startOperatorServer } from '../tools/operator_server/operator_server.js
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const kelvoBin = path.join(root, 'bin', 'kelvo.js');
+const MAX_BACKLOG = 3;
+/** The chance that a fault comes with a message. */
+const FAULT_CHANCE = 0.2;
 const ALERT_LINE = /^\[(?:Alarm|Nachricht)\] \S+ · (soak-\d+)$/;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -221,12 +224,15 @@ async function main(): Promise<void> {
   const queued: string[] = [];
   for (let i = 0; i < count; i++) {
     await sleep(between(20, 250));
+    // A small backlog at most, so that the faults meet deliveries rather than a queue that
+    // only drains once they are over.
+    while (server.queuedMessages(kelvoId).length >= MAX_BACKLOG) await sleep(10);
     const id = `soak-${i}`;
     server.queueMessage(kelvoId, { id, titel: id, message: `Soak ${i}`, prio: 1 + (i % 4) });
     queued.push(id);
 
     const roll = random();
-    if (roll < 0.25 && !outage) {
+    if (roll < FAULT_CHANCE && !outage) {
       const which = random();
       if (which < 0.25) {
         count1('dropped answer');

@@ -584,16 +584,27 @@ describe('KelvoTaskHandler against the operator server', () => {
       await PlatformContext.preferences.setStringList('notified_message_ids', ['m-owed']);
     // The run ended before its acknowledgement: the server delivers the message again.
     server.queueMessage(RECEIVER, fields);
+    let cycles = 0;
+    cycleUnderTest = (kelvoId, options) => {
+      cycles++;
+      return realCycle(kelvoId, options);
+    };
     let requestsAtAlert: number | null = null;
-    host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground', () => {
+    let cyclesAtAlert: number | null = null;
+    host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground', async () => {
+      // A trigger while the owed alert runs is dropped: its cycle could take the same message.
+      await send('poll_now');
+      await new Promise((resolve) => setImmediate(resolve));
       requestsAtAlert = server.requests.length;
+      cyclesAtAlert = cycles;
     });
 
     await start();
     await KelvoPoller.acknowledgementsSettled();
 
     expect(host.callsOf('bringPrio1ToForeground')).toHaveLength(alerts);
-    if (alerts > 0) expect(requestsAtAlert).toBe(0);
+    if (alerts > 0) expect([requestsAtAlert, cyclesAtAlert]).toEqual([0, 0]);
+    expect(cycles).toBe(1);
     // Reported, with the status telling when it came, only when alerted now.
     expect(reportsOf('message')).toEqual(
       alerted ? [] : [expect.objectContaining({ id: 'm-owed', alertOk: true })],

@@ -143,9 +143,11 @@ export class KelvoTaskHandler implements TaskHandler {
    * Raises the alerts a cycle owed when the task last ended, before the first poll: stored first
    * (the cycle may have ended before its store), alerted unless the once-only memory has it (it
    * may have ended after its alert), reported, and cleared. Their messages come again from the
-   * server only if unacknowledged, and are then known, so nothing is alerted twice.
+   * server only if unacknowledged, and are then known, so nothing is alerted twice. A poll
+   * trigger meanwhile is dropped, as during a poll: its cycle could take the same message.
    */
   private async _alertOwed(): Promise<void> {
+    this._polling = true;
     try {
       const owed = await OwedAlerts.all();
       if (owed.length === 0) return;
@@ -166,6 +168,8 @@ export class KelvoTaskHandler implements TaskHandler {
     } catch (error) {
       // The owed alerts stay for the next start; polling must not wait for them.
       this._logEscapedError(error);
+    } finally {
+      this._polling = false;
     }
   }
 
