@@ -460,6 +460,48 @@ describe('KelvoTaskHandler schedule', () => {
     cycle.release();
   });
 
+  it('destroy also waits for an answer that comes in while it runs; one after it is not alerted', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    const message = new KelvoMessage({
+      id: 'spaet',
+      timestamp: '',
+      prio: 2,
+      titel: '',
+      message: 'x',
+    });
+    const newMessage = new KelvoPollResult({ outcome: 'newMessage', message });
+    const open: { deliver?: () => void; answer?: (result: KelvoPollResult) => void } = {};
+    cycleUnderTest = (_kelvoId, options) =>
+      new Promise((resolve) => {
+        open.deliver = () => options.onDelivery?.();
+        open.answer = resolve;
+      });
+    const reply = (result: KelvoPollResult) => open.answer?.(result);
+    await start();
+    await until(() => expect(open.answer).toBeDefined());
+    // The answer arrives while the hook silences the tone.
+    host.on(KelvoChannels.alertName, 'stop', () => open.deliver?.());
+    let destroyed = false;
+    const finishing = destroy().then(() => {
+      destroyed = true;
+    });
+    await until(() => expect(host.callsOf('stop')).toHaveLength(1));
+    await advance(1_000);
+    expect(destroyed).toBe(false);
+    reply(newMessage);
+    await finishing;
+    expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
+
+    // After the hook the context may end any moment: no alert is begun then.
+    delete open.answer;
+    await start();
+    await until(() => expect(open.answer).toBeDefined());
+    await destroy({ isTimeout: false, stopsForGood: false });
+    reply(newMessage);
+    await advance(100);
+    expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
+  });
+
   it('an error that leaves the poll is logged and the loop goes on after 3.05 s', async () => {
     await configure({ longPoll: true, pollSeconds: 25 });
     const cycle = new FakeCycle();

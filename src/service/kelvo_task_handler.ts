@@ -63,6 +63,8 @@ export class KelvoTaskHandler implements TaskHandler {
   private _delivering = false;
   /** The API URL the task last took over; a reload with another one restarts Tor. */
   private _apiUrl: string | null = null;
+  /** The destroy hook is over: the context may end any moment. */
+  private _closing = false;
 
   constructor(options: KelvoTaskHandlerOptions = {}) {
     this._pollCycle = options.pollCycle ?? ((kelvoId, cycle) => KelvoPoller.poll(kelvoId, cycle));
@@ -71,6 +73,7 @@ export class KelvoTaskHandler implements TaskHandler {
 
   async onStart(_timestamp: number, _starter: TaskStarter): Promise<void> {
     this._destroyed = false;
+    this._closing = false;
     this._kelvoId = await KelvoId.resolve();
     await this._alertOwed();
     const settings = await AppSettings.load();
@@ -117,26 +120,34 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   /**
-   * A poll that holds a message finishes its store and alert first (within the stop budget); a
-   * poll still waiting for its answer is left to end with the context, and its message comes
-   * again, unacknowledged. A ringing tone is ended only when the service stops for good: a
-   * restart must not silence the alarm it has just raised.
+   * A poll that holds a message finishes its store and alert first (within the stop budget), also
+   * one whose answer comes in while the hook runs; a poll still waiting for its answer is left to
+   * end with the context, and its message comes again, unacknowledged. A ringing tone is ended
+   * only when the service stops for good: a restart must not silence the alarm it has just
+   * raised.
    */
   async onDestroy(_timestamp: number, reason: DestroyReason): Promise<void> {
     this._destroyed = true;
     this._longPollActive = false;
     this._cancelIntervalTimer();
-    await this._letDeliveryFinish();
-    if (reason.stopsForGood) await AlertSound.stop();
-    if (reason.isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
+    const budget = this._timers.wait(STOP_CYCLE_BUDGET_MS);
+    try {
+      await this._letDeliveryFinish(budget.elapsed);
+      if (reason.stopsForGood) await AlertSound.stop();
+      if (reason.isTimeout) await this._updateNotificationStatus('Zeitlimit – Neustart …');
+      await this._letDeliveryFinish(budget.elapsed);
+    } finally {
+      budget.cancel();
+      // From here the context may end at any moment: an answer that still comes in is not
+      // alerted now, but stays an owed alert for the next start, which alerts it once.
+      this._closing = true;
+    }
   }
 
-  private async _letDeliveryFinish(): Promise<void> {
+  private async _letDeliveryFinish(budgetElapsed: Promise<void>): Promise<void> {
     const run = this._pollRun;
     if (!this._delivering || run === null) return;
-    const budget = this._timers.wait(STOP_CYCLE_BUDGET_MS);
-    await Promise.race([run.catch(() => {}), budget.elapsed]);
-    budget.cancel();
+    await Promise.race([run.catch(() => {}), budgetElapsed]);
   }
 
   /**
@@ -246,6 +257,7 @@ export class KelvoTaskHandler implements TaskHandler {
       if (result.outcome === 'unchanged') UsageMeter.report(PollTraffic.instance.idle);
       const message = result.message;
       if (result.outcome === 'newMessage' && message !== null) {
+        if (this._closing) return;
         // The alert first: the tick and the status can wait for it.
         const alertOk = await this._alert(message, settings);
         await KelvoPoller.stepHook?.('alerted');
