@@ -25,7 +25,7 @@ const kelvoBin = path.join(root, 'bin', 'kelvo.js');
 const MAX_BACKLOG = 3;
 /** The chance that a fault comes with a message. */
 const FAULT_CHANCE = 0.2;
-const ALERT_LINE = /^\[(?:Alarm|Nachricht)\] \S+ · (soak-\d+)$/;
+const ALERT_LINE = /^\[(?:alarm|message)\] \S+ · (soak-\d+) · /;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
