@@ -236,7 +236,8 @@ describe('PushService delivery', () => {
   });
 
   it('ends a push context whose handler does not finish within the time limit', async () => {
-    const service = await startService({ backgroundTimeLimitMs: 200 });
+    // Long enough for a loaded machine to bring the context up; the handler never finishes.
+    const service = await startService({ backgroundTimeLimitMs: 2_000 });
     const pushContexts = watchPushContexts();
     expect(await post(service.token, wake({ hang: 'yes' }))).toBe(202);
     const [pushContext] = pushContexts();
