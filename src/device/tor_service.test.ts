@@ -185,16 +185,17 @@ describe('device Tor with the fake tor', () => {
     [
       'makes no progress',
       { FAKE_TOR_STALL_AT: '10' },
-      { bootstrapStallMs: 1_000, bootstrapLimitMs: 60_000 },
+      { bootstrapStallMs: 2_000, bootstrapLimitMs: 60_000 },
       'TOR_BOOTSTRAP_STALLED',
-      'Tor-Start ohne Fortschritt seit 1 s (zuletzt: Bootstrapped 10% (conn_done): Connected to a relay)',
+      'Tor-Start ohne Fortschritt seit 2 s (zuletzt: Bootstrapped 10% (conn_done): Connected to a relay)',
     ],
     [
+      // Each step comes before the stall limit, so only the whole limit can end it.
       'is not done in time, though it moves',
-      { FAKE_TOR_STEP_MS: '250' },
-      { bootstrapStallMs: 60_000, bootstrapLimitMs: 1_000 },
+      { FAKE_TOR_STEP_MS: '600' },
+      { bootstrapStallMs: 2_500, bootstrapLimitMs: 3_000 },
       'TOR_BOOTSTRAP_TIMEOUT',
-      /^Tor-Start nicht fertig nach 1 s \(zuletzt: Bootstrapped \d+% /,
+      /^Tor-Start nicht fertig nach 3 s \(zuletzt: Bootstrapped \d+% /,
     ],
   ])(
     'fails a bootstrap that %s, ends that tor and starts anew on the next call',
