@@ -175,7 +175,7 @@ export class DisplayHub {
     if (this._ui !== null && !this._ui.hasExited) return;
     this._closed = false;
     this._openApp().catch((error) =>
-      this._output(`[Display] the app could not be started: ${describeError(error)}`),
+      this._output(`[display] the app could not be started: ${describeError(error)}`),
     );
   }
 

@@ -47,6 +47,10 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
         flexDirection: 'column',
         position: 'relative',
         overflow: 'hidden',
+        // Phone-sized first; in a desktop window a column of a large phone's width.
+        maxWidth: 600,
+        mx: 'auto',
+        boxShadow: { sm: '0 0 0 1px #E0DCE8' },
       }}
     >
       <StatusStrip
