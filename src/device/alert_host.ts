@@ -64,6 +64,11 @@ export interface AlertHostOptions {
   maxRingMs?: number;
   /** Pause between two rings of the alarm's tone. */
   repeatPauseMs?: number;
+  /**
+   * Whether a display tab plays sound: a preview then sounds there alone, where the person
+   * pressed it. Alerts sound on the desktop player too, whoever is at the tab.
+   */
+  tabPlaysSound?: () => boolean;
 }
 
 const MESSAGES_CHANNEL = 'kelvo_messages';
@@ -90,6 +95,7 @@ export class AlertHost extends EventEmitter {
   private readonly _output: (line: string) => void;
   private readonly _maxRingMs: number;
   private readonly _repeatPauseMs: number | undefined;
+  private readonly _tabPlaysSound: () => boolean;
   private _alarm: Alarm | null = null;
 
   constructor(options: AlertHostOptions) {
@@ -104,6 +110,7 @@ export class AlertHost extends EventEmitter {
       new DesktopNotifier({ log: (line) => this._output(`[notification] ${line}`) });
     this._maxRingMs = options.maxRingMs ?? AlertHost.defaultMaxRingMs;
     this._repeatPauseMs = options.repeatPauseMs;
+    this._tabPlaysSound = options.tabPlaysSound ?? (() => false);
   }
 
   /** Both channels answer every context: the service task raises most alerts. */
@@ -178,6 +185,15 @@ export class AlertHost extends EventEmitter {
     // "maxVolume" is only checked.
     if (sound === '') return null;
     const file = await this._tones.resolve(sound);
+    if (this._tabPlaysSound()) {
+      this.emit('tone', {
+        file,
+        repeats,
+        alarmId: null,
+        playedOnDesktop: false,
+      } satisfies ToneEvent);
+      return null;
+    }
     // However many repetitions are asked for, a tone rings no longer than an alarm does.
     this._playTone(
       file,

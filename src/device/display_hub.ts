@@ -21,6 +21,9 @@ import type { ContextHandle } from './context_supervisor.js';
 import type { ServiceRunner } from './service_runner.js';
 import type { SystemScreens } from './system_screens.js';
 
+/** From the foreground to the background, as an app passes through them. */
+const lifecycleOrder: readonly AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+
 /** One connected browser tab, as the hub sees it. */
 export interface DisplayTab {
   send(message: DeviceMessage): void;
@@ -113,6 +116,7 @@ export class DisplayHub {
     const onSystemScreen = (shown: SystemScreenModel | null) => {
       this._layer = { ...this._layer, systemScreen: shown };
       this._sendLayer();
+      this._updateLifecycle();
     };
     this._systemScreens.on('change', onSystemScreen);
     this._unsubscribe.push(() => this._systemScreens.off('change', onSystemScreen));
@@ -133,6 +137,11 @@ export class DisplayHub {
 
   get tabCount(): number {
     return this._tabs.size;
+  }
+
+  /** Whether a connected tab has sound enabled, so that it can play a tone. */
+  get hasSoundTab(): boolean {
+    return [...this._tabs.values()].some((state) => state.audioUnlocked);
   }
 
   get lifecycle(): AppLifecycleState {
@@ -315,17 +324,25 @@ export class DisplayHub {
     ui.endpoint.call(displayEventsContract, 'moveToBackground').catch(() => {});
   }
 
-  /** Resumed while a connected tab is visible and the app is not in the background. */
+  /**
+   * Resumed while a connected tab is visible and the app is not in the background. A system
+   * settings page over the app pauses it, as leaving for the system's settings does; a system
+   * request or the file chooser only makes it inactive. Going back to the app resumes it.
+   */
   private _updateLifecycle(): void {
     const visible = [...this._tabs.values()].some((state) => state.visible);
-    const next: AppLifecycleState =
-      visible && !(this._model?.inBackground ?? false) ? 'resumed' : 'paused';
+    const system = this._layer.systemScreen?.kind ?? null;
+    let next: AppLifecycleState = 'paused';
+    if (visible && !(this._model?.inBackground ?? false)) {
+      next = system === null ? 'resumed' : system === 'settingsPage' ? 'paused' : 'inactive';
+    }
     if (next === this._lifecycle) return;
+    const from = lifecycleOrder.indexOf(this._lifecycle);
     this._lifecycle = next;
     const ui = this._ui;
     if (ui === null) return;
-    const steps: AppLifecycleState[] =
-      next === 'resumed' ? ['resumed'] : ['inactive', 'hidden', 'paused'];
+    const to = lifecycleOrder.indexOf(next);
+    const steps = to < from ? [next] : lifecycleOrder.slice(from + 1, to + 1);
     for (const step of steps) this._sendLifecycle(ui, step);
   }
 

@@ -149,6 +149,7 @@ export class KelvoDevice {
       tones: new ToneFiles({ dataDir }),
       output,
       maxRingMs: options.maxRingMs,
+      tabPlaysSound: () => this.display.hasSoundTab,
     });
     this.alerts.register(this.registry);
     this.tor = new TorService({

@@ -18,9 +18,11 @@ import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/Device
 import { SystemScreenView } from './device_layer/SystemScreenView';
 import type { TonePlayer } from './tone_player';
 import { centeredColumn, FilePickButton, ScreenContext } from './toolkit';
+import { ApiUrlScannerView } from './views/ApiUrlScannerView';
 import { DebuggingView } from './views/DebuggingView';
 import { MainView } from './views/MainView';
 import { InfoView } from './views/InfoView';
+import { SettingsView } from './views/SettingsView';
 
 /** The view of each kind of screen: a pure function of that screen's model. */
 // biome-ignore lint/suspicious/noExplicitAny: each view takes its own screen's model
@@ -28,6 +30,8 @@ const views: Record<string, ComponentType<{ view: any }>> = {
   main: MainView,
   debugging: DebuggingView,
   info: InfoView,
+  settings: SettingsView,
+  apiUrlScanner: ApiUrlScannerView,
 };
 
 function Centered({ children }: { children: React.ReactNode }) {
@@ -149,6 +153,7 @@ function ModelOverlays({ model, client }: { model: DisplayModel; client: Display
               {dialog.buttons.map((button) => (
                 <Button
                   key={button.value}
+                  variant={button.filled ? 'contained' : 'text'}
                   onClick={() =>
                     client.sendEvent({
                       type: 'dialogAnswer',

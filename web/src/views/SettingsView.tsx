@@ -1,0 +1,259 @@
+import AppSettingsAltIcon from '@mui/icons-material/AppSettingsAlt';
+import BatteryChargingFullIcon from '@mui/icons-material/BatteryChargingFull';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import FullscreenIcon from '@mui/icons-material/Fullscreen';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LayersIcon from '@mui/icons-material/Layers';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RestoreIcon from '@mui/icons-material/Restore';
+import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
+import SaveIcon from '@mui/icons-material/Save';
+import SettingsIcon from '@mui/icons-material/Settings';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactElement, ReactNode } from 'react';
+import type {
+  PermissionRow,
+  SettingsButton,
+  SettingsView as SettingsModel,
+  TextField,
+  ToneCard,
+} from '../../../src/ui/settings_page';
+import { kelvoTheme } from '../theme';
+import { KelvoTextField, ScreenAppBar, useScreen } from '../toolkit';
+
+const icons: Record<string, ReactElement> = {
+  AppSettingsAlt: <AppSettingsAltIcon />,
+  BatteryChargingFull: <BatteryChargingFullIcon />,
+  FolderOpen: <FolderOpenIcon />,
+  Fullscreen: <FullscreenIcon />,
+  Layers: <LayersIcon />,
+  QrCodeScanner: <QrCodeScannerIcon />,
+  Restore: <RestoreIcon />,
+  RocketLaunch: <RocketLaunchIcon />,
+  Save: <SaveIcon />,
+  Settings: <SettingsIcon />,
+};
+
+/** Green marks what is granted, orange what is missing. */
+const GRANTED = '#2E7D32';
+const MISSING = '#E65100';
+const AMBER = '#FFF8E1';
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      variant="subtitle1"
+      component="h2"
+      sx={{ fontWeight: 600, color: kelvoTheme.colors.primary, mt: 2 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function ActionButton({ button, value }: { button: SettingsButton; value?: unknown }) {
+  const { action } = useScreen();
+  return (
+    <Button
+      variant={
+        button.variant === 'filled'
+          ? 'contained'
+          : button.variant === 'outlined'
+            ? 'outlined'
+            : 'text'
+      }
+      startIcon={icons[button.icon]}
+      onClick={() => action(button.action, value)}
+      sx={{ alignSelf: 'flex-start' }}
+    >
+      {button.label}
+    </Button>
+  );
+}
+
+function Field({ name, field }: { name: string; field: TextField }) {
+  return (
+    <KelvoTextField
+      input={name}
+      model={field.input}
+      label={field.label}
+      helperText={field.helper}
+      variant="outlined"
+      fullWidth
+      type={field.keyboard === 'url' ? 'url' : 'text'}
+      slotProps={{
+        htmlInput: {
+          inputMode: field.keyboard === 'number' ? 'numeric' : field.keyboard,
+          autoCapitalize: field.capitalize === 'words' ? 'words' : 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+        },
+      }}
+    />
+  );
+}
+
+function Permission({ row }: { row: PermissionRow }) {
+  if (row.granted) {
+    return (
+      <Box
+        role="status"
+        data-state="granted"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: GRANTED }}
+      >
+        <CheckCircleIcon fontSize="small" />
+        <Typography>{row.text}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Typography role="status" data-state="missing" sx={{ color: MISSING }}>
+        {row.text}
+      </Typography>
+      {row.buttons.map((button) => (
+        <ActionButton key={button.action} button={button} />
+      ))}
+    </Box>
+  );
+}
+
+function Tone({ card }: { card: ToneCard }) {
+  const { action } = useScreen();
+  return (
+    <Card variant="outlined" role="group" aria-label={card.title}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>{card.title}</Typography>
+        <Typography variant="body2" sx={{ color: card.muted ? 'text.disabled' : 'text.secondary' }}>
+          {card.label}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ActionButton button={card.pick} value={card.prio} />
+          <Tooltip title={card.previewTooltip}>
+            <span>
+              <IconButton
+                aria-label={card.previewTooltip}
+                disabled={!card.previewEnabled}
+                onClick={() => action('preview', card.prio)}
+              >
+                <VolumeUpIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The settings screen: one scrolling column of sections, "Speichern" at its end. */
+export function SettingsView({ view }: { view: SettingsModel }) {
+  const { action } = useScreen();
+  const { login, polling, tones, background, permissions } = view;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <ScreenAppBar title={view.title} />
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        <Heading>{login.heading}</Heading>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Field name="apiUrl" field={login.apiUrl} />
+          <Tooltip title={login.scan.tooltip}>
+            <IconButton
+              aria-label={login.scan.tooltip}
+              onClick={() => action(login.scan.action)}
+              sx={{ mt: 1, bgcolor: kelvoTheme.colors.primaryContainer }}
+            >
+              <QrCodeScannerIcon />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Field name="klarnamen" field={login.klarnamen} />
+
+        <Heading>{polling.heading}</Heading>
+        <Box>
+          <FormControlLabel
+            control={
+              <Switch
+                checked={polling.longPoll.on}
+                onChange={(event) => action(polling.longPoll.action, event.target.checked)}
+              />
+            }
+            label={polling.longPoll.label}
+          />
+          <Typography variant="body2" color="text.secondary">
+            {polling.longPoll.subtitle}
+          </Typography>
+        </Box>
+        <Field name="pollSeconds" field={polling.seconds} />
+
+        <Heading>{tones.heading}</Heading>
+        <Typography variant="body2" color="text.secondary">
+          {tones.intro}
+        </Typography>
+        {tones.cards.map((card) => (
+          <Tone key={card.prio} card={card} />
+        ))}
+        <ActionButton button={tones.reset} />
+
+        <Heading>{background.heading}</Heading>
+        <Typography variant="body2" color="text.secondary">
+          {background.intro}
+        </Typography>
+        {background.autostartHint !== null && (
+          <Card elevation={0} sx={{ bgcolor: AMBER }}>
+            <CardContent sx={{ display: 'flex', gap: 1 }}>
+              <InfoOutlinedIcon sx={{ color: '#FF8F00' }} />
+              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                {background.autostartHint}
+              </Typography>
+            </CardContent>
+          </Card>
+        )}
+        <ActionButton button={background.autostart} />
+        <Permission row={background.battery} />
+        <ActionButton button={background.appDetails} />
+
+        <Heading>{permissions.heading}</Heading>
+        <Permission row={permissions.overlay} />
+        <Permission row={permissions.fullScreen} />
+
+        {view.errorText !== null && (
+          <Typography role="alert" sx={{ color: kelvoTheme.colors.error }}>
+            {view.errorText}
+          </Typography>
+        )}
+        <Button
+          variant="contained"
+          startIcon={<SaveIcon />}
+          onClick={() => action(view.save.action)}
+          sx={{ mt: 1 }}
+        >
+          {view.save.label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
