@@ -58,7 +58,7 @@ export function ApiUrlScannerView({ view }: { view: ScannerModel }) {
               },
             );
             if (!stopped && codes.length > 0) {
-              act(
+              report.current(
                 'detect',
                 codes.map((code) => ({ rawValue: code.isValid ? code.text : null })),
               );

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KelvoDevice, KelvoDeviceOptions } from '../src/device/kelvo_device.js';
+import { PlatformContext } from '../src/platform/context.js';
+import { AppSettings } from '../src/settings/settings_storage.js';
+import { launchChromium, openDisplay, openMenuEntry } from './support/browser_display.js';
+import { displayDataDir, startDisplayDevice } from './support/display_device.js';
+import { writeQrVideo } from './support/qr_video.js';
+
+// Runs against the build (contexts and web app): `npm run build` first.
+
+let data: ReturnType<typeof displayDataDir>;
+let device: KelvoDevice | null;
+let browser: Browser | null;
+
+beforeEach(() => {
+  data = displayDataDir();
+  device = null;
+  browser = null;
+});
+
+afterEach(async () => {
+  await browser?.close();
+  await device?.stop();
+  PlatformContext.close();
+  data.cleanUp();
+});
+
+async function start(options: Partial<KelvoDeviceOptions> = {}): Promise<KelvoDevice> {
+  device = await startDisplayDevice({ config: data.config, ...options });
+  return device;
+}
+
+async function storedSettings(): Promise<AppSettings> {
+  PlatformContext.configure(data.config);
+  return AppSettings.load();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await openMenuEntry(page, 'Einstellungen');
+  await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+}
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label });
+
+describe('settings screen in the browser', { timeout: 90_000 }, () => {
+  it('shows every refusal word for word, discards on Back, and saves once on a double press', async () => {
+    await start();
+    browser = await launchChromium();
+    const page = await openDisplay(browser, device as KelvoDevice);
+    await openSettings(page);
+    await expect.poll(() => field(page, 'API-URL').inputValue()).toBe('');
+
+    const longPoll = page.getByRole('switch', { name: 'Long-Poll (Akku sparen)' });
+    const save = page.getByRole('button', { name: 'Speichern' });
+    const cases: Array<[string, boolean, string, string]> = [
+      ['', true, '25', 'API-URL darf nicht leer sein.'],
+      ['host:abc', true, '25', 'API-URL muss mit http:// oder https:// beginnen.'],
+      ['https://host:abc', true, '25', 'API-URL ist ungültig.'],
+      ['alarm.example.org', true, 'abc', 'Polling-Wert muss eine Zahl sein.'],
+      ['alarm.example.org', true, '', 'Polling-Wert muss eine Zahl sein.'],
+      ['alarm.example.org', true, '4', 'Long-Poll-Wartezeit: 5–28 Sekunden.'],
+      ['alarm.example.org', true, '30', 'Long-Poll-Wartezeit: 5–28 Sekunden.'],
+      ['alarm.example.org', true, '300', 'Long-Poll-Wartezeit: 5–28 Sekunden.'],
+      ['alarm.example.org', false, '4', 'Polling-Intervall: 5–300 Sekunden.'],
+      ['alarm.example.org', false, '301', 'Polling-Intervall: 5–300 Sekunden.'],
+      ['alarm.example.org', false, ' x5 ', 'Polling-Wert muss eine Zahl sein.'],
+    ];
+    for (const [url, on, seconds, message] of cases) {
+      await field(page, 'API-URL').fill(url);
+      if ((await longPoll.isChecked()) !== on) await longPoll.click();
+      await field(page, on ? 'Max. Wartezeit (Sekunden)' : 'Intervall (Sekunden)').fill(seconds);
+      await save.click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
+      await expect.poll(() => field(page, 'API-URL').inputValue()).toBe(url);
+    }
+    expect((await storedSettings()).apiUrl).toBe('');
+
+    // Back discards what was typed.
+    await page.getByRole('button', { name: 'Zurück', exact: true }).click();
+    await openSettings(page);
+    await expect.poll(() => field(page, 'API-URL').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Max. Wartezeit (Sekunden)').inputValue()).toBe('25');
+
+    // A bare host name is completed; blanks around the number do not count.
+    await field(page, 'API-URL').fill('alarm.example.org');
+    await field(page, 'Klarnamen').fill('  Anna Beck ');
+    await field(page, 'Max. Wartezeit (Sekunden)').fill(' 28 ');
+    await save.click({ clickCount: 2 });
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor({ state: 'detached' });
+    const saved = await storedSettings();
+    expect([saved.apiUrl, saved.klarnamen, saved.pollSeconds]).toEqual([
+      'https://alarm.example.org/api.php',
+      'Anna Beck',
+      28,
+    ]);
+  });
+
+  it('takes an API URL from the camera; a code without scheme is refused, typed it is accepted', async () => {
+    await start();
+    const video = path.join(data.dir, 'qr.y4m');
+    writeQrVideo(video, 'https://scan.example.org/KELVO/');
+    browser = await launchChromium({ cameraVideo: video });
+    let page = await openDisplay(browser, device as KelvoDevice);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await page.getByRole('heading', { name: 'API-URL scannen' }).waitFor();
+    await page.getByText('QR-Code mit der API-URL in den Rahmen halten').waitFor();
+    await expect
+      .poll(() => field(page, 'API-URL').inputValue(), { timeout: 20_000 })
+      .toBe('https://scan.example.org/KELVO/api.php');
+    await browser.close();
+
+    // A camera that shows a code without scheme; the settings stay open in the new tab.
+    writeQrVideo(video, 'scan.example.org/KELVO/api.php');
+    browser = await launchChromium({ cameraVideo: video });
+    page = await openDisplay(browser, device as KelvoDevice);
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 })
+      .toBe('QR-Code enthält keine gültige API-URL (https:// empfohlen).');
+    await expect
+      .poll(() => field(page, 'API-URL').inputValue())
+      .toBe('https://scan.example.org/KELVO/api.php');
+    await field(page, 'API-URL').fill('scan.example.org/KELVO/api.php');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor({ state: 'detached' });
+    expect((await storedSettings()).apiUrl).toBe('https://scan.example.org/KELVO/api.php');
+  });
+
+  it('says so inside the scanner when the camera is refused, and Back leads out', async () => {
+    await start();
+    browser = await launchChromium();
+    const page = await openDisplay(browser, device as KelvoDevice);
+    await openSettings(page);
+    await page.getByRole('button', { name: 'QR-Code scannen' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Kein Zugriff auf die Kamera. Bitte den Kamerazugriff für diese Seite erlauben.');
+    await page.getByRole('button', { name: 'Zurück', exact: true }).last().click();
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
+  });
+});
