@@ -4,7 +4,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoDevice, KelvoDeviceOptions } from '../src/device/kelvo_device.js';
 import { PlatformContext } from '../src/platform/context.js';
+import type { ToneEvent } from '../src/device/alert_host.js';
+import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
+import { AUTOSTART_WIZARD_SESSION } from '../src/ui/permission_checklist.js';
+import {
+  type OperatorServer,
+  startOperatorServer,
+} from '../tools/operator_server/operator_server.js';
+import { silentWav } from './support/audio_fixtures.js';
 import { launchChromium, openDisplay, openMenuEntry } from './support/browser_display.js';
 import { displayDataDir, startDisplayDevice } from './support/display_device.js';
 import { writeQrVideo } from './support/qr_video.js';
@@ -144,3 +152,92 @@ describe('settings screen in the browser', { timeout: 90_000 }, () => {
     await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
   });
 });
+
+describe('tones in the browser', { timeout: 90_000 }, () => {
+  it('picks a tone from a file, refuses one that is no audio, previews, saves, and alerts with it', async () => {
+    const server = await startOperatorServer({ passphrase: 'display-test-passphrase' });
+    try {
+      PlatformContext.configure(data.config);
+      server.enableReceiver(await KelvoId.resolve());
+      await new AppSettings({ ...AppSettings.defaults, apiUrl: server.httpUrl }).save();
+      // The autostart dialog of the first connection was shown a moment ago.
+      await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
+      PlatformContext.close();
+      const tones: ToneEvent[] = [];
+      (await start()).alerts.on('tone', (event: ToneEvent) => tones.push(event));
+      browser = await launchChromium();
+      const page = await openDisplay(browser, device as KelvoDevice);
+      await page.getByRole('button', { name: 'Ton aktivieren' }).click();
+      await page.getByRole('button', { name: 'Menü' }).waitFor();
+      await openSettings(page);
+
+      const card = page.getByRole('group', { name: 'Prio 2' });
+      await expect.poll(() => card.textContent()).toContain('Kelvo Prio 2 – Hinweis');
+      const files = path.join(data.dir, 'upload');
+      fs.mkdirSync(files);
+      fs.writeFileSync(path.join(files, 'notizen.mp3'), 'Einkaufsliste: Milch\n'.repeat(40));
+      fs.writeFileSync(path.join(files, 'Feueralarm.wav'), silentWav());
+      await card.getByRole('button', { name: 'Audiodatei wählen' }).click();
+      const chooser = page.getByRole('dialog', { name: 'Ton für Priorität 2 wählen' });
+      await chooser.locator('input[type=file]').setInputFiles(path.join(files, 'notizen.mp3'));
+      await expect
+        .poll(() => chooser.getByRole('alert').textContent())
+        .toBe('Keine abspielbare Audiodatei (MP3, Ogg, WAV, FLAC oder M4A) – nicht übernommen.');
+      await chooser.locator('input[type=file]').setInputFiles(path.join(files, 'Feueralarm.wav'));
+      await chooser.waitFor({ state: 'detached' });
+      await expect.poll(() => card.textContent()).toContain('Feueralarm');
+
+      await card.getByRole('button', { name: 'Ton testen' }).click();
+      await expect.poll(() => tones.length).toBe(1);
+      expect(path.basename(tones[0]?.file ?? '')).toMatch(/^picked-prio2-[0-9a-f]+\.wav$/);
+      // The tab with sound plays the preview, the desktop does not play it twice.
+      expect(tones[0]?.playedOnDesktop).toBe(false);
+
+      const registrations = server.tokenRegistrations.length;
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await page.getByRole('heading', { name: 'Einstellungen' }).waitFor({ state: 'detached' });
+      const saved = await storedSettings();
+      expect(saved.soundPrio2).toBe(path.basename(tones[0]?.file ?? ''));
+      PlatformContext.close();
+
+      // The app in the background, and what the save started has settled: only the service's
+      // long-poll is open, so the service receives the message and alerts.
+      await page.close();
+      const kelvoId = await kelvoIdOf();
+      // The connection attempt that follows the save ends with the push token's registration.
+      await expect
+        .poll(() => server.tokenRegistrations.length, { timeout: 40_000 })
+        .toBeGreaterThan(registrations);
+      await untilQuiet(server, kelvoId);
+      server.queueMessage(kelvoId, { prio: 2, titel: 'Pegel', message: 'Wasserstand hoch' });
+      await expect.poll(() => tones.length, { timeout: 30_000 }).toBe(2);
+      expect(tones[1]?.file).toBe(tones[0]?.file);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Waits until one poll of the receiver is held open and no other request came for a second. */
+async function untilQuiet(server: OperatorServer, kelvoId: string): Promise<void> {
+  let last = -1;
+  let since = Date.now();
+  await expect
+    .poll(
+      () => {
+        const count = server.requests.length;
+        if (count !== last) {
+          last = count;
+          since = Date.now();
+        }
+        return server.heldPollCount(kelvoId) === 1 && Date.now() - since > 1000;
+      },
+      { timeout: 30_000, interval: 100 },
+    )
+    .toBe(true);
+}
+
+async function kelvoIdOf(): Promise<string> {
+  PlatformContext.configure(data.config);
+  return KelvoId.resolve();
+}

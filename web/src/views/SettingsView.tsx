@@ -175,6 +175,8 @@ export function SettingsView({ view }: { view: SettingsModel }) {
           display: 'flex',
           flexDirection: 'column',
           gap: 1.5,
+          // A column that scrolls: its cards keep their height instead of shrinking to fit.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <Heading>{login.heading}</Heading>
