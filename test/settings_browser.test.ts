@@ -241,3 +241,105 @@ async function kelvoIdOf(): Promise<string> {
   PlatformContext.configure(data.config);
   return KelvoId.resolve();
 }
+
+describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
+  /** Answers the app's dialog with the title by one of its buttons. */
+  async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+    const dialog = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+    await dialog.getByRole('button', { name: button, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Answers the system's permission request. */
+  async function answerRequest(page: Page, text: string, button: string): Promise<void> {
+    const request = page.getByRole('dialog').filter({ hasText: text });
+    await request.getByRole('button', { name: button, exact: true }).click();
+    await request.waitFor({ state: 'detached' });
+  }
+
+  /** On the system settings page, switches the item on and goes back to the app. */
+  async function allowOnPage(page: Page, title: string): Promise<void> {
+    const settingsPage = page.getByRole('dialog', { name: `Systemeinstellungen: ${title}` });
+    // The switch shows the device's state: it turns on once the device has taken the change.
+    const item = settingsPage.getByRole('switch', { name: title });
+    await item.click();
+    await expect.poll(() => item.isChecked()).toBe(true);
+    await settingsPage.getByRole('button', { name: 'Zurück zur App' }).click();
+    await settingsPage.waitFor({ state: 'detached' });
+  }
+
+  const banner = (page: Page) => page.getByText(/^Freigaben fehlen: /);
+  const later = 'Später';
+
+  it('walks once with "Später", once with every action, and shows the autostart dialog again only after 12 hours', async () => {
+    await start({ profile: 'phone' });
+    browser = await launchChromium();
+    // The app started with the device, before any tab: its request for the notification
+    // permission was answered at once, with "denied".
+    let page = await openDisplay(browser, device as KelvoDevice);
+
+    await openMenuEntry(page, 'Freigaben prüfen');
+    await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
+    await answerRequest(page, 'Kelvo erlauben: Akku-Optimierung ignorieren?', 'Nicht zulassen');
+    for (const title of [
+      'Benachrichtigungen',
+      'Akku-Optimierung ausnehmen',
+      'Wecker & Erinnerungen (exakte Alarme)',
+      'Über anderen Apps einblenden',
+      'Hintergrunddienst läuft',
+      'Vollbild-Alarme (Android 14+)',
+      'Autostart / Hintergrund',
+    ]) {
+      await answerDialog(page, title, later);
+    }
+    await expect
+      .poll(() => banner(page).textContent())
+      .toBe(
+        'Freigaben fehlen: Benachrichtigungen · Akku-Optimierung ausnehmen · Wecker & Erinnerungen (exakte Alarme) · Über anderen Apps einblenden · Hintergrunddienst läuft\nTippen zum Freigeben',
+      );
+    expect((device as KelvoDevice).profile.missing).toHaveLength(6);
+
+    // Every action; each system page allows its item.
+    await openMenuEntry(page, 'Freigaben prüfen');
+    await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
+    await answerRequest(page, 'Kelvo erlauben: Akku-Optimierung ignorieren?', 'Nicht zulassen');
+    await answerDialog(page, 'Benachrichtigungen', 'Freigabe erteilen');
+    await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
+    await allowOnPage(page, 'Benachrichtigungen');
+    await answerDialog(page, 'Akku-Optimierung ausnehmen', 'Jetzt freigeben');
+    await answerRequest(page, 'Kelvo erlauben: Akku-Optimierung ignorieren?', 'Nicht zulassen');
+    await allowOnPage(page, 'Akku-Optimierung ignorieren');
+    await answerDialog(page, 'Wecker & Erinnerungen (exakte Alarme)', 'Einstellungen öffnen');
+    await allowOnPage(page, 'Wecker und Erinnerungen');
+    await answerDialog(page, 'Über anderen Apps einblenden', 'Einstellungen öffnen');
+    await allowOnPage(page, 'Über anderen Apps einblenden');
+    await answerDialog(page, 'Hintergrunddienst läuft', 'Dienst starten');
+    await answerDialog(page, 'Vollbild-Alarme (Android 14+)', 'Einstellungen öffnen');
+    await allowOnPage(page, 'Vollbild-Benachrichtigungen');
+    // The autostart dialog was shown minutes ago: not again.
+    // The banner shrinks to what is still missing: the service runs only with an API URL.
+    await expect
+      .poll(() => banner(page).textContent())
+      .toBe('Freigaben fehlen: Hintergrunddienst läuft\nTippen zum Freigeben');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect((device as KelvoDevice).profile.missing).toEqual(['manufacturerAutostart']);
+    await browser.close();
+    await (device as KelvoDevice).stop();
+
+    // Twelve hours and a minute later, as the app's clock sees it.
+    await start({
+      profile: 'phone',
+      config: { ...data.config, clockOffsetMs: 12 * 3_600_000 + 60_000 },
+    });
+    browser = await launchChromium();
+    page = await openDisplay(browser, device as KelvoDevice);
+    await openMenuEntry(page, 'Freigaben prüfen');
+    // Without an API URL the service still does not run: its dialog comes first.
+    await answerDialog(page, 'Hintergrunddienst läuft', later);
+    await answerDialog(page, 'Autostart / Hintergrund', 'Einstellungen öffnen');
+    await allowOnPage(page, 'Autostart');
+    expect((device as KelvoDevice).profile.missing).toEqual([]);
+  });
+});
