@@ -141,17 +141,11 @@ class SettingsHost {
   }
 }
 
-describe('SettingsPage screen', () => {
+describe('SettingsPage on the toolkit', () => {
   useTempDataDir('kelvo-settings-screen-');
   let device: SettingsHost;
   let display: TestDisplay;
 
-  const start = new AppSettings({
-    ...AppSettings.defaults,
-    apiUrl: 'https://alarm.example.org/KELVO/api.php',
-    klarnamen: 'Anna',
-  });
-
   beforeEach(() => {
     device = new SettingsHost();
     display = new TestDisplay();
@@ -163,279 +157,272 @@ describe('SettingsPage screen', () => {
     device.host.close();
   });
 
-  async function open(
-    settings = start,
-  ): Promise<{ page: SettingsPage; result: Promise<AppSettings | null> }> {
-    const page = new SettingsPage(settings);
-    const result = display.ui.navigator.push(page);
-    await display.waitFor(() =>
-      display.view<SettingsView>().tones.cards.every((card) => card.label !== '…'),
-    );
-    return { page, result };
-  }
-
-  const view = () => display.view<SettingsView>();
-
-  it('starts from the record, with the texts of each section', async () => {
-    await open();
-    const v = view();
-    expect(v.title).toBe('Einstellungen');
-    expect(v.login.apiUrl.input.text).toBe('https://alarm.example.org/KELVO/api.php');
-    expect(v.login.apiUrl.helper).toBe(
-      'z.\u202fB. https://alarm.example.org/KELVO/api.php (Basis-URL …/KELVO/ wird ergänzt) · Tor: https://….onion/api.php',
-    );
-    expect(v.login.klarnamen.input.text).toBe('Anna');
-    expect(v.polling.seconds).toMatchObject({
-      label: 'Max. Wartezeit (Sekunden)',
-      input: { text: '25' },
+  describe('screen', () => {
+    const start = new AppSettings({
+      ...AppSettings.defaults,
+      apiUrl: 'https://alarm.example.org/KELVO/api.php',
+      klarnamen: 'Anna',
     });
-    expect(v.tones.cards.map((card) => [card.title, card.label, card.previewEnabled])).toEqual([
-      ['Prio 1', 'Titel von asset:sounds/prio1.mp3', true],
-      ['Prio 2', 'Titel von asset:sounds/prio2.mp3', true],
-      ['Prio 3', 'Titel von asset:sounds/prio3.mp3', true],
-    ]);
-    expect(v.errorText).toBeNull();
-    expect(v.save.label).toBe('Speichern');
-  });
 
-  it('switching long-poll off changes the texts and keeps the seconds', async () => {
-    await open();
-    await display.enterText('pollSeconds', '30');
-    await display.tap('longPoll', false);
-    await display.settle();
-    expect(view().polling.longPoll.subtitle).toBe(
-      'Klassisch: kurze Abfrage im festen Intervall (mehr Akku/Daten, einfach).',
-    );
-    expect(view().polling.seconds).toMatchObject({
-      label: 'Intervall (Sekunden)',
-      helper: 'Abfrage alle 5–300 s (Standard: 25)',
-      input: { text: '30' },
+    async function open(
+      settings = start,
+    ): Promise<{ page: SettingsPage; result: Promise<AppSettings | null> }> {
+      const page = new SettingsPage(settings);
+      const result = display.ui.navigator.push(page);
+      await display.waitFor(() =>
+        display.view<SettingsView>().tones.cards.every((card) => card.label !== '…'),
+      );
+      return { page, result };
+    }
+
+    const view = () => display.view<SettingsView>();
+
+    it('starts from the record, with the texts of each section', async () => {
+      await open();
+      const v = view();
+      expect(v.title).toBe('Einstellungen');
+      expect(v.login.apiUrl.input.text).toBe('https://alarm.example.org/KELVO/api.php');
+      expect(v.login.apiUrl.helper).toBe(
+        'z.\u202fB. https://alarm.example.org/KELVO/api.php (Basis-URL …/KELVO/ wird ergänzt) · Tor: https://….onion/api.php',
+      );
+      expect(v.login.klarnamen.input.text).toBe('Anna');
+      expect(v.polling.seconds).toMatchObject({
+        label: 'Max. Wartezeit (Sekunden)',
+        input: { text: '25' },
+      });
+      expect(v.tones.cards.map((card) => [card.title, card.label, card.previewEnabled])).toEqual([
+        ['Prio 1', 'Titel von asset:sounds/prio1.mp3', true],
+        ['Prio 2', 'Titel von asset:sounds/prio2.mp3', true],
+        ['Prio 3', 'Titel von asset:sounds/prio3.mp3', true],
+      ]);
+      expect(v.errorText).toBeNull();
+      expect(v.save.label).toBe('Speichern');
     });
-  });
 
-  it('shows a failed check, keeps the input and stores nothing; a valid form closes with the record', async () => {
-    const { result } = await open();
-    await display.enterText('pollSeconds', ' 30 ');
-    await display.tap('save');
-    await display.settle();
-    expect(view().errorText).toBe('Long-Poll-Wartezeit: 5–28 Sekunden.');
-    expect(view().polling.seconds.input.text).toBe(' 30 ');
-    expect((await AppSettings.load()).apiUrl).toBe('');
-
-    await display.tap('longPoll', false);
-    await display.enterText('apiUrl', 'alarm.example.org');
-    await display.enterText('klarnamen', '  Anna Beck ');
-    await display.tap('save');
-    const saved = await result;
-    expect(saved).toMatchObject({
-      apiUrl: 'https://alarm.example.org/api.php',
-      klarnamen: 'Anna Beck',
-      pollSeconds: 30,
-      longPoll: false,
+    it('switching long-poll off changes the texts and keeps the seconds', async () => {
+      await open();
+      await display.enterText('pollSeconds', '30');
+      await display.tap('longPoll', false);
+      await display.settle();
+      expect(view().polling.longPoll.subtitle).toBe(
+        'Klassisch: kurze Abfrage im festen Intervall (mehr Akku/Daten, einfach).',
+      );
+      expect(view().polling.seconds).toMatchObject({
+        label: 'Intervall (Sekunden)',
+        helper: 'Abfrage alle 5–300 s (Standard: 25)',
+        input: { text: '30' },
+      });
     });
-    expect(await AppSettings.load()).toEqual(saved);
-  });
 
-  it('saves once when "Speichern" is pressed twice quickly', async () => {
-    const save = vi.spyOn(AppSettings.prototype, 'save');
-    const { result } = await open();
-    await Promise.all([display.tap('save'), display.tap('save')]);
-    expect((await result)?.apiUrl).toBe('https://alarm.example.org/KELVO/api.php');
-    expect(save).toHaveBeenCalledTimes(1);
-    expect(display.ui.navigator.top?.kind).toBe('opener');
-  });
+    it('shows a failed check, keeps the input and stores nothing; a valid form closes with the record', async () => {
+      const { result } = await open();
+      await display.enterText('pollSeconds', ' 30 ');
+      await display.tap('save');
+      await display.settle();
+      expect(view().errorText).toBe('Long-Poll-Wartezeit: 5–28 Sekunden.');
+      expect(view().polling.seconds.input.text).toBe(' 30 ');
+      expect((await AppSettings.load()).apiUrl).toBe('');
 
-  it('takes the first scanned code with text, once; Back afterwards discards it', async () => {
-    const { result } = await open();
-    // The scan waits for the scanner to close.
-    void display.tap('scan');
-    await display.settle();
-    expect(display.top.kind).toBe('apiUrlScanner');
-    expect(display.view<ApiUrlQrScannerView>()).toMatchObject({
-      title: 'API-URL scannen',
-      hint: 'QR-Code mit der API-URL in den Rahmen halten',
+      await display.tap('longPoll', false);
+      await display.enterText('apiUrl', 'alarm.example.org');
+      await display.enterText('klarnamen', '  Anna Beck ');
+      await display.tap('save');
+      const saved = await result;
+      expect(saved).toMatchObject({
+        apiUrl: 'https://alarm.example.org/api.php',
+        klarnamen: 'Anna Beck',
+        pollSeconds: 30,
+        longPoll: false,
+      });
+      expect(await AppSettings.load()).toEqual(saved);
     });
-    const scanner = display.top.id;
-    await display.tap('detect', [{ rawValue: null }, { rawValue: '  ' }]);
-    await display.settle();
-    expect(display.top.id).toBe(scanner);
-    await display.tap('detect', [
-      { rawValue: ' https://scan.example.org/KELVO/ ' },
-      { rawValue: 'https://b.example.org' },
-    ]);
-    await display.tap('detect', [{ rawValue: 'https://second.example.org' }], scanner);
-    await display.waitFor(() => display.top.kind === 'settings');
-    await display.settle();
-    expect(view().login.apiUrl.input.text).toBe('https://scan.example.org/KELVO/api.php');
-    expect(view().login.apiUrl.input.version).toBe(1);
 
-    await display.back();
-    expect(await result).toBeNull();
-    expect((await AppSettings.load()).apiUrl).toBe('');
-  });
-
-  it('refuses a scanned URL without scheme, which typed by hand is accepted', async () => {
-    const { result } = await open();
-    void display.tap('scan');
-    await display.settle();
-    await display.tap('detect', [{ rawValue: 'scan.example.org/KELVO/api.php' }]);
-    await display.waitFor(() => display.top.kind === 'settings' && view().errorText !== null);
-    expect(view().errorText).toBe('QR-Code enthält keine gültige API-URL (https:// empfohlen).');
-    expect(view().login.apiUrl.input.text).toBe('https://alarm.example.org/KELVO/api.php');
-
-    await display.enterText('apiUrl', 'scan.example.org/KELVO/api.php');
-    await display.tap('save');
-    expect((await result)?.apiUrl).toBe('https://scan.example.org/KELVO/api.php');
-  });
-
-  it('shows a camera failure inside the scanner, whose Back hands back nothing', async () => {
-    await open();
-    void display.tap('scan');
-    await display.settle();
-    await display.tap('cameraError', 'denied');
-    await display.settle();
-    expect(display.view<ApiUrlQrScannerView>().cameraError).toBe(
-      'Kein Zugriff auf die Kamera. Bitte den Kamerazugriff für diese Seite erlauben.',
-    );
-    await display.tap('back');
-    await display.settle();
-    expect(display.top.kind).toBe('settings');
-    expect(view().errorText).toBeNull();
-  });
-
-  it('picks, previews and resets tones', async () => {
-    const { result } = await open();
-    await display.tap('pick', 2);
-    await display.settle();
-    expect(view().tones.cards[1]?.label).toBe('Titel von asset:sounds/prio2.mp3');
-    device.picked = 'picked-prio2-01.mp3';
-    await display.tap('pick', 2);
-    await display.waitFor(() => view().tones.cards[1]?.label === 'Titel von picked-prio2-01.mp3');
-    await display.tap('preview', 2);
-    expect(device.host.callsOf('play')).toEqual([
-      { sound: 'picked-prio2-01.mp3', repeats: 1, maxVolume: false },
-    ]);
-    await display.tap('resetSounds');
-    await display.waitFor(
-      () => view().tones.cards[1]?.label === 'Titel von asset:sounds/prio2.mp3',
-    );
-    await display.tap('pick', 3);
-    await display.tap('save');
-    expect(await result).toMatchObject({
-      soundPrio2: 'asset:sounds/prio2.mp3',
-      soundPrio3: 'picked-prio2-01.mp3',
+    it('saves once when "Speichern" is pressed twice quickly', async () => {
+      const save = vi.spyOn(AppSettings.prototype, 'save');
+      const { result } = await open();
+      await Promise.all([display.tap('save'), display.tap('save')]);
+      expect((await result)?.apiUrl).toBe('https://alarm.example.org/KELVO/api.php');
+      expect(save).toHaveBeenCalledTimes(1);
+      expect(display.ui.navigator.top?.kind).toBe('opener');
     });
-  });
 
-  it('greys a missing tone, allows no preview of it, and refuses to save without it', async () => {
-    await open(new AppSettings({ ...start, soundPrio1: '' }));
-    expect(view().tones.cards[0]).toMatchObject({
-      label: 'Nicht ausgewählt',
-      muted: true,
-      previewEnabled: false,
+    it('takes the first scanned code with text, once; Back afterwards discards it', async () => {
+      const { result } = await open();
+      // The scan waits for the scanner to close.
+      void display.tap('scan');
+      await display.settle();
+      expect(display.top.kind).toBe('apiUrlScanner');
+      expect(display.view<ApiUrlQrScannerView>()).toMatchObject({
+        title: 'API-URL scannen',
+        hint: 'QR-Code mit der API-URL in den Rahmen halten',
+      });
+      const scanner = display.top.id;
+      await display.tap('detect', [{ rawValue: null }, { rawValue: '  ' }]);
+      await display.settle();
+      expect(display.top.id).toBe(scanner);
+      await display.tap('detect', [
+        { rawValue: ' https://scan.example.org/KELVO/ ' },
+        { rawValue: 'https://b.example.org' },
+      ]);
+      await display.tap('detect', [{ rawValue: 'https://second.example.org' }], scanner);
+      await display.waitFor(() => display.top.kind === 'settings');
+      await display.settle();
+      expect(view().login.apiUrl.input.text).toBe('https://scan.example.org/KELVO/api.php');
+      expect(view().login.apiUrl.input.version).toBe(1);
+
+      await display.back();
+      expect(await result).toBeNull();
+      expect((await AppSettings.load()).apiUrl).toBe('');
     });
-    await display.tap('save');
-    await display.settle();
-    expect(view().errorText).toBe('Bitte eine Audiodatei für Prio 1 wählen.');
-  });
-});
 
-describe('SettingsPage permissions', () => {
-  useTempDataDir('kelvo-settings-permissions-');
-  let device: SettingsHost;
-  let display: TestDisplay;
+    it('refuses a scanned URL without scheme, which typed by hand is accepted', async () => {
+      const { result } = await open();
+      void display.tap('scan');
+      await display.settle();
+      await display.tap('detect', [{ rawValue: 'scan.example.org/KELVO/api.php' }]);
+      await display.waitFor(() => display.top.kind === 'settings' && view().errorText !== null);
+      expect(view().errorText).toBe('QR-Code enthält keine gültige API-URL (https:// empfohlen).');
+      expect(view().login.apiUrl.input.text).toBe('https://alarm.example.org/KELVO/api.php');
 
-  beforeEach(() => {
-    device = new SettingsHost();
-    display = new TestDisplay();
-    void display.ui.navigator.push(new OpenerScreen());
-  });
-
-  afterEach(() => {
-    display.close();
-    device.host.close();
-  });
-
-  const view = () => display.view<SettingsView>();
-
-  async function openAndSettle(): Promise<SettingsPage> {
-    const page = new SettingsPage(AppSettings.defaults);
-    void display.ui.navigator.push(page);
-    await vi.waitUntil(() => device.host.callsOf('getManufacturer').length > 0);
-    await display.settle();
-    await display.settle();
-    return page;
-  }
-
-  it.each([
-    ['every permission granted', {}, []],
-    ['overlay missing', { overlay: false, fullScreen: false }, ['openOverlaySettings']],
-    [
-      'full-screen missing',
-      { fullScreen: false, battery: false },
-      ['openFullScreenIntentSettings'],
-    ],
-    [
-      'battery missing',
-      { battery: false, exactAlarms: false },
-      ['requestIgnoreBatteryOptimization', 'openBatteryOptimizationSettings'],
-    ],
-    ['exact alarms missing', { exactAlarms: false }, ['openExactAlarmSettings']],
-  ])('on first opening with %s, opens only the first missing page', async (_, state, pages) => {
-    Object.assign(device, state);
-    await openAndSettle();
-    await vi.waitFor(() => expect(device.pages).toEqual(pages));
-  });
-
-  it('shows green and orange rows, and reads again on return to the foreground', async () => {
-    device.hint = 'Autostart erlauben.';
-    device.manufacturer = 'Simfone';
-    device.battery = false;
-    device.fullScreen = false;
-    device.overlay = false;
-    await openAndSettle();
-    await vi.waitFor(() => expect(device.pages).toEqual(['openOverlaySettings']));
-    const v = view();
-    expect(v.background.autostartHint).toBe('Autostart erlauben.\n(Gerät: Simfone)');
-    expect(v.background.battery.buttons.map((b) => b.label)).toEqual([
-      'Akku-Optimierung deaktivieren',
-      'Akku-Einstellungen öffnen',
-    ]);
-    expect(v.permissions.fullScreen).toMatchObject({
-      granted: false,
-      text: 'Zusätzlich (Android 14+): „Vollbild-Alarme“ erlauben – für gesperrtes Display ohne Overlay-Berechtigung.',
+      await display.enterText('apiUrl', 'scan.example.org/KELVO/api.php');
+      await display.tap('save');
+      expect((await result)?.apiUrl).toBe('https://scan.example.org/KELVO/api.php');
     });
-    expect(v.permissions.overlay.granted).toBe(false);
 
-    // Granted on the page that first opening led to: shown once the app is back.
-    display.setLifecycle('paused');
-    display.setLifecycle('resumed');
-    await display.waitFor(() => view().permissions.overlay.granted);
-    expect(view().permissions.overlay.text).toBe('Über anderen Apps einblenden: erlaubt');
-    expect(view().permissions.fullScreen.granted).toBe(false);
+    it('shows a camera failure inside the scanner, whose Back hands back nothing', async () => {
+      await open();
+      void display.tap('scan');
+      await display.settle();
+      await display.tap('cameraError', 'denied');
+      await display.settle();
+      expect(display.view<ApiUrlQrScannerView>().cameraError).toBe(
+        'Kein Zugriff auf die Kamera. Bitte den Kamerazugriff für diese Seite erlauben.',
+      );
+      await display.tap('back');
+      await display.settle();
+      expect(display.top.kind).toBe('settings');
+      expect(view().errorText).toBeNull();
+    });
 
-    device.battery = true;
-    await display.tap('openBatterySettings');
-    await display.settle();
-    expect(view().background.battery).toEqual({
-      granted: true,
-      text: 'Akku-Optimierung: ausgenommen',
-      buttons: [],
+    it('picks, previews and resets tones', async () => {
+      const { result } = await open();
+      await display.tap('pick', 2);
+      await display.settle();
+      expect(view().tones.cards[1]?.label).toBe('Titel von asset:sounds/prio2.mp3');
+      device.picked = 'picked-prio2-01.mp3';
+      await display.tap('pick', 2);
+      await display.waitFor(() => view().tones.cards[1]?.label === 'Titel von picked-prio2-01.mp3');
+      await display.tap('preview', 2);
+      expect(device.host.callsOf('play')).toEqual([
+        { sound: 'picked-prio2-01.mp3', repeats: 1, maxVolume: false },
+      ]);
+      await display.tap('resetSounds');
+      await display.waitFor(
+        () => view().tones.cards[1]?.label === 'Titel von asset:sounds/prio2.mp3',
+      );
+      await display.tap('pick', 3);
+      await display.tap('save');
+      expect(await result).toMatchObject({
+        soundPrio2: 'asset:sounds/prio2.mp3',
+        soundPrio3: 'picked-prio2-01.mp3',
+      });
+    });
+
+    it('greys a missing tone, allows no preview of it, and refuses to save without it', async () => {
+      await open(new AppSettings({ ...start, soundPrio1: '' }));
+      expect(view().tones.cards[0]).toMatchObject({
+        label: 'Nicht ausgewählt',
+        muted: true,
+        previewEnabled: false,
+      });
+      await display.tap('save');
+      await display.settle();
+      expect(view().errorText).toBe('Bitte eine Audiodatei für Prio 1 wählen.');
     });
   });
 
-  it('drops a reading that arrives after the screen closed, and opens no page then', async () => {
-    device.overlay = false;
-    device.holdReads = true;
-    const page = new SettingsPage(AppSettings.defaults);
-    void display.ui.navigator.push(page);
-    await vi.waitUntil(() => device.host.callsOf('canDrawOverlays').length > 0);
-    await display.back();
-    device.holdReads = false;
-    device.release();
-    await vi.waitUntil(() => device.host.callsOf('getManufacturer').length > 0);
-    await display.settle();
-    expect(device.pages).toEqual([]);
-    expect(page.mounted).toBe(false);
+  describe('permissions', () => {
+    const view = () => display.view<SettingsView>();
+
+    async function openAndSettle(): Promise<SettingsPage> {
+      const page = new SettingsPage(AppSettings.defaults);
+      void display.ui.navigator.push(page);
+      await vi.waitUntil(() => device.host.callsOf('getManufacturer').length > 0);
+      await display.settle();
+      await display.settle();
+      return page;
+    }
+
+    it.each([
+      ['every permission granted', {}, []],
+      ['overlay missing', { overlay: false, fullScreen: false }, ['openOverlaySettings']],
+      [
+        'full-screen missing',
+        { fullScreen: false, battery: false },
+        ['openFullScreenIntentSettings'],
+      ],
+      [
+        'battery missing',
+        { battery: false, exactAlarms: false },
+        ['requestIgnoreBatteryOptimization', 'openBatteryOptimizationSettings'],
+      ],
+      ['exact alarms missing', { exactAlarms: false }, ['openExactAlarmSettings']],
+    ])('on first opening with %s, opens only the first missing page', async (_, state, pages) => {
+      Object.assign(device, state);
+      await openAndSettle();
+      await vi.waitFor(() => expect(device.pages).toEqual(pages));
+    });
+
+    it('shows green and orange rows, and reads again on return to the foreground', async () => {
+      device.hint = 'Autostart erlauben.';
+      device.manufacturer = 'Simfone';
+      device.battery = false;
+      device.fullScreen = false;
+      device.overlay = false;
+      await openAndSettle();
+      await vi.waitFor(() => expect(device.pages).toEqual(['openOverlaySettings']));
+      const v = view();
+      expect(v.background.autostartHint).toBe('Autostart erlauben.\n(Gerät: Simfone)');
+      expect(v.background.battery.buttons.map((b) => b.label)).toEqual([
+        'Akku-Optimierung deaktivieren',
+        'Akku-Einstellungen öffnen',
+      ]);
+      expect(v.permissions.fullScreen).toMatchObject({
+        granted: false,
+        text: 'Zusätzlich (Android 14+): „Vollbild-Alarme“ erlauben – für gesperrtes Display ohne Overlay-Berechtigung.',
+      });
+      expect(v.permissions.overlay.granted).toBe(false);
+
+      // Granted on the page that first opening led to: shown once the app is back.
+      display.setLifecycle('paused');
+      display.setLifecycle('resumed');
+      await display.waitFor(() => view().permissions.overlay.granted);
+      expect(view().permissions.overlay.text).toBe('Über anderen Apps einblenden: erlaubt');
+      expect(view().permissions.fullScreen.granted).toBe(false);
+
+      device.battery = true;
+      await display.tap('openBatterySettings');
+      await display.settle();
+      expect(view().background.battery).toEqual({
+        granted: true,
+        text: 'Akku-Optimierung: ausgenommen',
+        buttons: [],
+      });
+    });
+
+    it('drops a reading that arrives after the screen closed, and opens no page then', async () => {
+      device.overlay = false;
+      device.holdReads = true;
+      const page = new SettingsPage(AppSettings.defaults);
+      void display.ui.navigator.push(page);
+      await vi.waitUntil(() => device.host.callsOf('canDrawOverlays').length > 0);
+      await display.back();
+      device.holdReads = false;
+      device.release();
+      await vi.waitUntil(() => device.host.callsOf('getManufacturer').length > 0);
+      await display.settle();
+      expect(device.pages).toEqual([]);
+      expect(page.mounted).toBe(false);
+    });
   });
 });
