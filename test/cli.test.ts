@@ -6,6 +6,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { fakeTor, KelvoProcess, kelvoDataDir, root, runKelvo } from './support/kelvo_process.js';
+import { closedPort } from './support/loopback.js';
 
 const PASSPHRASE = 'cli-test-passphrase';
 const onionUrl = `http://${'c'.repeat(56)}.onion/api.php`;
@@ -256,6 +257,27 @@ describe('one device per data directory', () => {
     expect((await first.stopWith('SIGTERM')).code).toBe(0);
     const third = startDevice();
     await third.line('stdout', /^Kelvo: push endpoint /);
+  });
+});
+
+describe('kelvo start: the push endpoint', () => {
+  it('says when it keeps the port of an earlier start, and a given port replaces it', async () => {
+    const endpointLine = async (...args: string[]) => {
+      const device = startDevice(...args);
+      const line = await device.line('stdout', /^Kelvo: push endpoint /);
+      await device.stopWith('SIGTERM');
+      return line;
+    };
+    const first = await endpointLine();
+    const port = /127\.0\.0\.1:(\d+)\//.exec(first)?.[1];
+    expect(first).not.toContain('kept');
+    expect(await endpointLine()).toBe(
+      `Kelvo: push endpoint http://127.0.0.1:${port}/push/… (port kept from an earlier start: --push-port changes it)`,
+    );
+    const free = String(await closedPort());
+    expect(await endpointLine('--push-port', free)).toBe(
+      `Kelvo: push endpoint http://127.0.0.1:${free}/push/…`,
+    );
   });
 });
 

@@ -299,7 +299,10 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     booted.catch(() => {});
     if (await Promise.race([booted, stop.requested])) {
       // The token's path is its secret: whoever knows it can push. `kelvo push` finds it itself.
-      output.log(`Kelvo: push endpoint http://127.0.0.1:${device.push.port}/push/…`);
+      const kept = device.push.portKept
+        ? ' (port kept from an earlier start: --push-port changes it)'
+        : '';
+      output.log(`Kelvo: push endpoint http://127.0.0.1:${device.push.port}/push/…${kept}`);
       if ((await AppSettings.load()).apiUrl.trim() === '') {
         output.log('Kelvo: no API URL set (kelvo settings --api-url URL)');
       }

@@ -68,6 +68,7 @@ export class PushService {
   private readonly _pushContexts = new Map<ContextHandle, NodeJS.Timeout>();
   private _secret: string;
   private _port = 0;
+  private _portKept = false;
   private _uiForeground = false;
   private _initialMessage: PushMessage | null = null;
   private _presentation: PresentationOptions = { alert: true, badge: true, sound: true };
@@ -95,6 +96,7 @@ export class PushService {
       if (options.port !== undefined || port === 0) throw error;
       await service._listen(0);
     }
+    service._portKept = options.port === undefined && stored?.port === service._port;
     if (stored === null || stored.secret !== service._secret || stored.port !== service._port) {
       await service._saveState({ secret: service._secret, port: service._port });
     }
@@ -109,6 +111,11 @@ export class PushService {
 
   get port(): number {
     return this._port;
+  }
+
+  /** The port is the one of an earlier start, kept so that the token stays the same. */
+  get portKept(): boolean {
+    return this._portKept;
   }
 
   get uiForeground(): boolean {

@@ -11,7 +11,7 @@ export const torInstalled = (() => {
   }
 })();
 
-/** A loopback port that nothing listens on: a tor bridged to it dials nothing beyond this machine. */
+/** A loopback port that nothing listens on now: a tor bridged to it dials nothing beyond this machine. */
 export async function closedPort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
