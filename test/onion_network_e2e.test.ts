@@ -18,6 +18,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { PrivateTorNetwork } from '../tools/private_tor_network/private_tor_network.js';
+import { TorControlClient } from '../tools/private_tor_network/tor_control_client.js';
 import { assertLocalOnlyTorrc } from '../tools/private_tor_network/torrc_safety.js';
 import { TestHost } from './support/test_host.js';
 
@@ -214,6 +215,10 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
       prio: 1,
     });
     await network.startOnionService();
+    // The device's tor kept asking during the outage, and tor remembers a failed descriptor
+    // lookup per directory for minutes; on this tiny network every directory saw the outage.
+    // A new identity forgets it, so the test waits for the service's return, not for tor's memory.
+    await newIdentity(path.join(dir, 'tor'));
     await until(() => expect(alertIds()).toEqual(['nach-ausfall']), 150_000);
   }, 240_000);
 
@@ -254,6 +259,18 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
     expect(isAlive(torPid)).toBe(false);
   }, 60_000);
 });
+
+/** SIGNAL NEWNYM to the device's tor, through the control port it wrote down. */
+async function newIdentity(torDir: string): Promise<void> {
+  const portFile = fs.readFileSync(path.join(torDir, 'control_port'), 'utf8');
+  const port = Number(/^PORT=127\.0\.0\.1:(\d+)/m.exec(portFile)?.[1]);
+  const control = await TorControlClient.connect(port, path.join(torDir, 'control_auth_cookie'));
+  try {
+    await control.command('SIGNAL NEWNYM');
+  } finally {
+    control.close();
+  }
+}
 
 /** The process whose command line holds `argument`, from /proc. */
 function processWithArgument(argument: string): number | null {

@@ -28,10 +28,16 @@ export class TorControlClient {
     socket.on('close', () => this._failAll(new Error('control connection closed')));
   }
 
-  /** Connects to a control socket and authenticates with the cookie file. */
-  static async connect(socketPath: string, cookiePath: string): Promise<TorControlClient> {
+  /**
+   * Connects to a control socket (a unix socket's path, or a port on 127.0.0.1) and
+   * authenticates with the cookie file.
+   */
+  static async connect(control: string | number, cookiePath: string): Promise<TorControlClient> {
     const socket = await new Promise<net.Socket>((resolve, reject) => {
-      const connection = net.createConnection(socketPath);
+      const connection =
+        typeof control === 'number'
+          ? net.createConnection({ host: '127.0.0.1', port: control })
+          : net.createConnection(control);
       connection.once('connect', () => resolve(connection));
       connection.once('error', reject);
     });
