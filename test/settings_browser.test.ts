@@ -13,7 +13,12 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { silentWav } from './support/audio_fixtures.js';
-import { launchChromium, openDisplay, openMenuEntry } from './support/browser_display.js';
+import {
+  launchChromium,
+  openDisplay,
+  openMenuEntry,
+  screenshot,
+} from './support/browser_display.js';
 import { displayDataDir, startDisplayDevice } from './support/display_device.js';
 import { writeQrVideo } from './support/qr_video.js';
 
@@ -84,6 +89,7 @@ describe('settings screen in the browser', { timeout: 90_000 }, () => {
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(message);
       await expect.poll(() => field(page, 'API-URL').inputValue()).toBe(url);
     }
+    await screenshot(page, 'settings-refused');
     expect((await storedSettings()).apiUrl).toBe('');
 
     // Back discards what was typed.
@@ -148,6 +154,7 @@ describe('settings screen in the browser', { timeout: 90_000 }, () => {
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe('Kein Zugriff auf die Kamera. Bitte den Kamerazugriff für diese Seite erlauben.');
+    await screenshot(page, 'qr-scanner-camera-refused');
     await page.getByRole('button', { name: 'Zurück', exact: true }).last().click();
     await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
   });
@@ -186,6 +193,8 @@ describe('tones in the browser', { timeout: 90_000 }, () => {
       await chooser.locator('input[type=file]').setInputFiles(path.join(files, 'Feueralarm.wav'));
       await chooser.waitFor({ state: 'detached' });
       await expect.poll(() => card.textContent()).toContain('Feueralarm');
+      await card.scrollIntoViewIfNeeded();
+      await screenshot(page, 'settings-tones');
 
       await card.getByRole('button', { name: 'Ton testen' }).click();
       await expect.poll(() => tones.length).toBe(1);
@@ -262,6 +271,8 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
   /** On the system settings page, switches the item on and goes back to the app. */
   async function allowOnPage(page: Page, title: string): Promise<void> {
     const settingsPage = page.getByRole('dialog', { name: `Systemeinstellungen: ${title}` });
+    await settingsPage.waitFor();
+    await screenshot(page, 'phone-system-page');
     // The switch shows the device's state: it turns on once the device has taken the change.
     const item = settingsPage.getByRole('switch', { name: title });
     await item.click();
@@ -283,6 +294,8 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
     await openMenuEntry(page, 'Freigaben prüfen');
     await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
     await answerRequest(page, 'Kelvo erlauben: Akku-Optimierung ignorieren?', 'Nicht zulassen');
+    await page.getByRole('heading', { name: 'Benachrichtigungen', exact: true }).waitFor();
+    await screenshot(page, 'phone-wizard-dialog');
     for (const title of [
       'Benachrichtigungen',
       'Akku-Optimierung ausnehmen',

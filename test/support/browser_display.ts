@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import type { KelvoDevice } from '../../src/device/kelvo_device.js';
 
@@ -34,4 +36,10 @@ export async function openDisplay(browser: Browser, device: KelvoDevice): Promis
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menü' }).click();
   await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** Keeps a picture of the tab for review, in the git-ignored test-screenshots folder. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+  await page.screenshot({ path: path.join(root, 'test-screenshots', `${name}.png`) });
 }
