@@ -99,7 +99,14 @@ export const monospace = {
 } as const;
 
 /** The connection trace, oldest first; error lines in red. */
-export function TraceList({ lines }: { lines: ConnectionTraceLine[] }) {
+export function TraceList({
+  lines,
+  textColor = 'text.primary',
+}: {
+  lines: ConnectionTraceLine[];
+  /** The colour of the lines that are no error. */
+  textColor?: string;
+}) {
   return (
     <Box component="ul" aria-label="Verbindungsschritte" sx={{ listStyle: 'none', m: 0, p: 1.5 }}>
       {lines.map((line, index) => (
@@ -111,7 +118,7 @@ export function TraceList({ lines }: { lines: ConnectionTraceLine[] }) {
           sx={{
             ...monospace,
             py: 0.25,
-            color: line.isError ? kelvoTheme.errorText : 'text.primary',
+            color: line.isError ? kelvoTheme.errorText : textColor,
           }}
         >
           {line.text}

@@ -1,26 +1,28 @@
-import BugReportIcon from '@mui/icons-material/BugReport';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
-import ErrorIcon from '@mui/icons-material/Error';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HomeIcon from '@mui/icons-material/Home';
-import InfoIcon from '@mui/icons-material/Info';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LayersIcon from '@mui/icons-material/Layers';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
+import MenuIcon from '@mui/icons-material/Menu';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
 import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SyncIcon from '@mui/icons-material/Sync';
-import Alert from '@mui/material/Alert';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -30,7 +32,8 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type {
   ConnectionDebugButton,
   ConnectionDebugView,
@@ -45,14 +48,28 @@ import type {
 import { KelvoBrandTitle } from '../KelvoBrandTitle';
 import { ScreenAppBar, TraceList, useScreen } from '../toolkit';
 
+const colors = {
+  badge: '#43A047',
+  status: 'text.secondary',
+  error: '#C62828',
+  bannerBackground: '#FFF3E0',
+  bannerIcon: '#FB8C00',
+  bannerText: '#E65100',
+  connected: '#388E3C',
+  failed: '#D32F2F',
+  statusText: '#424242',
+  logLabel: '#616161',
+  step: '#212121',
+} as const;
+
 const menuIcons: Record<MainMenuEntry['icon'], ReactElement> = {
   gear: <SettingsIcon />,
   shield: <ShieldIcon />,
   sync: <SyncIcon />,
   restart: <RestartAltIcon />,
-  info: <InfoIcon />,
-  beetle: <BugReportIcon />,
-  exit: <ExitToAppIcon color="error" />,
+  info: <InfoOutlinedIcon />,
+  beetle: <BugReportOutlinedIcon />,
+  exit: <ExitToAppIcon sx={{ color: 'error.main' }} />,
 };
 
 const buttonIcons: Record<ConnectionDebugButton['icon'], ReactElement> = {
@@ -77,7 +94,7 @@ function MessagesView({ view }: { view: MainScreenView }) {
   const messages = part<MessageCardModel[]>('messages') ?? [];
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <ScreenAppBar
         title={<KelvoBrandTitle />}
         actions={
@@ -90,24 +107,37 @@ function MessagesView({ view }: { view: MainScreenView }) {
                   disabled={!view.canClear}
                   onClick={() => action('clearAll')}
                 >
-                  <DeleteSweepIcon />
+                  <DeleteOutlinedIcon />
                 </IconButton>
               </span>
             </Tooltip>
             {view.connectionActive && (
-              <Chip
-                size="small"
-                color="success"
-                icon={<CheckCircleIcon />}
-                label="Verbindung aktiv"
-              />
+              <Tooltip title="Verbindung aktiv">
+                <Box
+                  role="img"
+                  aria-label="Verbindung aktiv"
+                  sx={{
+                    width: 22,
+                    height: 22,
+                    mx: 0.5,
+                    borderRadius: '50%',
+                    bgcolor: colors.badge,
+                    color: '#FFFFFF',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                  }}
+                >
+                  <CheckIcon sx={{ fontSize: 16 }} />
+                </Box>
+              </Tooltip>
             )}
             <IconButton
               color="inherit"
               aria-label="Menü"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
-              <MoreVertIcon />
+              <MenuIcon />
             </IconButton>
             <Menu
               anchorEl={menuAnchor}
@@ -134,86 +164,61 @@ function MessagesView({ view }: { view: MainScreenView }) {
           </>
         }
       />
-      {view.permissionBanner !== null && (
-        <Alert
-          severity="warning"
-          sx={{ borderRadius: 0, whiteSpace: 'pre-line', cursor: 'pointer' }}
-          onClick={() => action('banner')}
-        >
-          {view.permissionBanner}
-        </Alert>
-      )}
-      <Box sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography variant="body2" role="status" aria-label="Status" sx={{ flex: 1 }}>
-          {view.status}
-        </Typography>
-      </Box>
-      <Box
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          px: 2,
-          pb: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
+      <Typography
+        role="status"
+        aria-label="Status"
+        sx={{ fontSize: 12, color: colors.status, textAlign: 'center', px: 2, py: 0.75 }}
       >
-        {messages.length === 0 ? (
-          <Card variant="outlined" sx={{ flexShrink: 0 }}>
-            <CardContent>
-              <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-                Keine Nachricht
-              </Typography>
-            </CardContent>
+        {view.status}
+      </Typography>
+      {view.permissionBanner !== null && (
+        <ButtonBase
+          aria-label="Freigaben"
+          onClick={() => action('banner')}
+          sx={{
+            mx: 1.5,
+            mb: 1,
+            px: 1.5,
+            py: 1,
+            gap: 1.5,
+            borderRadius: 2,
+            bgcolor: colors.bannerBackground,
+            justifyContent: 'flex-start',
+            textAlign: 'left',
+          }}
+        >
+          <WarningAmberIcon sx={{ color: colors.bannerIcon }} />
+          <Typography
+            sx={{
+              flex: 1,
+              fontSize: 13,
+              fontWeight: 700,
+              color: colors.bannerText,
+              whiteSpace: 'pre-line',
+            }}
+          >
+            {view.permissionBanner}
+          </Typography>
+          <ChevronRightIcon sx={{ color: colors.bannerText }} />
+        </ButtonBase>
+      )}
+      {messages.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', px: 1.5, pb: 1 }}>
+          <Card variant="outlined" sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
+            <Typography color="text.secondary" sx={{ flex: 1, textAlign: 'center' }}>
+              Keine Nachricht
+            </Typography>
           </Card>
-        ) : (
-          messages.map((message, index) => (
-            <Card
-              key={message.id}
-              variant={index === 0 ? 'elevation' : 'outlined'}
-              elevation={index === 0 ? 3 : 0}
-              component="article"
-              aria-label={message.titel || message.message}
-              sx={{ flexShrink: 0 }}
-            >
-              <CardContent>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
-                  <Chip
-                    size="small"
-                    label={message.prioLabel}
-                    sx={{
-                      bgcolor: alpha(message.prioColor, 0.18),
-                      color: message.prioColor,
-                      fontWeight: 600,
-                    }}
-                  />
-                  <Typography variant="caption" color="text.secondary" sx={{ flex: 1 }}>
-                    {message.timestamp}
-                  </Typography>
-                  <IconButton
-                    size="small"
-                    aria-label="Meldung kopieren"
-                    onClick={() => action('copy', message.id)}
-                  >
-                    <ContentCopyIcon fontSize="small" />
-                  </IconButton>
-                </Box>
-                {message.titel !== '' && (
-                  <Typography sx={{ fontWeight: 600 }}>{message.titel}</Typography>
-                )}
-                <Typography
-                  variant="body2"
-                  sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', userSelect: 'text' }}
-                >
-                  {message.message}
-                </Typography>
-              </CardContent>
-            </Card>
-          ))
-        )}
-      </Box>
-      <Box sx={{ px: 2, pb: 1 }}>
+        </Box>
+      ) : (
+        <MessageList messages={messages} />
+      )}
+      {view.error !== '' && (
+        <Typography role="alert" sx={{ color: colors.error, fontSize: 12, px: 2, pb: 0.5 }}>
+          {view.error}
+        </Typography>
+      )}
+      <Box sx={{ p: 1.5, pt: 0.5 }}>
         <Button
           fullWidth
           variant="contained"
@@ -223,18 +228,127 @@ function MessagesView({ view }: { view: MainScreenView }) {
           In den Hintergrund
         </Button>
       </Box>
-      {view.error !== '' && (
-        <Typography role="alert" sx={{ color: '#C62828', fontSize: 12, px: 2, pb: 1 }}>
-          {view.error}
-        </Typography>
-      )}
     </Box>
+  );
+}
+
+/** The cards, built only as they scroll into view: the list may hold many thousands. */
+function MessageList({ messages }: { messages: MessageCardModel[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 140,
+    overscan: 4,
+    getItemKey: (index) => messages[index].id,
+  });
+  return (
+    <Box
+      ref={scroller}
+      role="feed"
+      aria-label="Nachrichten"
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5 }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              pb: 1.25,
+              transform: `translateY(${item.start}px)`,
+            }}
+          >
+            <MessageCard message={messages[item.index]} emphasised={item.index === 0} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function MessageCard({ message, emphasised }: { message: MessageCardModel; emphasised: boolean }) {
+  const { action } = useScreen();
+  return (
+    <Card
+      component="article"
+      aria-label={message.titel || message.message}
+      data-emphasised={emphasised ? 'true' : undefined}
+      variant={emphasised ? 'elevation' : 'outlined'}
+      elevation={emphasised ? 3 : 0}
+    >
+      <CardContent sx={{ pb: '12px !important', pt: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {message.timestamp !== '' && (
+            <Typography sx={{ flex: 1, fontSize: 12, color: 'text.secondary', userSelect: 'text' }}>
+              {message.timestamp}
+            </Typography>
+          )}
+          <Tooltip title="Meldung kopieren">
+            <IconButton
+              size="small"
+              aria-label="Meldung kopieren"
+              sx={{ ml: 'auto' }}
+              onClick={() => action('copy', message.id)}
+            >
+              <ContentCopyIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mb: 0.5 }}>
+          <Typography sx={{ fontSize: 13 }}>Prio: </Typography>
+          <Box
+            component="span"
+            sx={{
+              px: 0.75,
+              py: 0.125,
+              borderRadius: 1,
+              fontSize: 12,
+              fontWeight: 600,
+              color: message.prioColor,
+              bgcolor: alpha(message.prioColor, 0.18),
+            }}
+          >
+            {message.prioLabel}
+          </Box>
+        </Box>
+        {message.titel !== '' && (
+          <Typography sx={{ fontSize: 18, fontWeight: emphasised ? 700 : 600, userSelect: 'text' }}>
+            {message.titel}
+          </Typography>
+        )}
+        <Typography
+          sx={{
+            fontSize: 14,
+            fontWeight: emphasised ? 700 : 400,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            userSelect: 'text',
+          }}
+        >
+          {message.message}
+        </Typography>
+      </CardContent>
+    </Card>
   );
 }
 
 function ConnectionView({ view }: { view: ConnectionDebugView }) {
   const { action, part } = useScreen();
   const trace = part<ConnectionTraceLine[]>('trace') ?? [];
+  const scroller = useRef<HTMLDivElement>(null);
+  // The newest step stays in view.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element !== null && trace.length > 0) {
+      element.scrollTo({ top: element.scrollHeight, behavior: 'smooth' });
+    }
+  }, [trace]);
   const variants = {
     filled: 'contained',
     tonal: 'contained',
@@ -242,7 +356,7 @@ function ConnectionView({ view }: { view: ConnectionDebugView }) {
     text: 'text',
   } as const;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <ScreenAppBar
         title={view.title}
         actions={
@@ -257,58 +371,57 @@ function ConnectionView({ view }: { view: ConnectionDebugView }) {
           </Tooltip>
         }
       />
-      <Box
-        sx={{
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 1,
-          textAlign: 'center',
-        }}
-      >
-        {view.indicator === 'progress' && (
-          <CircularProgress aria-label="Verbindung wird aufgebaut" />
-        )}
-        {view.indicator === 'connected' && (
-          <CheckCircleIcon color="success" sx={{ fontSize: 48 }} />
-        )}
-        {view.indicator === 'failed' && <ErrorIcon color="error" sx={{ fontSize: 48 }} />}
-        <Typography variant="h6" component="h2">
-          {view.heading}
-        </Typography>
-        <Typography variant="body2" color="text.secondary">
-          {view.statusText}
-        </Typography>
-        {view.hint !== null && (
-          <Typography variant="body2" color="text.secondary" sx={{ fontStyle: 'italic' }}>
-            {view.hint}
+      <Card variant="outlined" sx={{ m: 1.5, mb: 1 }}>
+        <CardContent
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}
+        >
+          {view.indicator === 'progress' && (
+            <CircularProgress size={36} thickness={3} aria-label="Verbindung wird aufgebaut" />
+          )}
+          {view.indicator === 'connected' && (
+            <CheckCircleOutlinedIcon sx={{ fontSize: 36, color: colors.connected }} />
+          )}
+          {view.indicator === 'failed' && (
+            <ErrorOutlinedIcon sx={{ fontSize: 36, color: colors.failed }} />
+          )}
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
+            {view.heading}
           </Typography>
-        )}
-        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', justifyContent: 'center' }}>
-          {view.buttons.map((button) => (
-            <Button
-              key={button.action}
-              variant={variants[button.style]}
-              color={button.style === 'tonal' ? 'secondary' : 'primary'}
-              startIcon={buttonIcons[button.icon]}
-              onClick={() => action(button.action)}
-            >
-              {button.label}
-            </Button>
-          ))}
-        </Box>
-      </Box>
-      <Typography variant="subtitle2" sx={{ px: 2 }}>
-        {view.logLabel}
-      </Typography>
-      <Box sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
+          <Typography
+            aria-label="Verbindungsstatus"
+            sx={{ color: colors.statusText, lineHeight: 1.35, textAlign: 'center' }}
+          >
+            {view.statusText}
+          </Typography>
+        </CardContent>
+      </Card>
+      <Typography sx={{ px: 2, fontSize: 13, color: colors.logLabel }}>{view.logLabel}</Typography>
+      <Box ref={scroller} sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {trace.length === 0 ? (
-          <Typography color="text.secondary" sx={{ p: 2 }}>
+          <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
             {view.emptyLogText}
           </Typography>
         ) : (
-          <TraceList lines={trace} />
+          <TraceList lines={trace} textColor={colors.step} />
+        )}
+      </Box>
+      <Box sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {view.buttons.map((button) => (
+          <Button
+            key={button.action}
+            fullWidth
+            variant={variants[button.style]}
+            color={button.style === 'tonal' ? 'secondary' : 'primary'}
+            startIcon={buttonIcons[button.icon]}
+            onClick={() => action(button.action)}
+          >
+            {button.label}
+          </Button>
+        ))}
+        {view.hint !== null && (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
+            {view.hint}
+          </Typography>
         )}
       </Box>
     </Box>
