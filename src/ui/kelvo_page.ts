@@ -275,7 +275,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       connected: this._connectionActive,
       onRetry: this._connecting
         ? undefined
-        : () => this._spawn(this._connectWithStatus({ force: true })),
+        : () => this._spawn(this._reconnect()),
       onOpenSettings: () => this._spawn(this._openSettingsFromConnectionDebug()),
       onContinue:
         this._connecting && !this._connectionActive
@@ -340,7 +340,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         await this._runPermissionWizard();
         return;
       case 'connect':
-        await this._connectWithStatus({ force: true });
+        await this._reconnect();
         return;
       case 'restart_service':
         await this._restartBackgroundService();
@@ -859,10 +859,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
     this._connected = connected;
     if (!this.mounted) return;
     if (connected) {
-      await AppSettings.setBackgroundPollingActive(true);
-      await this._ensurePersistentService();
-      this._startUiWatchdog();
-      await KelvoPersistence.scheduleWatchdog();
+      await this._keepReceiving();
       void KelvoFcm.refreshRegistration();
       await this._runPermissionWizard();
       return;
@@ -989,6 +986,22 @@ export class KelvoPage extends Screen<KelvoPageView> {
     const connected = await this._connectWithStatus({ force: true });
     if (!this.mounted || !connected) return;
     await this._requestPersistencePermissions();
+    await this._keepReceiving();
+  }
+
+  /**
+   * "Erneut versuchen" and "Verbindung testen". A connection that only this attempt
+   * established also starts reception: nothing else would until the app next leaves the
+   * foreground, and the screen would sit there receiving nothing.
+   */
+  async _reconnect(): Promise<void> {
+    const wasConnected = this._connected;
+    const connected = await this._connectWithStatus({ force: true });
+    if (connected && !wasConnected && this.mounted) await this._keepReceiving();
+  }
+
+  /** Background polling wanted, the service started or woken, both watchdogs armed. */
+  private async _keepReceiving(): Promise<void> {
     await AppSettings.setBackgroundPollingActive(true);
     await this._ensurePersistentService();
     this._startUiWatchdog();

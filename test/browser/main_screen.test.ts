@@ -1,0 +1,429 @@
+import type { Browser, Page } from 'playwright-core';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { packageRoot } from '../../src/device/built_entry.js';
+import type { AlertEvent } from '../../src/device/alert_host.js';
+import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
+import { KelvoChannels } from '../../src/host/kelvo_channels.js';
+import { PlatformContext } from '../../src/platform/context.js';
+import { PlatformException } from '../../src/platform/errors.js';
+import { FOREGROUND_TASK_CHANNEL } from '../../src/platform/foreground_task.js';
+import { KelvoId } from '../../src/settings/kelvo_id.js';
+import { AppSettings, type AppSettingsFields } from '../../src/settings/settings_storage.js';
+import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
+import {
+  generateCertificate,
+  type OperatorServer,
+  startOperatorServer,
+} from '../../tools/operator_server/operator_server.js';
+import { launchChromium, phonePage, screenshot } from '../support/browser.js';
+import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+
+// The main screen in Debian's Chromium against a real device and the operator test server.
+// Runs the device from the build (`npm test` builds first).
+
+const PASSPHRASE = 'main-screen-passphrase';
+const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
+let browser: Browser;
+let tls: { key: string; cert: string };
+let server: OperatorServer;
+let data: ReturnType<typeof displayDataDir>;
+let device: KelvoDevice | null;
+let pages: Page[];
+let kelvoId: string;
+let alerts: AlertEvent[];
+
+beforeAll(async () => {
+  [browser, tls] = await Promise.all([launchChromium(), generateCertificate()]);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  server = await startOperatorServer({ passphrase: PASSPHRASE, tls, maxWaitSeconds: 2 });
+  data = displayDataDir(PASSPHRASE);
+  PlatformContext.configure(data.config);
+  kelvoId = await KelvoId.resolve();
+  server.enableReceiver(kelvoId);
+  // The wizard's autostart hint counts as shown just now; the other items are the profile's.
+  await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
+  device = null;
+  pages = [];
+  alerts = [];
+});
+afterEach(async () => {
+  for (const page of pages) await page.context().close();
+  await device?.stop();
+  await server.close();
+  PlatformContext.close();
+  vi.unstubAllEnvs();
+  data.cleanUp();
+});
+
+const LONG = { timeout: 30_000 };
+vi.setConfig({ testTimeout: 180_000 });
+
+async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> {
+  const current = await AppSettings.load();
+  await new AppSettings({ ...current, ...changes }).save();
+}
+
+async function startDevice(options: Partial<KelvoDeviceOptions> = {}): Promise<KelvoDevice> {
+  const started = await startDisplayDevice({ config: data.config, maxRingMs: 20_000, ...options });
+  started.alerts.on('alert', (event: AlertEvent) => alerts.push(event));
+  device = started;
+  return started;
+}
+
+async function openTab(): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  pages.push(page);
+  await page.goto(device?.displayServer?.url ?? '');
+  return page;
+}
+
+/** The device with the operator server's URL (long-poll 25 s) and a tab on its display. */
+async function start(
+  changes: Partial<AppSettingsFields> = {},
+  options: Partial<KelvoDeviceOptions> = {},
+): Promise<Page> {
+  await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25, ...changes });
+  await startDevice(options);
+  return openTab();
+}
+
+const status = (page: Page) => page.getByRole('status', { name: 'Status' });
+const connectionStatus = (page: Page) => page.getByLabel('Verbindungsstatus');
+const steps = (page: Page) =>
+  page.getByRole('list', { name: 'Verbindungsschritte' }).getByRole('listitem');
+const cards = (page: Page) => page.getByRole('feed', { name: 'Nachrichten' }).getByRole('article');
+const stepTexts = async (page: Page) =>
+  (await steps(page).allTextContents()).map((text) => text.replace(/^\[[\d:.]+\] /, ''));
+const computedStyle = new Function(
+  'element',
+  'const style = getComputedStyle(element); return { color: style.color, background: style.backgroundColor, weight: style.fontWeight };',
+) as (element: unknown) => { color: string; background: string; weight: string };
+
+/** Waits for the main screen; answers the permission wizard's dialogs with "Später". */
+async function mainScreen(page: Page): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Menü' });
+  const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
+  let quiet = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await later.isVisible()) {
+          await later.click();
+          quiet = 0;
+        } else if (await menu.isVisible()) {
+          quiet++;
+        }
+        return quiet >= 3;
+      },
+      { timeout: 60_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
+async function menuEntry(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: title }).click();
+}
+
+/** Records every text the status line shows, also the short-lived ones. */
+async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(`(() => {
+    const seen = (window.__statusTexts = []);
+    const note = () => {
+      const line = document.querySelector('[role="status"][aria-label="Status"]');
+      if (line && seen.at(-1) !== line.textContent) seen.push(line.textContent);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    note();
+  })()`);
+  return () => page.evaluate<string[]>('window.__statusTexts');
+}
+
+async function setTabVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${visible ? 'visible' : 'hidden'}' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+}
+
+describe('connection establishment', () => {
+  it('starts without API URL on the main screen, then connects step by step once one is saved', async () => {
+    await startDevice();
+    const page = await openTab();
+    // The start-up's hint, or the status line that the tab's arrival in view rebuilds.
+    await status(page)
+      .getByText(/^(API-URL in den Einstellungen hinterlegen|API-URL fehlt · 0 Nachrichten)$/)
+      .waitFor(LONG);
+    expect(await cards(page).count()).toBe(0);
+    await page.getByText('Keine Nachricht').waitFor();
+    expect(server.requests).toEqual([]);
+
+    // As `kelvo settings --api-url …` does it while the device runs.
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await device?.settingsSaved();
+    await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
+    await screenshot(page, 'connection-established');
+    const texts = await stepTexts(page);
+    expect(texts.slice(0, 4)).toEqual([
+      'Ziel: http://127.0.0.1/KELVO/api.php',
+      'Modus: Clearnet (HTTPS)',
+      `Kelvo-ID: ${kelvoId}`,
+      'API-Handshake wird durchgeführt …',
+    ]);
+    expect(texts.at(-2)).toMatch(/^API-Antwort nach \d+ms$/);
+    expect(texts.at(-1)).toBe('Handshake erfolgreich');
+
+    await mainScreen(page);
+    await page.getByRole('img', { name: 'Verbindung aktiv' }).waitFor(LONG);
+    await expect
+      .poll(() => status(page).textContent(), LONG)
+      .toBe('Hintergrund · Long-Poll ≤25s · 0 Nachrichten');
+  });
+
+  it('shows a refused connection in red and connects on "Erneut versuchen"', async () => {
+    server.setFault('http500', { error: 'Wartung am Server' });
+    const page = await start();
+    await page.getByRole('heading', { name: 'Verbindung fehlgeschlagen' }).waitFor(LONG);
+    await connectionStatus(page).getByText('Wartung am Server').waitFor();
+    expect(await steps(page).last().getAttribute('data-error')).toBe('true');
+    for (const label of ['Erneut versuchen', 'Einstellungen öffnen', 'Trotzdem zum Hauptscreen']) {
+      await page.getByRole('button', { name: label }).waitFor();
+    }
+    await screenshot(page, 'connection-failed');
+    expect(device?.serviceRunner.isRunning).toBe(false);
+
+    server.clearFaults();
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await mainScreen(page);
+    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+  });
+
+  it('through the fake tor shows Tor\u2019s progress; an abort during the start offers the ways on', async () => {
+    vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${server.httpsPort}`);
+    vi.stubEnv('FAKE_TOR_STEP_MS', '700');
+    const page = await start({ apiUrl: server.onionApiUrl }, { torPath: fakeTor });
+    await connectionStatus(page)
+      .getByText(/^Bootstrapped \d+%/)
+      .waitFor(LONG);
+    const texts = await stepTexts(page);
+    expect(texts.slice(1, 4)).toEqual([
+      'Modus: Tor (.onion)',
+      `Kelvo-ID: ${kelvoId}`,
+      'Tor-Dienst wird gestartet …',
+    ]);
+    await page.getByText(/Tor-Start kann einige Minuten dauern/).waitFor();
+    await screenshot(page, 'connection-tor-starting');
+
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await connectionStatus(page).getByText('Verbindung abgebrochen').waitFor(LONG);
+    for (const label of ['Erneut versuchen', 'Einstellungen öffnen', 'Trotzdem zum Hauptscreen']) {
+      await page.getByRole('button', { name: label }).waitFor();
+    }
+    expect(await stepTexts(page)).toContain('Verbindung abgebrochen');
+
+    // The device's tor goes on starting; the next attempt takes it over.
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
+    const done = await stepTexts(page);
+    const socks = done.findIndex((text) => /^Tor-SOCKS-Port \d+ · Circuit bereit$/.test(text));
+    expect(done.slice(socks - 1, socks + 2)).toEqual([
+      'Tor-Leitung bereit',
+      done[socks],
+      'API-Handshake wird durchgeführt …',
+    ]);
+    await mainScreen(page);
+  });
+});
+
+describe('messages', () => {
+  it('shows each priority as a card, emphasises the newest, alerts it and raises the alarm', async () => {
+    const page = await start();
+    await mainScreen(page);
+    await page.getByRole('button', { name: 'Ton aktivieren' }).click();
+    for (const prio of [4, 3, 2]) {
+      server.queueMessage(kelvoId, {
+        id: `p${prio}`,
+        prio,
+        titel: `Titel ${prio}`,
+        message: `Text ${prio}`,
+      });
+      await cards(page).getByText(`Text ${prio}`).waitFor(LONG);
+    }
+    server.queueMessage(kelvoId, { id: 'p1', prio: 1, titel: 'Brand', message: 'Halle 2' });
+    const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
+    await alarm.getByText('Brand').waitFor(LONG);
+    await screenshot(page, 'main-alarm');
+    await alarm.getByRole('button', { name: 'Alarm beenden' }).click();
+    await alarm.waitFor({ state: 'detached' });
+
+    await expect.poll(() => cards(page).count(), LONG).toBe(4);
+    const chip = (index: number) =>
+      cards(page)
+        .nth(index)
+        .getByText(/^(High|Normal|Low|Quiet)$/);
+    const expected = [
+      ['High', 'rgb(211, 47, 47)', 'rgba(211, 47, 47, 0.18)'],
+      ['Normal', 'rgb(255, 143, 0)', 'rgba(255, 143, 0, 0.18)'],
+      ['Low', 'rgb(56, 142, 60)', 'rgba(56, 142, 60, 0.18)'],
+      ['Quiet', 'rgb(117, 117, 117)', 'rgba(117, 117, 117, 0.18)'],
+    ];
+    for (const [index, [label, color, background]] of expected.entries()) {
+      expect(await chip(index).textContent()).toBe(label);
+      expect(await chip(index).evaluate(computedStyle)).toMatchObject({ color, background });
+    }
+    const textWeight = (index: number, text: string) =>
+      cards(page).nth(index).getByText(text, { exact: true }).evaluate(computedStyle);
+    expect((await textWeight(0, 'Halle 2')).weight).toBe('700');
+    expect((await textWeight(1, 'Text 2')).weight).toBe('400');
+    expect(await status(page).textContent()).toBe('Hintergrund · Long-Poll ≤25s · 4 Nachrichten');
+    expect(alerts.map((event) => [event.prio, event.kind])).toEqual([
+      [4, 'notification'],
+      [3, 'notification'],
+      [2, 'notification'],
+      [1, 'fullScreen'],
+    ]);
+    await screenshot(page, 'main-messages');
+
+    // Hidden, the app is in the background: the service alone receives and alerts.
+    await setTabVisible(page, false);
+    server.queueMessage(kelvoId, {
+      id: 'h1',
+      prio: 2,
+      titel: 'Verdeckt',
+      message: 'im Hintergrund',
+    });
+    await expect.poll(() => alerts.map((event) => event.title), LONG).toContain('Verdeckt');
+    await setTabVisible(page, true);
+    await expect.poll(() => cards(page).first().textContent(), LONG).toContain('im Hintergrund');
+    expect((await textWeight(1, 'Halle 2')).weight).toBe('400');
+  });
+
+  it('alerts from the screen when the service could not', async () => {
+    const page = await start();
+    await mainScreen(page);
+    const registry = device?.registry;
+    const alarm = KelvoChannels.alarmLaunchName;
+    const dispatch = registry?.methodHandler(alarm, 'dispatchBackgroundAlert', 'ui');
+    registry?.setMethodHandler(alarm, 'dispatchBackgroundAlert', (args, call) => {
+      if (call.caller === 'service') throw new PlatformException('BUSY', 'Dienst darf nicht');
+      return dispatch?.(args, call);
+    });
+    server.queueMessage(kelvoId, { id: 'z2', prio: 2, titel: 'Zweiter Versuch', message: 'z2' });
+    await cards(page).getByText('Zweiter Versuch').waitFor(LONG);
+    await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Zweiter Versuch']);
+  });
+
+  it('copies a message text with a notice and clears all after asking', async () => {
+    const page = await start();
+    await mainScreen(page);
+    server.queueMessage(kelvoId, { id: 'c1', prio: 3, titel: 'Kopie', message: 'nur dieser Text' });
+    await cards(page).getByText('nur dieser Text').waitFor(LONG);
+    await cards(page).first().getByRole('button', { name: 'Meldung kopieren' }).click();
+    await page.getByText('Meldung in die Zwischenablage kopiert').waitFor(LONG);
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe('nur dieser Text');
+
+    const clear = page.getByRole('button', { name: 'Alle Nachrichten löschen' });
+    const dialog = page.getByRole('dialog', { name: 'Alle Nachrichten löschen?' });
+    await clear.click();
+    await dialog.getByText(/Das Polling läuft danach weiter/).waitFor(LONG);
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await cards(page).count()).toBe(1);
+    await clear.click();
+    await dialog.getByRole('button', { name: 'Löschen' }).click();
+    await page.getByText('Keine Nachricht').waitFor(LONG);
+    expect(await clear.isDisabled()).toBe(true);
+  });
+});
+
+describe('service control', () => {
+  it('the screen\u2019s watchdog brings a missing service back; "Dienst neu starten" restarts it', async () => {
+    const page = await start({}, { uiWatchdogIntervalMs: 1_500 });
+    await mainScreen(page);
+    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+    const texts = await recordStatusTexts(page);
+    // Gone without the runner's own restart, as when the system ends it for good.
+    const stop = device?.registry.methodHandler(FOREGROUND_TASK_CHANNEL, 'stopService', 'ui');
+    await stop?.(null, { caller: 'ui' });
+    expect(device?.serviceRunner.isRunning).toBe(false);
+    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+    await expect.poll(texts, LONG).toContain('Dienst fehlt – Watchdog startet neu …');
+    await expect.poll(() => status(page).textContent(), LONG).toMatch(/^Hintergrund · /);
+
+    const before = device?.supervisor.contexts('service')[0];
+    await menuEntry(page, 'Dienst neu starten');
+    await page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' }).waitFor(LONG);
+    await expect.poll(() => device?.supervisor.contexts('service').at(-1), LONG).not.toBe(before);
+    expect(device?.serviceRunner.isRunning).toBe(true);
+  });
+
+  it('"App beenden" stops the service, tells the tab and ends the device', async () => {
+    const page = await start();
+    await mainScreen(page);
+    await menuEntry(page, 'App beenden');
+    await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
+    await device?.exitRequested;
+    expect(device?.serviceRunner.isRunning).toBe(false);
+    expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
+  });
+
+  it('a push while the app is in the background reaches the service; back, the app polls at once', async () => {
+    const page = await start({ longPoll: false, pollSeconds: 300 });
+    await mainScreen(page);
+    await page.getByRole('button', { name: 'In den Hintergrund' }).click();
+    const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
+    await cover.waitFor(LONG);
+    server.setPush(kelvoId, true);
+    server.queueMessage(kelvoId, { id: 'push-1', prio: 2, titel: 'Per Push', message: 'push-1' });
+    await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Per Push']);
+
+    const polls = () => server.requests.filter((request) => request.endpoint === 'api').length;
+    const before = polls();
+    await cover.getByRole('button', { name: 'Kelvo öffnen' }).click();
+    await cover.waitFor({ state: 'detached' });
+    await expect.poll(polls, { timeout: 5_000 }).toBeGreaterThan(before);
+    await cards(page).getByText('push-1').waitFor(LONG);
+  });
+});
+
+describe('the phone profile', () => {
+  it('refused notifications block the start; the banner and the wizard ask for what is missing', async () => {
+    const page = await start({}, { profile: 'phone' });
+    const request = page.getByRole('dialog', { name: 'Berechtigungsanfrage' });
+    // Start-up asks for the notification permission; the person refuses, each time.
+    const refuse = async () => {
+      if (await request.isVisible())
+        await request.getByRole('button', { name: 'Nicht zulassen' }).click();
+    };
+    await expect
+      .poll(
+        async () => {
+          await refuse();
+          return page.getByRole('alert').filter({ hasText: 'Dienststart blockiert' }).isVisible();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(true);
+    expect(await page.getByRole('alert').filter({ hasText: 'Dienststart' }).textContent()).toBe(
+      'Dienststart blockiert: bitte Benachrichtigungen erlauben (Menü → Freigaben prüfen) und App neu starten.',
+    );
+    expect(device?.serviceRunner.isRunning).toBe(false);
+    // The wizard of the first connection asks for the missing items one after the other.
+    await page.getByRole('dialog').getByRole('button', { name: 'Später' }).first().waitFor(LONG);
+    await screenshot(page, 'phone-wizard');
+    await mainScreen(page);
+    const banner = page.getByRole('button', { name: 'Freigaben' });
+    await banner.waitFor(LONG);
+    expect(await banner.textContent()).toMatch(
+      /^Freigaben fehlen: Benachrichtigungen · .*Tippen zum Freigeben$/,
+    );
+    await screenshot(page, 'phone-banner');
+  });
+});
