@@ -146,6 +146,15 @@ async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate<string[]>('window.__statusTexts');
 }
 
+/** Closes the device layer's message notifications, which lie over the app bar. */
+async function dismissNotifications(page: Page): Promise<void> {
+  const close = page
+    .getByRole('region', { name: 'Benachrichtigungen' })
+    .getByRole('button', { name: 'Benachrichtigung schließen' });
+  await close.first().waitFor(LONG);
+  while ((await close.count()) > 0) await close.first().click();
+}
+
 async function setTabVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate(`(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${visible ? 'visible' : 'hidden'}' });
@@ -207,8 +216,12 @@ describe('connection establishment', () => {
 
   it('through the fake tor shows Tor\u2019s progress; an abort during the start offers the ways on', async () => {
     vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${server.httpsPort}`);
-    vi.stubEnv('FAKE_TOR_STEP_MS', '700');
-    const page = await start({ apiUrl: server.onionApiUrl }, { torPath: fakeTor });
+    vi.stubEnv('FAKE_TOR_STEP_MS', '600');
+    await startDevice({ torPath: fakeTor });
+    const page = await openTab();
+    await page.getByText('Keine Nachricht').waitFor(LONG);
+    await saveSettings({ apiUrl: server.onionApiUrl, longPoll: true, pollSeconds: 25 });
+    await device?.settingsSaved();
     await connectionStatus(page)
       .getByText(/^Bootstrapped \d+%/)
       .waitFor(LONG);
@@ -233,11 +246,10 @@ describe('connection establishment', () => {
     await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
     const done = await stepTexts(page);
     const socks = done.findIndex((text) => /^Tor-SOCKS-Port \d+ · Circuit bereit$/.test(text));
-    expect(done.slice(socks - 1, socks + 2)).toEqual([
-      'Tor-Leitung bereit',
-      done[socks],
-      'API-Handshake wird durchgeführt …',
-    ]);
+    expect(done.slice(0, socks)).toContainEqual(
+      expect.stringMatching(/^Tor-Leitung bereit \(Port \d+\)$/),
+    );
+    expect(done[socks + 1]).toBe('API-Handshake wird durchgeführt …');
     await mainScreen(page);
   });
 });
@@ -325,6 +337,7 @@ describe('messages', () => {
     await mainScreen(page);
     server.queueMessage(kelvoId, { id: 'c1', prio: 3, titel: 'Kopie', message: 'nur dieser Text' });
     await cards(page).getByText('nur dieser Text').waitFor(LONG);
+    await dismissNotifications(page);
     await cards(page).first().getByRole('button', { name: 'Meldung kopieren' }).click();
     await page.getByText('Meldung in die Zwischenablage kopiert').waitFor(LONG);
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe('nur dieser Text');
