@@ -273,9 +273,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       statusText: this._connectionStatus,
       connecting: this._connecting,
       connected: this._connectionActive,
-      onRetry: this._connecting
-        ? undefined
-        : () => this._spawn(this._reconnect()),
+      onRetry: this._connecting ? undefined : () => this._spawn(this._reconnect()),
       onOpenSettings: () => this._spawn(this._openSettingsFromConnectionDebug()),
       onContinue:
         this._connecting && !this._connectionActive

@@ -348,7 +348,7 @@ describe('messages', () => {
     await dialog.getByText(/Das Polling läuft danach weiter/).waitFor(LONG);
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await cards(page).count()).toBe(1);
+    await expect.poll(() => cards(page).count(), LONG).toBe(1);
     await clear.click();
     await dialog.getByRole('button', { name: 'Löschen' }).click();
     await page.getByText('Keine Nachricht').waitFor(LONG);
@@ -409,33 +409,43 @@ describe('service control', () => {
 describe('the phone profile', () => {
   it('refused notifications block the start; the banner and the wizard ask for what is missing', async () => {
     const page = await start({}, { profile: 'phone' });
-    const request = page.getByRole('dialog', { name: 'Berechtigungsanfrage' });
     // Start-up asks for the notification permission; the person refuses, each time.
+    const refusal = page.getByRole('button', { name: 'Nicht zulassen' });
+    const blocked = page.getByText(/^Dienststart blockiert/);
     const refuse = async () => {
-      if (await request.isVisible())
-        await request.getByRole('button', { name: 'Nicht zulassen' }).click();
+      if (await refusal.isVisible()) await refusal.click();
     };
     await expect
       .poll(
         async () => {
           await refuse();
-          return page.getByRole('alert').filter({ hasText: 'Dienststart blockiert' }).isVisible();
+          // The error line, also while the wizard's dialog hides it from the accessibility tree.
+          return blocked.isVisible();
         },
         { timeout: 60_000, interval: 300 },
       )
       .toBe(true);
-    expect(await page.getByRole('alert').filter({ hasText: 'Dienststart' }).textContent()).toBe(
+    expect(await blocked.textContent()).toBe(
       'Dienststart blockiert: bitte Benachrichtigungen erlauben (Menü → Freigaben prüfen) und App neu starten.',
     );
     expect(device?.serviceRunner.isRunning).toBe(false);
     // The wizard of the first connection asks for the missing items one after the other.
-    await page.getByRole('dialog').getByRole('button', { name: 'Später' }).first().waitFor(LONG);
+    const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
+    await expect
+      .poll(
+        async () => {
+          await refuse();
+          return later.first().isVisible();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(true);
     await screenshot(page, 'phone-wizard');
     await mainScreen(page);
     const banner = page.getByRole('button', { name: 'Freigaben' });
     await banner.waitFor(LONG);
     expect(await banner.textContent()).toMatch(
-      /^Freigaben fehlen: Benachrichtigungen · .*Tippen zum Freigeben$/,
+      /^Freigaben fehlen: Benachrichtigungen · [^\n]+\nTippen zum Freigeben$/,
     );
     await screenshot(page, 'phone-banner');
   });
