@@ -106,15 +106,22 @@ const computedStyle = new Function(
   'const style = getComputedStyle(element); return { color: style.color, background: style.backgroundColor, weight: style.fontWeight };',
 ) as (element: unknown) => { color: string; background: string; weight: string };
 
-/** Waits for the main screen; answers the permission wizard's dialogs with "Später". */
-async function mainScreen(page: Page): Promise<void> {
+/**
+ * Waits for the main screen; answers the permission wizard's dialogs with "Später", and with
+ * `refuse` also the phone's permission requests with "Nicht zulassen".
+ */
+async function mainScreen(page: Page, options: { refuse?: boolean } = {}): Promise<void> {
   const menu = page.getByRole('button', { name: 'Menü' });
   const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
+  const refusal = page.getByRole('button', { name: 'Nicht zulassen' });
   let quiet = 0;
   await expect
     .poll(
       async () => {
-        if (await later.isVisible()) {
+        if (options.refuse && (await refusal.isVisible())) {
+          await refusal.click();
+          quiet = 0;
+        } else if (await later.isVisible()) {
           await later.click();
           quiet = 0;
         } else if (await menu.isVisible()) {
@@ -441,7 +448,7 @@ describe('the phone profile', () => {
       )
       .toBe(true);
     await screenshot(page, 'phone-wizard');
-    await mainScreen(page);
+    await mainScreen(page, { refuse: true });
     const banner = page.getByRole('button', { name: 'Freigaben' });
     await banner.waitFor(LONG);
     expect(await banner.textContent()).toMatch(
