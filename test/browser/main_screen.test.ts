@@ -158,7 +158,11 @@ async function dismissNotifications(page: Page): Promise<void> {
   const close = page
     .getByRole('region', { name: 'Benachrichtigungen' })
     .getByRole('button', { name: 'Benachrichtigung schließen' });
-  await close.first().waitFor(LONG);
+  // The alert's notification comes a moment after the card, or not at all once dismissed.
+  await close
+    .first()
+    .waitFor({ timeout: 5_000 })
+    .catch(() => {});
   while ((await close.count()) > 0) await close.first().click();
 }
 
