@@ -373,12 +373,19 @@ describe('service control', () => {
     await mainScreen(page);
     await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
     const texts = await recordStatusTexts(page);
+    // Starts take a second, as on a slow phone, so the watchdog's text stays a while.
+    const registry = device?.registry;
+    const startService = registry?.methodHandler(FOREGROUND_TASK_CHANNEL, 'startService', 'ui');
+    registry?.setMethodHandler(FOREGROUND_TASK_CHANNEL, 'startService', async (args, call) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return startService?.(args, call);
+    });
     // Gone without the runner's own restart, as when the system ends it for good.
-    const stop = device?.registry.methodHandler(FOREGROUND_TASK_CHANNEL, 'stopService', 'ui');
+    const stop = registry?.methodHandler(FOREGROUND_TASK_CHANNEL, 'stopService', 'ui');
     await stop?.(null, { caller: 'ui' });
     expect(device?.serviceRunner.isRunning).toBe(false);
-    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
     await expect.poll(texts, LONG).toContain('Dienst fehlt – Watchdog startet neu …');
+    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
     await expect.poll(() => status(page).textContent(), LONG).toMatch(/^Hintergrund · /);
 
     const before = device?.supervisor.contexts('service')[0];
