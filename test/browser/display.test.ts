@@ -114,6 +114,12 @@ const toneState = (page: Page) =>
   page.evaluate<string | undefined>('document.documentElement.dataset.tone');
 const statusStrip = (page: Page) => page.getByRole('status', { name: 'Dienstbenachrichtigung' });
 const red = 'rgb(198, 40, 40)';
+// Runs in the page: the first words of each card whose content is taller than the card.
+const clippedCards = new Function(
+  `return [...document.querySelectorAll('.MuiCard-root')]
+    .filter((card) => card.scrollHeight > card.clientHeight + 1)
+    .map((card) => card.textContent.slice(0, 30));`,
+) as () => string[];
 // Runs in the page, which has the DOM that these Node-side types lack.
 const computedColor = new Function('element', 'return getComputedStyle(element).color') as (
   element: unknown,
@@ -209,6 +215,8 @@ describe('info screen', () => {
     expect(await row(page, 'Daten pro Stunde').textContent()).toBe('74 KB');
     expect(await row(page, 'Daten in 24 Stunden').textContent()).toBe('1.72 MB');
     expect(await row(page, 'Akku pro Stunde (geschätzt)').textContent()).toBe('0,4 %');
+    // The content scrolls as a whole: no card is squeezed and cuts off its own rows.
+    expect(await page.evaluate(clippedCards)).toEqual([]);
     await screenshot(page, 'info-interval');
   });
 
@@ -226,6 +234,7 @@ describe('info screen', () => {
     expect(await row(page, 'Daten pro Poll (gemessen)').textContent()).toMatch(
       /^\d+(\.\d)? (B|KB)$/,
     );
+    await measured.scrollIntoViewIfNeeded();
     await screenshot(page, 'info-long-poll');
   });
 });

@@ -50,7 +50,16 @@ export function InfoView({ view }: { view: InfoModel }) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <ScreenAppBar title="Info" />
       <Box
-        sx={{ flex: 1, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+        sx={{
+          flex: 1,
+          overflow: 'auto',
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          // Cards clip their overflow, so a shrinking card would hide its rows: the column scrolls.
+          '& > *': { flexShrink: 0 },
+        }}
       >
         <Box sx={{ textAlign: 'center' }}>
           <PhoneAndroidIcon sx={{ fontSize: 72, color: primary }} />
