@@ -113,7 +113,10 @@ describe('device Tor with the fake tor', () => {
     const tor = serveTor();
     const lines = statusLines();
     const start = hostFailure(TorHost.ensureStarted());
-    await vi.waitFor(() => expect(lines).toContain('Bootstrapped 0% (starting): Starting'));
+    // A process start on a loaded machine can take seconds.
+    await vi.waitFor(() => expect(lines).toContain('Bootstrapped 0% (starting): Starting'), {
+      timeout: 20_000,
+    });
     const pid = tor.pid as number;
     expect(isAlive(pid)).toBe(true);
 
@@ -203,7 +206,7 @@ describe('device Tor with the fake tor', () => {
       for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
       const tor = serveTor(limits);
       const start = TorHost.ensureStarted();
-      await vi.waitFor(() => expect(tor.pid).not.toBeNull());
+      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
       const pid = tor.pid as number;
       const failure = await hostFailure(start);
       expect(failure.code).toBe(code);
@@ -211,7 +214,7 @@ describe('device Tor with the fake tor', () => {
       await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
 
       const next = TorHost.ensureStarted();
-      await vi.waitFor(() => expect(tor.pid).not.toBeNull());
+      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
       expect(tor.pid).not.toBe(pid);
       await hostFailure(next);
     },
@@ -335,7 +338,9 @@ describe('device Tor with the real tor', () => {
 
     // Its control port answers with cookie authentication, as the torrc asks.
     const controlPortFile = path.join(tor.torDir, 'control_port');
-    await vi.waitFor(() => expect(fs.existsSync(controlPortFile)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(controlPortFile)).toBe(true), {
+      timeout: 20_000,
+    });
     const socks = await TorControl.socksPort({
       controlPortFile,
       cookieFile: path.join(tor.torDir, 'control_auth_cookie'),
