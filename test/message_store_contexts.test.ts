@@ -158,12 +158,14 @@ describe('the message file shared by contexts', () => {
       const [reader] = await runTogether([start('thread', { kind: 'load', dataDir })]);
       expect(reader.loaded).toEqual(['old']);
 
-      // The holder's end released the lock: the next add does not wait for any time-out.
+      // The holder's end released the lock: the next add does not wait for any time-out. A lock
+      // left behind would hold it for the store's 30 s lock wait; the bound leaves room for a
+      // loaded machine.
       const [writer] = await runTogether([
         start('thread', { kind: 'distinct', dataDir, tag: 'after', count: 1 }),
       ]);
       expect(writer.added).toEqual(['after-0']);
-      expect(writer.addMs).toBeLessThan(1000);
+      expect(writer.addMs).toBeLessThan(10_000);
       expect(storedIds(file)).toEqual(['after-0', 'old']);
       expect(fs.existsSync(tempFile)).toBe(false);
     },
