@@ -345,7 +345,9 @@ describe('kelvo check', () => {
       },
     );
     await device.line('stdout', /^Kelvo: push endpoint /);
-    await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(1);
+    // The screen's handshake, then the service's first poll: the service, a worker of its own,
+    // may start seconds after the handshake, and a message queued before its poll is taken by it.
+    await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(2);
     server.queueMessage(kelvoId, { id: 'c-2', titel: 'Probe', message: 'beim Check', prio: 2 });
 
     const run = await kelvo('check');
