@@ -401,7 +401,8 @@ describe('the device against the operator test server', () => {
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
     const device = await startDevice({ watchdogIntervalMs: 300 });
     await until(() => expect(held()).toBe(1));
-    expect(device.persistence.isWatchdogArmed).toBe(true);
+    // The screen arms it after it started the service, which may already be polling.
+    await until(() => expect(device.persistence.isWatchdogArmed).toBe(true));
 
     // Gone while background polling is still wanted.
     const before = lines.length;
