@@ -120,6 +120,11 @@ function storedIds(): string[] {
   return (JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ id: string }>).map((m) => m.id);
 }
 
+/** The ids whose acknowledgement removed the message from the server's queue, in order. */
+function removedAcks(): string[] {
+  return server.acks.filter((ack) => ack.removed).map((ack) => ack.id);
+}
+
 /** Queues a message whose text is its id, so that alerts can be told apart by their body. */
 function queue(id: string, prio = 2, titel = `Titel ${id}`) {
   return server.queueMessage(kelvoId, { id, titel, message: id, prio });
@@ -153,11 +158,11 @@ describe('the device against the operator test server', () => {
       expect(lines).toContain(`[${what}] ${label} · Titel m${prio} · m${prio}`);
     });
 
-    // Acknowledged: the server's queue is empty and each id was acknowledged once.
+    // Acknowledged: the server's queue is empty and each id was acknowledged once. The next
+    // poll carries an acknowledgement still owed while the exchange beside it is open, so on a
+    // slow link one may arrive twice; only the first finds the message to remove.
     await until(() => expect(server.queuedMessages(kelvoId)).toEqual([]));
-    expect(server.acks.map((ack) => [ack.id, ack.removed])).toEqual(
-      cases.map(({ prio }) => [`m${prio}`, true]),
-    );
+    expect(removedAcks()).toEqual(cases.map(({ prio }) => `m${prio}`));
     expect(storedIds()).toEqual(['m4', 'm3', 'm2', 'm1']);
     await until(() =>
       expect(messageReports()).toEqual(
@@ -511,6 +516,6 @@ describe('the kelvo command line', () => {
     expect(fs.existsSync(path.join(dir, 'preferences.sqlite-wal'))).toBe(false);
 
     expect(storedIds()).toEqual(['cli-3', 'cli-2', 'cli-1']);
-    expect(server.acks.map((ack) => ack.id)).toEqual(['cli-1', 'cli-2', 'cli-3']);
+    expect(removedAcks()).toEqual(['cli-1', 'cli-2', 'cli-3']);
   }, 90_000);
 });
