@@ -134,6 +134,23 @@ async function mainScreen(page: Page, options: { refuse?: boolean } = {}): Promi
     .toBe(true);
 }
 
+/**
+ * Waits until only the service's long-poll is held for a while: a message that the screen's own poll on its
+ * return to the foreground takes is shown but, as designed, not alerted.
+ */
+async function serviceAlonePolls(): Promise<void> {
+  let since = Date.now();
+  await expect
+    .poll(
+      () => {
+        if (server.heldPollCount(kelvoId) > 1) since = Date.now();
+        return Date.now() - since > 3_000;
+      },
+      { timeout: 60_000, interval: 100 },
+    )
+    .toBe(true);
+}
+
 async function menuEntry(page: Page, title: string): Promise<void> {
   await page.getByRole('button', { name: 'Menü' }).click();
   await page.getByRole('menuitem', { name: title }).click();
@@ -269,6 +286,7 @@ describe('messages', () => {
   it('shows each priority as a card, emphasises the newest, alerts it and raises the alarm', async () => {
     const page = await start();
     await mainScreen(page);
+    await serviceAlonePolls();
     await page.getByRole('button', { name: 'Ton aktivieren' }).click();
     for (const prio of [4, 3, 2]) {
       server.queueMessage(kelvoId, {
@@ -312,6 +330,7 @@ describe('messages', () => {
       [2, 'notification'],
       [1, 'fullScreen'],
     ]);
+    await dismissNotifications(page);
     await screenshot(page, 'main-messages');
 
     // Hidden, the app is in the background: the service alone receives and alerts.
@@ -331,6 +350,7 @@ describe('messages', () => {
   it('alerts from the screen when the service could not', async () => {
     const page = await start();
     await mainScreen(page);
+    await serviceAlonePolls();
     const registry = device?.registry;
     const alarm = KelvoChannels.alarmLaunchName;
     const dispatch = registry?.methodHandler(alarm, 'dispatchBackgroundAlert', 'ui');
