@@ -410,7 +410,18 @@ describe('service control', () => {
 
     const before = device?.supervisor.contexts('service')[0];
     await menuEntry(page, 'Dienst neu starten');
-    await page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' }).waitFor(LONG);
+    // The permission wizard comes first; whatever it asks is put off.
+    const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
+    const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
+    await expect
+      .poll(
+        async () => {
+          if (await later.isVisible()) await later.click();
+          return cover.isVisible();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(true);
     await expect.poll(() => device?.supervisor.contexts('service').at(-1), LONG).not.toBe(before);
     expect(device?.serviceRunner.isRunning).toBe(true);
   });
