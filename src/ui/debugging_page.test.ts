@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -74,8 +74,15 @@ describe('DebuggingPage', () => {
     expect(display.top.parts.trace).toEqual({ version });
     expect(display.top.parts.apiErrors).toHaveProperty('value');
 
+    const traceRemoved = vi.spyOn(ConnectionTrace.instance, 'removeListener');
+    const apiErrorsRemoved = vi.spyOn(DebugLog.instance, 'removeListener');
     page.close();
     await display.settle();
+    // The logs outlive the screen: it must not stay registered with them.
+    expect(traceRemoved).toHaveBeenCalledTimes(1);
+    expect(apiErrorsRemoved).toHaveBeenCalledTimes(1);
+    traceRemoved.mockRestore();
+    apiErrorsRemoved.mockRestore();
     const sent = display.models.length;
     ConnectionTrace.log('after close');
     DebugLog.addError('after close', {}, 'https://x/api.php');
