@@ -5,7 +5,8 @@
 // at once). The faults are drawn from a seeded generator, so a run can be repeated. At the end it
 // prints what was lost, stored twice, alerted twice and never alerted, and how fast reception
 // resumed after the server's return and after a restart of the device.
-// Run: npm run soak -- [--messages N] [--seed S]
+// Run: npm run soak -- [--messages N] [--seed S]; with KELVO_SOAK_TRACE=1 every line of the
+// device is shown as well.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -109,16 +110,22 @@ class Device {
 
   constructor(private readonly args: string[]) {}
 
+  /** How many times the device was started. */
+  runs = 0;
+
   start(): void {
+    this.runs += 1;
     const child = spawn(process.execPath, [kelvoBin, 'start', ...this.args], {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // Its failed exchanges go to stderr by the hundred here; they are shown with the trace.
+      stdio: ['ignore', 'pipe', process.env.KELVO_SOAK_TRACE ? 'inherit' : 'ignore'],
     });
     let rest = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
+        if (process.env.KELVO_SOAK_TRACE) console.log(`  device ${this.runs}: ${line}`);
         const id = ALERT_LINE.exec(line)?.[1];
         if (id !== undefined) this.alerts.set(id, (this.alerts.get(id) ?? 0) + 1);
       }
@@ -187,7 +194,13 @@ async function main(): Promise<void> {
   const faults = new Map<string, number>();
   const serverResumeMs: number[] = [];
   const restartResumeMs: number[] = [];
-  const count1 = (name: string) => faults.set(name, (faults.get(name) ?? 0) + 1);
+  /** Which fault came with which message, to tell what a doubled or missing alert met. */
+  const faultLog: Array<{ index: number; name: string }> = [];
+  let current = 0;
+  const count1 = (name: string) => {
+    faults.set(name, (faults.get(name) ?? 0) + 1);
+    faultLog.push({ index: current, name });
+  };
   /** Until the receiver's next poll reaches the server after `since`. */
   const nextPoll = async (since: number): Promise<number> => {
     await server.waitForRequest((r) => r.kelvoid === kelvoId && r.endpoint === 'api', {
@@ -227,6 +240,7 @@ async function main(): Promise<void> {
     // A small backlog at most, so that the faults meet deliveries rather than a queue that
     // only drains once they are over.
     while (server.queuedMessages(kelvoId).length >= MAX_BACKLOG) await sleep(10);
+    current = i;
     const id = `soak-${i}`;
     server.queueMessage(kelvoId, { id, titel: id, message: `Soak ${i}`, prio: 1 + (i % 4) });
     queued.push(id);
@@ -295,7 +309,17 @@ async function main(): Promise<void> {
   const neverAlerted = queued.filter((id) => !device.alerts.has(id));
   const unacknowledged = server.queuedMessages(kelvoId).length;
 
-  const list = (ids: string[]) => (ids.length === 0 ? '' : ` (${ids.slice(0, 10).join(', ')})`);
+  const met = (id: string) => {
+    const index = Number(id.slice('soak-'.length));
+    // A message waits in a backlog of up to MAX_BACKLOG: faults a little later meet it too.
+    const near = faultLog.filter(
+      (fault) => fault.index >= index - 1 && fault.index <= index + MAX_BACKLOG,
+    );
+    const names = near.map((fault) => `${fault.name} at ${fault.index}`).join(', ');
+    return near.length === 0 ? id : `${id} after ${names}`;
+  };
+  const list = (ids: string[]) =>
+    ids.length === 0 ? '' : ` (${ids.slice(0, 10).map(met).join('; ')})`;
   const ms = (values: number[]) =>
     values.length === 0
       ? 'none'
