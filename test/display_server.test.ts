@@ -181,6 +181,31 @@ describe('display server', () => {
     await until(() => expect(device?.display.lifecycle).toBe('paused'));
   });
 
+  it('pauses the app while a system settings page covers it, and resumes it on the way back', async () => {
+    device = await startDisplayDevice({ config: data.config, profile: 'phone' });
+    const server = device.displayServer;
+    if (server === null) throw new Error('no display');
+    const tab = await openTab(server.port, server.token);
+    tab.send({ type: 'visibility', visible: true });
+    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+
+    const opened = device.profile.openSettings('overlay');
+    await until(() => expect(device?.display.lifecycle).toBe('paused'));
+    const shown = device.display.layer.systemScreen;
+    expect(shown).toMatchObject({ kind: 'settingsPage', page: 'overlay' });
+    tab.send({ type: 'systemAnswer', screenId: shown?.id ?? 0, value: true });
+    expect(await opened).toBe(true);
+    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+
+    // A system request only makes the app inactive.
+    const asked = device.profile.request('notification');
+    await until(() => expect(device?.display.lifecycle).toBe('inactive'));
+    const request = device.display.layer.systemScreen;
+    tab.send({ type: 'systemAnswer', screenId: request?.id ?? 0, value: true });
+    expect(await asked).toBe(true);
+    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+  });
+
   it('names the option when its port is taken', async () => {
     const { port } = await start();
     const errors: string[] = [];
