@@ -182,6 +182,12 @@ describe('display server', () => {
   });
 
   it('pauses the app while a system settings page covers it, and resumes it on the way back', async () => {
+    // Notifications allowed already: the app's own request at start shows nothing.
+    fs.mkdirSync(data.config.dataDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(data.config.dataDir, 'device_profile.json'),
+      JSON.stringify({ granted: ['notification'] }),
+    );
     device = await startDisplayDevice({ config: data.config, profile: 'phone' });
     const server = device.displayServer;
     if (server === null) throw new Error('no display');
@@ -198,7 +204,7 @@ describe('display server', () => {
     await until(() => expect(device?.display.lifecycle).toBe('resumed'));
 
     // A system request only makes the app inactive.
-    const asked = device.profile.request('notification');
+    const asked = device.profile.request('batteryOptimizationExemption');
     await until(() => expect(device?.display.lifecycle).toBe('inactive'));
     const request = device.display.layer.systemScreen;
     tab.send({ type: 'systemAnswer', screenId: request?.id ?? 0, value: true });

@@ -287,9 +287,20 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
   it('walks once with "Später", once with every action, and shows the autostart dialog again only after 12 hours', async () => {
     await start({ profile: 'phone' });
     browser = await launchChromium();
-    // The app started with the device, before any tab: its request for the notification
-    // permission was answered at once, with "denied".
     let page = await openDisplay(browser, device as KelvoDevice);
+    // The app's start asks for the notification permission: answered at once ("denied") when
+    // it came before the tab, else shown in the tab. Either way its start-up then ends.
+    const startRequest = page
+      .getByRole('dialog')
+      .filter({ hasText: 'Kelvo erlauben: Benachrichtigungen?' });
+    await startRequest
+      .or(page.getByText(/^API-URL fehlt/))
+      .first()
+      .waitFor();
+    if (await startRequest.isVisible()) {
+      await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
+    }
+    await page.getByText(/^API-URL fehlt/).waitFor();
 
     await openMenuEntry(page, 'Freigaben prüfen');
     await answerRequest(page, 'Kelvo erlauben: Benachrichtigungen?', 'Nicht zulassen');
