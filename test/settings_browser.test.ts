@@ -254,9 +254,11 @@ async function kelvoIdOf(): Promise<string> {
 describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
   /** Answers the app's dialog with the title by one of its buttons. */
   async function answerDialog(page: Page, title: string, button: string): Promise<void> {
+    // A system settings page may carry the same title; it is not the app's dialog.
     const dialog = page
       .getByRole('dialog')
-      .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+      .filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+      .filter({ hasNot: page.getByRole('button', { name: 'Zurück zur App' }) });
     await dialog.getByRole('button', { name: button, exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
   }
