@@ -234,6 +234,13 @@ describe('KelvoPoller.poll', () => {
     expect(operator.queuedMessages(ID)).toEqual([]);
   });
 
+  it('without an owed alert (the foreground poll) owes none for the message it delivers', async () => {
+    operator.queueMessage(ID, { id: 'O0', message: 'Vordergrund' });
+    const result = await KelvoPoller.poll(ID);
+    expect(result.outcome).toBe('newMessage');
+    expect(await OwedAlerts.all()).toEqual([]);
+  });
+
   it('with an owed alert: records it before the store and leaves it for the caller to clear', async () => {
     operator.queueMessage(ID, { id: 'O1', message: 'Eilt' });
     const seen: Array<[string, string[], string[]]> = [];

@@ -170,6 +170,7 @@ describe('KelvoApi._describeInvalidResponse', () => {
   it.each([
     ['an HTML page', '<!DOCTYPE html><html><body>Index of /KELVO</body></html>', html],
     ['an HTML page in upper case', '<HTML><BODY>Not Found</BODY></HTML>', html],
+    ['a page of only a doctype and a body', '<!doctype html><body>Not Found</body>', html],
     ['HTML after a notice', 'Notice: undefined index\n<Html><body></body></Html>', html],
     ['HTML after a brace', '{"notice":1}\n<html><body>Fatal error</body></html>', html],
     ['a plain-text error page', 'Service Unavailable', decryption],

@@ -216,6 +216,14 @@ describe('KelvoTor start', () => {
     ]);
   });
 
+  it.each([1, 65535])('takes the answer %j, the first or last TCP port', async (port) => {
+    tor = new ManualTorHost();
+    const start = KelvoTor.ensureStarted();
+    await tor.started();
+    tor.answer(port);
+    expect(await start).toBe(port);
+  });
+
   it.each([0, -1, null, 'text', 9050.5, 70000])(
     'rejects the answer %j as no port',
     async (answer) => {

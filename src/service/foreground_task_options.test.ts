@@ -1,6 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../settings/settings_storage.js';
-import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
+import {
+  buildPollTaskOptions,
+  pollNotificationText,
+  SERVICE_NOTIFICATION_CONFIG,
+} from './foreground_task_options.js';
+
+describe('SERVICE_NOTIFICATION_CONFIG', () => {
+  it('is a quiet, low, public channel that alerts once', () => {
+    expect(SERVICE_NOTIFICATION_CONFIG).toEqual({
+      channelId: 'kelvo_channel',
+      channelName: 'Kelvo',
+      channelDescription: 'Hintergrund-Polling für Kelvo-Nachrichten',
+      channelImportance: 2,
+      priority: -1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      showBadge: false,
+      onlyAlertOnce: true,
+      visibility: 1,
+    });
+  });
+});
 
 const settings = (longPoll: boolean, pollSeconds: number) =>
   new AppSettings({ ...AppSettings.defaults, longPoll, pollSeconds });

@@ -245,6 +245,8 @@ describe('KelvoTaskHandler schedule', () => {
     await send('poll_now');
     await send('something else');
     expect(cycle.calls).toBe(1);
+    // Data that is no command changes nothing, not even the notification.
+    expect(updates()).toEqual([]);
 
     cycle.hold = false;
     cycle.release();

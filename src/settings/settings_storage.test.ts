@@ -219,6 +219,8 @@ describe('AppSettings in the preferences store', () => {
     ]);
     await prefs.setInt('poll_seconds', 1000);
     expect((await AppSettings.load()).pollSeconds).toBe(300);
+    await prefs.remove('sound_prio_2');
+    expect((await AppSettings.load()).soundPrio2).toBe('asset:sounds/prio2.mp3');
   });
 
   it('sees what another connection to the store wrote since the last load', async () => {

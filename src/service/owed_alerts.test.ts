@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
+import { KelvoMessage } from '../protocol/kelvo_message.js';
+import { OwedAlerts } from './owed_alerts.js';
+
+const message = (id: string) =>
+  new KelvoMessage({ id, timestamp: '', prio: 1, titel: 'Alarm', message: `Text ${id}` });
+
+describe('OwedAlerts', () => {
+  useTempDataDir('kelvo-owed-');
+
+  it('records each message once and clears only the one named', async () => {
+    expect(await OwedAlerts.record(message('a'))).toBe(false);
+    expect(await OwedAlerts.record(message('b'))).toBe(false);
+    expect(await OwedAlerts.record(message('a'))).toBe(true);
+    expect((await OwedAlerts.all()).map((owed) => owed.toMap())).toEqual([
+      message('a').toMap(),
+      message('b').toMap(),
+    ]);
+
+    await OwedAlerts.clear('a');
+    expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['b']);
+    await OwedAlerts.clear('unknown');
+    await OwedAlerts.clear('b');
+    expect(await OwedAlerts.all()).toEqual([]);
+  });
+});
