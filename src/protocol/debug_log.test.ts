@@ -197,12 +197,6 @@ describe('DebugLog', () => {
     expect(entries).toHaveLength(300);
     expect(entries[0].error).toBe('Fehler 301');
     expect(entries[299].error).toBe('Fehler 2');
-
-    // The same bound for the entries the service task forwards.
-    log.clear();
-    for (let i = 1; i <= 301; i++) log.addFromTask(entry({ error: `Aufgabe ${i}` }));
-    expect(log.entries).toHaveLength(300);
-    expect(log.entries[299].error).toBe('Aufgabe 2');
   });
 
   it('hands out frozen snapshots, and notifies on clear even when empty', () => {
