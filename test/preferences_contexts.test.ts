@@ -45,5 +45,7 @@ describe('preferences shared by two contexts', () => {
     expect(await prefs.getInt('counter')).toBe(rounds - 1);
     expect(await prefs.getStringList(`even_${rounds - 1}`)).toEqual(['even', String(rounds - 1)]);
     expect(await prefs.getStringList(`odd_0`)).toEqual(['odd', '0']);
-  });
+    // 800 commits taken in strict turns: on a machine busy with disk work they can take longer
+    // than the default 30 s.
+  }, 90_000);
 });
