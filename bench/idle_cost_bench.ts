@@ -191,6 +191,16 @@ async function admin(server: ServerProcess, route: string, body?: unknown): Prom
   return response.json();
 }
 
+async function serviceContext(device: KelvoDevice, timeoutMs = 120_000) {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    const service = device.supervisor.contexts('service').at(-1);
+    if (service !== undefined) return service;
+    if (performance.now() > until) throw new Error('the service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 // ---- the run ------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -228,11 +238,10 @@ async function main(): Promise<void> {
       entries: { service: new URL(import.meta.url) },
     });
     await device.start();
+    // The main screen starts the service once its connection attempt succeeds.
+    const service = await serviceContext(device);
     // Idle on a phone means in the background: no user interface, only the service.
     await device.ui?.end();
-
-    const service = device.supervisor.contexts('service').at(-1);
-    if (service === undefined) throw new Error('the service did not start');
     const usage = () =>
       service.endpoint.invokeMethod(BENCH_CHANNEL, 'usage') as Promise<ContextUsage>;
     const traffic = () =>
@@ -250,9 +259,15 @@ async function main(): Promise<void> {
       traffic: await traffic(),
     };
     let last = first;
+    // Read once more halfway: the service's code runs faster once V8 has compiled what each
+    // poll runs, so the second half shows the settled cost of a poll.
+    let middle: { poll: number; context: ContextUsage } | null = null;
     while (performance.now() - start.at < seconds * 1000) {
       last += 1;
       await relay.opened(last);
+      if (middle === null && performance.now() - start.at >= (seconds * 1000) / 2) {
+        middle = { poll: last, context: await usage() };
+      }
     }
     const end = {
       at: performance.now(),
@@ -284,6 +299,15 @@ async function main(): Promise<void> {
         ? null
         : (end.main.cpuNs - start.main.cpuNs) / 1e6 / polls;
     const processCpuMsPerPoll = (end.cpu.user + end.cpu.system) / 1000 / polls;
+    const cpuMsPerPoll = (from: ContextUsage, to: ContextUsage, count: number) =>
+      from.cpuNs === null || to.cpuNs === null || count <= 0
+        ? 'unknown'
+        : `${((to.cpuNs - from.cpuNs) / 1e6 / count).toFixed(2)} ms`;
+    const halves =
+      middle === null
+        ? ''
+        : ` (first half ${cpuMsPerPoll(start.context, middle.context, middle.poll - first)}, ` +
+          `second half ${cpuMsPerPoll(middle.context, end.context, last - middle.poll)})`;
 
     const atDefault = new AppSettings({ ...settings, pollSeconds: DEFAULT_WAIT_SECONDS });
     const columns = [
@@ -358,7 +382,7 @@ async function main(): Promise<void> {
     console.log(
       `per poll: ${up.toFixed(0)} B up, ${down.toFixed(0)} B down; service context CPU ` +
         `${contextCpuMsPerPoll === null ? 'unknown' : `${contextCpuMsPerPoll.toFixed(2)} ms`} ` +
-        `(${end.context.source}), device main thread ` +
+        `(${end.context.source})${halves}, device main thread ` +
         `${mainCpuMsPerPoll === null ? 'unknown' : `${mainCpuMsPerPoll.toFixed(2)} ms`}, ` +
         `device process (all threads) ${processCpuMsPerPoll.toFixed(2)} ms`,
     );

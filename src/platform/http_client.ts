@@ -294,7 +294,7 @@ export class HttpClient {
         // An IP address is not a valid server name; Node then checks the address itself.
         servername: net.isIP(target.host) === 0 ? target.host : undefined,
         rejectUnauthorized: !trusted,
-        ciphers: TLS_CIPHERS,
+        secureContext: HttpClient._secureContext(),
         // No ALPN: without it a server speaks HTTP/1.1, so offering it would only add bytes.
         session: this.tlsSession ?? undefined,
       });
@@ -322,6 +322,18 @@ export class HttpClient {
         resolve(socket);
       });
     });
+  }
+
+  private static _sharedSecureContext: tls.SecureContext | null = null;
+
+  /**
+   * The TLS settings every connection shares (cipher suites, the system's trusted
+   * certificates), built once per context: building them is the dearest step of a connection.
+   * What differs per connection (server name, certificate decision, session) is set on it.
+   */
+  private static _secureContext(): tls.SecureContext {
+    HttpClient._sharedSecureContext ??= tls.createSecureContext({ ciphers: TLS_CIPHERS });
+    return HttpClient._sharedSecureContext;
   }
 
   private static _connectTcp(

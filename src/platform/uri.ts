@@ -2,6 +2,7 @@ import { domainToASCII } from 'node:url';
 import fastUri from 'fast-uri';
 import { Utf8 } from './crypto.js';
 import { FormatException } from './errors.js';
+import { RecentResults } from './recent_results.js';
 
 export interface UriFields {
   scheme: string;
@@ -31,6 +32,11 @@ const NON_ASCII = /[^\x00-\x7f]/;
  * An RFC 3986 URI reference, immutable. Parsing follows the RFC rather than the WHATWG URL
  * rules, which repair input such as "https:///x" into a different host.
  */
+interface ParseResult {
+  uri: Uri | null;
+  error: string;
+}
+
 export class Uri {
   /** Lower case; empty for a relative reference. */
   readonly scheme: string;
@@ -119,7 +125,14 @@ export class Uri {
     return text;
   }
 
-  private static _parse(text: string): { uri: Uri | null; error: string } {
+  // Uri is immutable, so one parse can serve every caller of the same text.
+  private static readonly _parsed = new RecentResults<string, Readonly<ParseResult>>(8);
+
+  private static _parse(text: string): Readonly<ParseResult> {
+    return Uri._parsed.get(text, (source) => Object.freeze(Uri._parseText(source)));
+  }
+
+  private static _parseText(text: string): ParseResult {
     const scheme = SCHEME_PREFIX.exec(text)?.[1] ?? '';
     // The web schemes get fast-uri's own handler (it requires a host). Its other handlers
     // reshape the components (ws folds the path into a resource name), so any other scheme

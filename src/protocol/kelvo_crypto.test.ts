@@ -192,6 +192,19 @@ describe('passphrase', () => {
     expect(opensslDecrypt(KelvoCrypto.encrypt('Hallo'))).toBe('Hallo');
   });
 
+  it('takes effect with the next envelope when it changes', () => {
+    const file = path.join(dataDir.path, 'passphrase');
+    fs.writeFileSync(file, 'die erste Passphrase');
+    PlatformContext.configure({ dataDir: dataDir.path, passphraseFile: file });
+    const first = KelvoCrypto.encryptJson({ titel: 'Hallo' });
+    expect(KelvoCrypto.decryptJson(first)).toEqual({ titel: 'Hallo' });
+
+    fs.writeFileSync(file, passphrase);
+    expect(opensslDecrypt(KelvoCrypto.encrypt('Hallo'))).toBe('Hallo');
+    // Under the new key the old envelope is garbage: a padding or a JSON failure.
+    expect(() => KelvoCrypto.decryptJson(first)).toThrow();
+  });
+
   it.each([
     ['encrypt', () => KelvoCrypto.encrypt('x')],
     ['wrapRequestBody', () => KelvoCrypto.wrapRequestBody({})],

@@ -24,16 +24,11 @@ export class KelvoCrypto {
   static encrypt(plainText: string): string {
     if (plainText === '') return '';
     const iv = SecureRandom.bytes(IV_LENGTH);
-    const key = KelvoCrypto._key();
-    try {
-      const ciphertext = AesCbc.encrypt(key, iv, Utf8.encode(plainText));
-      const envelope = new Uint8Array(IV_LENGTH + ciphertext.length);
-      envelope.set(iv, 0);
-      envelope.set(ciphertext, IV_LENGTH);
-      return Base64.encode(envelope);
-    } finally {
-      key.fill(0);
-    }
+    const ciphertext = AesCbc.encrypt(KelvoCrypto._key(), iv, Utf8.encode(plainText));
+    const envelope = new Uint8Array(IV_LENGTH + ciphertext.length);
+    envelope.set(iv, 0);
+    envelope.set(ciphertext, IV_LENGTH);
+    return Base64.encode(envelope);
   }
 
   /**
@@ -69,16 +64,21 @@ export class KelvoCrypto {
       throw new FormatException('Ungültiges verschlüsseltes Format.');
     }
     const key = KelvoCrypto._key();
-    try {
-      const plain = AesCbc.decrypt(key, bytes.subarray(0, IV_LENGTH), bytes.subarray(IV_LENGTH));
-      return Utf8.decode(plain);
-    } finally {
-      key.fill(0);
-    }
+    const plain = AesCbc.decrypt(key, bytes.subarray(0, IV_LENGTH), bytes.subarray(IV_LENGTH));
+    return Utf8.decode(plain);
   }
 
-  /** The 32-byte AES key, derived afresh each time so no copy outlives its use. */
+  private static _derived: { passphrase: string; key: Uint8Array } | null = null;
+
+  /**
+   * The 32-byte AES key, derived once per context and passphrase: the passphrase is still read
+   * on each use, so a changed one takes effect with the next envelope.
+   */
   private static _key(): Uint8Array {
-    return Sha256.digest(Utf8.encode(Deployment.passphrase));
+    const passphrase = Deployment.passphrase;
+    if (KelvoCrypto._derived?.passphrase !== passphrase) {
+      KelvoCrypto._derived = { passphrase, key: Sha256.digest(Utf8.encode(passphrase)) };
+    }
+    return KelvoCrypto._derived.key;
   }
 }

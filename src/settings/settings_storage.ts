@@ -1,4 +1,5 @@
 import { PlatformContext } from '../platform/context.js';
+import { RecentResults } from '../platform/recent_results.js';
 import { Uri } from '../platform/uri.js';
 
 export interface AppSettingsFields {
@@ -147,6 +148,13 @@ export class AppSettings {
    * appended to a directory. Text that is no URL with a host comes back trimmed.
    */
   static normalizeApiUrl(text: string): string {
+    return AppSettings._normalized.get(text, AppSettings._normalizeApiUrl);
+  }
+
+  /** Each poll normalises the same URL several times over; the rules are pure. */
+  private static readonly _normalized = new RecentResults<string, string>(8);
+
+  private static _normalizeApiUrl(text: string): string {
     const trimmed = text.trim();
     if (trimmed === '') return '';
     const prefixed =
