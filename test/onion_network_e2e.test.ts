@@ -21,6 +21,7 @@ import { PrivateTorNetwork } from '../tools/private_tor_network/private_tor_netw
 import { TorControlClient } from '../tools/private_tor_network/tor_control_client.js';
 import { assertLocalOnlyTorrc } from '../tools/private_tor_network/torrc_safety.js';
 import { TestHost } from './support/test_host.js';
+import { isAlive } from './support/kelvo_process.js';
 
 // A message's way through real Tor circuits: the device's own tor joins a private Tor network on
 // 127.0.0.1 whose onion service fronts the operator test server's HTTPS. Runs from the build.
@@ -284,13 +285,4 @@ function processWithArgument(argument: string): number | null {
     }
   }
   return null;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }

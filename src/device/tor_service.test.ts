@@ -11,6 +11,7 @@ import { packageRoot } from './built_entry.js';
 import { TorChannel } from './tor_channel.js';
 import { TorControl } from './tor_control.js';
 import { TorService, type TorServiceOptions } from './tor_service.js';
+import { isAlive } from '../../test/support/kelvo_process.js';
 
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 
@@ -56,15 +57,6 @@ async function hostFailure(promise: Promise<unknown>): Promise<PlatformException
   );
   expect(error).toBeInstanceOf(PlatformException);
   return error as PlatformException;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('device Tor with the fake tor', () => {
