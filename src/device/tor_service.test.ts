@@ -204,6 +204,8 @@ describe('device Tor with the fake tor', () => {
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(message);
       await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
+      // The run ends once tor's output has closed too, a moment after the process has gone.
+      await vi.waitFor(() => expect(tor.pid).toBeNull(), { timeout: 10_000 });
 
       const next = TorHost.ensureStarted();
       await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
