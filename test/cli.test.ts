@@ -5,7 +5,14 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
-import { fakeTor, KelvoProcess, kelvoDataDir, root, runKelvo } from './support/kelvo_process.js';
+import {
+  fakeTor,
+  KelvoProcess,
+  kelvoDataDir,
+  root,
+  runKelvo,
+  startKelvo,
+} from './support/kelvo_process.js';
 import { closedPort } from './support/loopback.js';
 
 const PASSPHRASE = 'cli-test-passphrase';
@@ -41,14 +48,7 @@ async function settings(...args: string[]): Promise<void> {
   expect((await kelvo('settings', ...args)).code).toBe(0);
 }
 
-function startDevice(...args: string[]): KelvoProcess {
-  return new KelvoProcess(
-    ['start', ...withPassphrase(), ...noDisplay, '--tor-path', fakeTor, ...args],
-    {
-      env: { FAKE_TOR_STEP_MS: '20' },
-    },
-  );
-}
+const startDevice = (...args: string[]) => startKelvo(data, { args });
 
 const requests = () => server.requests.filter((r) => r.endpoint === 'api' && r.kelvoid === kelvoId);
 
@@ -218,12 +218,7 @@ describe('kelvo start: failures and their reasons on stderr', () => {
 
   it('recovers from an onion URL whose Tor never comes up once a clearnet URL is saved', async () => {
     await settings('--api-url', onionUrl);
-    const device = new KelvoProcess(
-      ['start', ...withPassphrase(), ...noDisplay, '--tor-path', fakeTor],
-      {
-        env: { FAKE_TOR_STEP_MS: '20', FAKE_TOR_STALL_AT: '10' },
-      },
-    );
+    const device = startKelvo(data, { env: { FAKE_TOR_STALL_AT: '10' } });
     await device.line('stderr', /^\[tor\] Bootstrapped 10% /);
     await settings('--api-url', server.httpUrl);
     server.queueMessage(kelvoId, {
@@ -338,12 +333,9 @@ describe('kelvo check', () => {
 
   it('runs inside the running device, through Tor, and leaves the message to its service', async () => {
     await settings('--api-url', server.onionApiUrl, '--long-poll', 'off', '--poll-seconds', '300');
-    const device = new KelvoProcess(
-      ['start', ...withPassphrase(), ...noDisplay, '--tor-path', fakeTor],
-      {
-        env: { FAKE_TOR_STEP_MS: '20', FAKE_TOR_ONION_TARGET: `127.0.0.1:${server.httpsPort}` },
-      },
-    );
+    const device = startKelvo(data, {
+      env: { FAKE_TOR_ONION_TARGET: `127.0.0.1:${server.httpsPort}` },
+    });
     await device.line('stdout', /^Kelvo: push endpoint /);
     // The screen's handshake, then the service's first poll: the service, a worker of its own,
     // may start seconds after the handshake, and a message queued before its poll is taken by it.

@@ -12,7 +12,14 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
-import { fakeTor, isAlive, KelvoProcess, kelvoDataDir, runKelvo } from './support/kelvo_process.js';
+import {
+  fakeTor,
+  isAlive,
+  KelvoProcess,
+  kelvoDataDir,
+  runKelvo,
+  startKelvo,
+} from './support/kelvo_process.js';
 import { closedPort, torInstalled } from './support/loopback.js';
 import { useTempDataDir } from './support/temp_data_dir.js';
 
@@ -50,23 +57,7 @@ async function settings(...args: string[]): Promise<void> {
 
 /** `kelvo start` with the fake tor, steered by `torEnv`, or with another tor program. */
 function start(torEnv: Record<string, string> = {}, torPath = fakeTor): KelvoProcess {
-  return new KelvoProcess(
-    [
-      'start',
-      '--data-dir',
-      data.dir,
-      '--passphrase-file',
-      data.passphraseFile,
-      '--tor-path',
-      torPath,
-      '--max-ring-seconds',
-      '600',
-      '--display-port',
-      '0',
-      '--no-open',
-    ],
-    { env: { FAKE_TOR_STEP_MS: '20', ...torEnv } },
-  );
+  return startKelvo(data, { args: ['--max-ring-seconds', '600'], env: torEnv, torPath });
 }
 
 const stalledTor = { FAKE_TOR_STALL_AT: '10' };
@@ -152,20 +143,10 @@ describe('the device stops within 5 s', () => {
         bridgeFile,
         `UseBridges 1\nBridge 127.0.0.1:${await closedPort()}\nClientUseIPv6 0\n`,
       );
-      const device = new KelvoProcess([
-        'start',
-        '--data-dir',
-        data.dir,
-        '--passphrase-file',
-        data.passphraseFile,
-        '--display-port',
-        '0',
-        '--no-open',
-        '--tor-extra-config',
-        bridgeFile,
-        '--tor-stall-seconds',
-        '3',
-      ]);
+      const device = startKelvo(data, {
+        args: ['--tor-extra-config', bridgeFile, '--tor-stall-seconds', '3'],
+        torPath: null,
+      });
       await device.line('stdout', /^Kelvo: receiver ID /);
       await device.line('stderr', /^\[tor\] Bootstrapped \d+% /, 30_000);
       await device.line('stderr', /^\[api error\] .* Tor-Start ohne Fortschritt seit 3 s/, 30_000);

@@ -13,7 +13,7 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { launchChromium, phonePage, screenshot } from '../support/browser.js';
+import { launchChromium, mainScreen, phonePage, screenshot } from '../support/browser.js';
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
 
 // Runs the device from the build (`npm test` builds first) and drives Debian's Chromium.
@@ -75,28 +75,6 @@ async function openTab(url = device?.displayServer?.url ?? ''): Promise<Page> {
   pages.push(page);
   await page.goto(url);
   return page;
-}
-
-/** The main screen after its connection attempt, with the permission wizard put off. */
-async function mainScreen(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: 'Menü' });
-  const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
-  let quiet = 0;
-  // The wizard may ask several times in a row: done when nothing has asked for a while.
-  await expect
-    .poll(
-      async () => {
-        if (await later.isVisible()) {
-          await later.click();
-          quiet = 0;
-        } else if (await menu.isVisible()) {
-          quiet++;
-        }
-        return quiet >= 3;
-      },
-      { timeout: 60_000, interval: 500 },
-    )
-    .toBe(true);
 }
 
 async function openFromMenu(page: Page, entry: 'Info' | 'Debugging'): Promise<void> {

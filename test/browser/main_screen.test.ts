@@ -16,7 +16,14 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { launchChromium, phonePage, screenshot } from '../support/browser.js';
+import {
+  dismissNotifications,
+  launchChromium,
+  mainScreen,
+  phonePage,
+  screenshot,
+} from '../support/browser.js';
+import { openMenuEntry } from '../support/browser_display.js';
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
 
 // The main screen in Debian's Chromium against a real device and the operator test server.
@@ -107,34 +114,6 @@ const computedStyle = new Function(
 ) as (element: unknown) => { color: string; background: string; weight: string };
 
 /**
- * Waits for the main screen; answers the permission wizard's dialogs with "Später", and with
- * `refuse` also the phone's permission requests with "Nicht zulassen".
- */
-async function mainScreen(page: Page, options: { refuse?: boolean } = {}): Promise<void> {
-  const menu = page.getByRole('button', { name: 'Menü' });
-  const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
-  const refusal = page.getByRole('button', { name: 'Nicht zulassen' });
-  let quiet = 0;
-  await expect
-    .poll(
-      async () => {
-        if (options.refuse && (await refusal.isVisible())) {
-          await refusal.click();
-          quiet = 0;
-        } else if (await later.isVisible()) {
-          await later.click();
-          quiet = 0;
-        } else if (await menu.isVisible()) {
-          quiet++;
-        }
-        return quiet >= 3;
-      },
-      { timeout: 60_000, interval: 300 },
-    )
-    .toBe(true);
-}
-
-/**
  * Waits until only the service's long-poll is held for a while: a message that the screen's own poll on its
  * return to the foreground takes is shown but, as designed, not alerted.
  */
@@ -151,11 +130,6 @@ async function serviceAlonePolls(): Promise<void> {
     .toBe(true);
 }
 
-async function menuEntry(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menü' }).click();
-  await page.getByRole('menuitem', { name: title }).click();
-}
-
 /** Records every text the status line shows, also the short-lived ones. */
 async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(`(() => {
@@ -168,19 +142,6 @@ async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
     note();
   })()`);
   return () => page.evaluate<string[]>('window.__statusTexts');
-}
-
-/** Closes the device layer's message notifications, which lie over the app bar. */
-async function dismissNotifications(page: Page): Promise<void> {
-  const close = page
-    .getByRole('region', { name: 'Benachrichtigungen' })
-    .getByRole('button', { name: 'Benachrichtigung schließen' });
-  // The alert's notification comes a moment after the card, or not at all once dismissed.
-  await close
-    .first()
-    .waitFor({ timeout: 5_000 })
-    .catch(() => {});
-  while ((await close.count()) > 0) await close.first().click();
 }
 
 async function setTabVisible(page: Page, visible: boolean): Promise<void> {
@@ -409,7 +370,7 @@ describe('service control', () => {
     await expect.poll(() => status(page).textContent(), LONG).toMatch(/^Hintergrund · /);
 
     const before = device?.supervisor.contexts('service')[0];
-    await menuEntry(page, 'Dienst neu starten');
+    await openMenuEntry(page, 'Dienst neu starten');
     // The permission wizard comes first; whatever it asks is put off.
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
@@ -429,7 +390,7 @@ describe('service control', () => {
   it('"App beenden" stops the service, tells the tab and ends the device', async () => {
     const page = await start();
     await mainScreen(page);
-    await menuEntry(page, 'App beenden');
+    await openMenuEntry(page, 'App beenden');
     await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
     await device?.exitRequested;
     expect(device?.serviceRunner.isRunning).toBe(false);

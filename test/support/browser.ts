@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { findExecutable } from '../../src/device/executables.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -28,4 +29,46 @@ export async function phonePage(browser: Browser): Promise<Page> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/**
+ * Waits for the main screen after its connection attempt; answers the permission wizard's
+ * dialogs with "Später", and with `refuse` also the phone's permission requests with "Nicht
+ * zulassen". The wizard may ask several times in a row: done when nothing has asked for a while.
+ */
+export async function mainScreen(page: Page, options: { refuse?: boolean } = {}): Promise<void> {
+  const menu = page.getByRole('button', { name: 'Menü' });
+  const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
+  const refusal = page.getByRole('button', { name: 'Nicht zulassen' });
+  let quiet = 0;
+  await expect
+    .poll(
+      async () => {
+        if (options.refuse && (await refusal.isVisible())) {
+          await refusal.click();
+          quiet = 0;
+        } else if (await later.isVisible()) {
+          await later.click();
+          quiet = 0;
+        } else if (await menu.isVisible()) {
+          quiet++;
+        }
+        return quiet >= 3;
+      },
+      { timeout: 90_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
+/** Closes the device layer's message notifications, which lie over the app bar. */
+export async function dismissNotifications(page: Page): Promise<void> {
+  const close = page
+    .getByRole('region', { name: 'Benachrichtigungen' })
+    .getByRole('button', { name: 'Benachrichtigung schließen' });
+  // The alert's notification comes a moment after the card, or not at all once dismissed.
+  await close
+    .first()
+    .waitFor({ timeout: 5_000 })
+    .catch(() => {});
+  while ((await close.count()) > 0) await close.first().click();
 }

@@ -80,6 +80,11 @@ export class KelvoProcess {
     return found;
   }
 
+  /** The display's address with its token, as `kelvo start` tells it. */
+  async displayUrl(): Promise<string> {
+    return (await this.line('stdout', /^Display: http:/)).slice('Display: '.length);
+  }
+
   /** The ids of this process's children (tor, a tone player). */
   children(): number[] {
     const pid = this.child.pid;
@@ -131,6 +136,33 @@ export class KelvoProcess {
       lines.push(...parts);
     });
   }
+}
+
+/**
+ * `kelvo start` on a data directory of `kelvoDataDir`, its display on a free port and not opened
+ * in a browser; with the fake tor (stepping every 20 ms) unless `torPath` names another tor, or
+ * is null for the system's.
+ */
+export function startKelvo(
+  data: { dir: string; passphraseFile: string },
+  options: { args?: readonly string[]; env?: Record<string, string>; torPath?: string | null } = {},
+): KelvoProcess {
+  const { args = [], env = {}, torPath = fakeTor } = options;
+  return new KelvoProcess(
+    [
+      'start',
+      '--data-dir',
+      data.dir,
+      '--passphrase-file',
+      data.passphraseFile,
+      '--display-port',
+      '0',
+      '--no-open',
+      ...(torPath === null ? [] : ['--tor-path', torPath]),
+      ...args,
+    ],
+    { env: { FAKE_TOR_STEP_MS: '20', ...env } },
+  );
 }
 
 export function isAlive(pid: number): boolean {

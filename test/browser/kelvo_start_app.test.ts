@@ -1,0 +1,164 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type OperatorServer,
+  startOperatorServer,
+} from '../../tools/operator_server/operator_server.js';
+import {
+  dismissNotifications,
+  launchChromium,
+  mainScreen,
+  phonePage,
+  screenshot,
+} from '../support/browser.js';
+import { openMenuEntry } from '../support/browser_display.js';
+import { KelvoProcess, kelvoDataDir, runKelvo, startKelvo } from '../support/kelvo_process.js';
+
+// A person's use of the app that `kelvo start` runs: the real process, its display in Debian's
+// Chromium, the operator test server. Runs the build (`npm test` builds first).
+
+const PASSPHRASE = 'kelvo-start-app-passphrase';
+const LONG = { timeout: 60_000 };
+vi.setConfig({ testTimeout: 240_000 });
+
+let browser: Browser;
+let server: OperatorServer;
+let data: ReturnType<typeof kelvoDataDir>;
+let kelvoId: string;
+let pages: Page[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  server = await startOperatorServer({ passphrase: PASSPHRASE, maxWaitSeconds: 2 });
+  data = kelvoDataDir(PASSPHRASE);
+  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
+  server.enableReceiver(kelvoId);
+  pages = [];
+});
+afterEach(async () => {
+  for (const page of pages) await page.context().close();
+  await KelvoProcess.killAll();
+  await server.close();
+  data.remove();
+});
+
+/** A new phone-sized tab on the address that `kelvo start` printed. */
+async function openDisplay(device: KelvoProcess): Promise<Page> {
+  const page = await phonePage(browser);
+  pages.push(page);
+  await page.goto(await device.displayUrl());
+  return page;
+}
+
+const status = (page: Page) => page.getByRole('status', { name: 'Status' });
+const cards = (page: Page) => page.getByRole('feed', { name: 'Nachrichten' }).getByRole('article');
+describe('kelvo start in the browser', () => {
+  it('a first-time user: settings, connection, a message, background, the alarm, exit', async () => {
+    const device = startKelvo(data);
+    const page = await openDisplay(device);
+    // The start-up's hint, or the status line that the tab's arrival in view rebuilds.
+    await status(page)
+      .getByText(/^(API-URL in den Einstellungen hinterlegen|API-URL fehlt · 0 Nachrichten)$/)
+      .waitFor(LONG);
+    await page.getByText('Keine Nachricht').waitFor();
+    expect(device.stdout).toContain('Kelvo: no API URL set (kelvo settings --api-url URL)');
+
+    await openMenuEntry(page, 'Einstellungen');
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor(LONG);
+    await page.getByRole('textbox', { name: 'API-URL' }).fill(server.httpUrl);
+    await page.getByRole('button', { name: 'Speichern' }).click();
+
+    const connection = page.getByLabel('Verbindungsstatus');
+    await connection.getByText('Handshake erfolgreich').waitFor(LONG);
+    await mainScreen(page);
+    await page.getByRole('img', { name: 'Verbindung aktiv' }).waitFor(LONG);
+    await expect
+      .poll(() => status(page).textContent(), LONG)
+      .toBe('Hintergrund · Long-Poll ≤25s · 0 Nachrichten');
+
+    server.queueMessage(kelvoId, {
+      id: 'f-1',
+      prio: 3,
+      titel: 'Willkommen',
+      message: 'erste Meldung',
+    });
+    await cards(page).getByText('erste Meldung').waitFor(LONG);
+    await device.line('stdout', /^\[message\] Low · Willkommen · erste Meldung$/, 60_000);
+    await screenshot(page, 'kelvo-start-first-message');
+
+    // In the background the service alone receives; the priority-1 alarm wakes the screen.
+    await page.getByRole('button', { name: 'In den Hintergrund' }).click();
+    const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
+    await cover.waitFor(LONG);
+    server.queueMessage(kelvoId, { id: 'f-2', prio: 1, titel: 'Brand', message: 'Halle 3' });
+    await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/, 60_000);
+    const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
+    await alarm.getByText('Halle 3').waitFor(LONG);
+    await cover.waitFor({ state: 'detached', ...LONG });
+    await screenshot(page, 'kelvo-start-alarm');
+    await alarm.getByRole('button', { name: 'Alarm beenden' }).click();
+    await device.line('stdout', /^\[alarm\] ended: stopped$/, 60_000);
+    await alarm.waitFor({ state: 'detached', ...LONG });
+    await expect.poll(() => cards(page).first().textContent(), LONG).toContain('Halle 3');
+    expect(await cards(page).count()).toBe(2);
+
+    await dismissNotifications(page);
+    await openMenuEntry(page, 'App beenden');
+    await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
+    expect(await device.exit).toEqual({ code: 0, signal: null });
+    expect(device.stderr).toEqual([]);
+  });
+
+  it('kelvo push reaches the app in the background; a tab opened again polls at once', async () => {
+    // Interval polling every 300 s: only a push or the app's return polls within the test.
+    const settings = await runKelvo([
+      'settings',
+      '--data-dir',
+      data.dir,
+      '--api-url',
+      server.httpUrl,
+      '--long-poll',
+      'off',
+      '--poll-seconds',
+      '300',
+    ]);
+    expect(settings.code).toBe(0);
+    const device = startKelvo(data);
+    let page = await openDisplay(device);
+    await mainScreen(page);
+    await expect
+      .poll(() => page.getByRole('img', { name: 'Verbindung aktiv' }).count(), LONG)
+      .toBe(1);
+    await expect
+      .poll(() => status(page).textContent(), LONG)
+      .toBe('Hintergrund · Intervall 300s · 0 Nachrichten');
+
+    // No tab: the app is in the background.
+    await page.context().close();
+    server.queueMessage(kelvoId, { id: 'w-1', prio: 2, titel: 'Geweckt', message: 'per Push' });
+    const push = await runKelvo(['push', '--data-dir', data.dir]);
+    expect(push).toMatchObject({ code: 0, stdout: 'Push delivered.\n' });
+    await device.line('stdout', /^\[message\] Normal · Geweckt · per Push$/, 60_000);
+
+    // Once the push's poll has acknowledged, a message waits that the service would fetch only
+    // 300 s later; the app's return fetches it at once.
+    await expect.poll(() => server.acks.map((ack) => ack.id), LONG).toContain('w-1');
+    server.queueMessage(kelvoId, { id: 'w-2', prio: 3, titel: 'Zurück', message: 'sofort geholt' });
+    const polls = () => server.requests.filter((request) => request.endpoint === 'api').length;
+    const before = polls();
+    page = await openDisplay(device);
+    await cards(page).getByText('sofort geholt').waitFor(LONG);
+    expect(polls()).toBeGreaterThan(before);
+    expect(await cards(page).allTextContents()).toEqual([
+      expect.stringContaining('sofort geholt'),
+      expect.stringContaining('per Push'),
+    ]);
+    expect(server.queuedMessages(kelvoId)).toEqual([]);
+  });
+});
