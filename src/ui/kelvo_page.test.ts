@@ -773,6 +773,25 @@ describe('the permission banner', () => {
       permissionBanner: 'Freigaben fehlen: Benachrichtigungen\nTippen zum Freigeben',
     });
   });
+
+  it.each([
+    ['"Erneut versuchen"', (page: KelvoPage) => page._reconnect()],
+    [
+      'settings saved with a new URL',
+      async (page: KelvoPage) =>
+        page._applySavedSettings(
+          await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') }),
+        ),
+    ],
+  ])('no longer names the service once %s has started it', async (_case, connect) => {
+    const page = await preparedPage();
+    await page._refreshPermissionBanner();
+    expect(page._permissionBanner).toBe('Freigaben fehlen: Hintergrunddienst läuft');
+    await connect(page);
+    expect(device.task.running).toBe(true);
+    expect(page._permissionBanner).toBe('');
+    page._stopUiWatchdog();
+  });
 });
 
 describe('the view', () => {

@@ -998,12 +998,17 @@ export class KelvoPage extends Screen<KelvoPageView> {
     if (connected && !wasConnected && this.mounted) await this._keepReceiving();
   }
 
-  /** Background polling wanted, the service started or woken, both watchdogs armed. */
+  /**
+   * Background polling wanted, the service started or woken, both watchdogs armed. A banner
+   * evaluated before the start (by the wizard, or on the tab's arrival) would go on naming the
+   * service as missing until the app next comes back to the foreground.
+   */
   private async _keepReceiving(): Promise<void> {
     await AppSettings.setBackgroundPollingActive(true);
     await this._ensurePersistentService();
     this._startUiWatchdog();
     await KelvoPersistence.scheduleWatchdog();
+    if (this._permissionBanner !== '') await this._refreshPermissionBanner();
   }
 
   async _applyPollingSettings(): Promise<void> {

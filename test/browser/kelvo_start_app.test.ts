@@ -90,6 +90,8 @@ describe('kelvo start in the browser', () => {
     });
     await cards(page).getByText('erste Meldung').waitFor(LONG);
     await device.line('stdout', /^\[message\] Low · Willkommen · erste Meldung$/, 60_000);
+    // The desktop grants every permission; the service that now runs is not named as missing.
+    await expect.poll(() => page.getByText(/^Freigaben fehlen/).count(), LONG).toBe(0);
     await screenshot(page, 'kelvo-start-first-message');
 
     // In the background the service alone receives; the priority-1 alarm wakes the screen.
