@@ -102,8 +102,10 @@ it('runs the poll service in its own context: long-poll, alert, reports, reload'
       entry: expect.objectContaining({ url: server.httpUrl, statusCode: 403 }),
     }),
   );
-  // The exchange logs during the cycle; the tick follows it.
-  expect(reports.slice(0, 2).map((report) => report.type)).toEqual(['debug_log', 'poll_tick']);
+  // The exchange logs during the cycle; the tick follows it, as a report of its own.
+  await until(() =>
+    expect(reports.slice(0, 2).map((report) => report.type)).toEqual(['debug_log', 'poll_tick']),
+  );
   server.enableReceiver(RECEIVER);
 
   // The loop holds a request open; a message queued meanwhile comes at once.
