@@ -58,6 +58,7 @@ async function openDisplay(device: KelvoProcess): Promise<Page> {
 
 const status = (page: Page) => page.getByRole('status', { name: 'Status' });
 const cards = (page: Page) => page.getByRole('feed', { name: 'Nachrichten' }).getByRole('article');
+
 describe('kelvo start in the browser', () => {
   it('a first-time user: settings, connection, a message, background, the alarm, exit', async () => {
     const device = startKelvo(data);
@@ -74,8 +75,15 @@ describe('kelvo start in the browser', () => {
     await page.getByRole('textbox', { name: 'API-URL' }).fill(server.httpUrl);
     await page.getByRole('button', { name: 'Speichern' }).click();
 
+    // The connection screen, step by step, to the address just typed.
     const connection = page.getByLabel('Verbindungsstatus');
     await connection.getByText('Handshake erfolgreich').waitFor(LONG);
+    const steps = await page
+      .getByRole('list', { name: 'Verbindungsschritte' })
+      .getByRole('listitem')
+      .allTextContents();
+    expect(steps[0]).toMatch(/\] Ziel: http:\/\/127\.0\.0\.1\/KELVO\/api\.php$/);
+    expect(steps.at(-1)).toMatch(/\] Handshake erfolgreich$/);
     await mainScreen(page);
     await page.getByRole('img', { name: 'Verbindung aktiv' }).waitFor(LONG);
     await expect
