@@ -107,7 +107,15 @@ function storedIds(): string[] {
 
 const alarms = (run: Run) => run.texts().filter((text) => text === ALARM_LINE).length;
 const held = () => server.heldPollCount(kelvoId);
-const steps: StopStep[] = ['answered', 'alertOwed', 'insideStore', 'stored', 'ackOwed', 'alerted'];
+const steps: StopStep[] = [
+  'answered',
+  'alertOwed',
+  'insideStore',
+  'stored',
+  'ackOwed',
+  'raised',
+  'alerted',
+];
 
 describe('a device stopped at a step of the delivering cycle', () => {
   it.each(

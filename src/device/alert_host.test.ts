@@ -16,6 +16,7 @@ import { type AlarmEndEvent, type AlertEvent, AlertHost } from './alert_host.js'
 import { AudioPlayer, type Playback } from './audio_player.js';
 import { DesktopNotifier } from './desktop_notifier.js';
 import { DeviceProfile } from './device_profile.js';
+import { ShownAlerts } from './shown_alerts.js';
 import { ToneFiles } from './tone_files.js';
 
 const settings = new AppSettings({
@@ -91,6 +92,7 @@ function useHost(
   alertHost = new AlertHost({
     profile: options.profile ?? DeviceProfile.desktop(),
     tones: new ToneFiles({ dataDir: tmp }),
+    shown: new ShownAlerts({}),
     player,
     notifier: options.notifier ?? new DesktopNotifier({ env: { PATH: bin }, log }),
     output: log,

@@ -9,10 +9,12 @@ import {
 } from '../host/kelvo_channels.js';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { describeError } from '../platform/errors.js';
+import { ActiveNotification } from '../platform/local_notifications.js';
 import { AudioPlayer, type Playback, type PlayOptions } from './audio_player.js';
 import { consoleText, oneLine } from './console_text.js';
 import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
 import type { DeviceProfile } from './device_profile.js';
+import type { ShownAlerts } from './shown_alerts.js';
 import type { ToneFiles } from './tone_files.js';
 
 export type AlertKind = 'notification' | 'fullScreen';
@@ -56,6 +58,8 @@ export interface AlarmEndEvent {
 export interface AlertHostOptions {
   profile: DeviceProfile;
   tones: ToneFiles;
+  /** Where every raised alert is noted; the notifications the device shows. */
+  shown: ShownAlerts;
   player?: AudioPlayer;
   notifier?: DesktopNotifier;
   /** Where the alert lines and the device's remarks on tones go; default the console. */
@@ -90,6 +94,7 @@ export class AlertHost extends EventEmitter {
 
   private readonly _profile: DeviceProfile;
   private readonly _tones: ToneFiles;
+  private readonly _shown: ShownAlerts;
   private readonly _player: AudioPlayer;
   private readonly _notifier: DesktopNotifier;
   private readonly _output: (line: string) => void;
@@ -102,6 +107,7 @@ export class AlertHost extends EventEmitter {
     super();
     this._profile = options.profile;
     this._tones = options.tones;
+    this._shown = options.shown;
     this._output = options.output ?? ((line) => console.log(line));
     this._player =
       options.player ?? new AudioPlayer({ log: (line) => this._output(`[tone] ${line}`) });
@@ -260,6 +266,9 @@ export class AlertHost extends EventEmitter {
     const what = event.kind === 'fullScreen' ? 'alarm' : 'message';
     const parts = [event.prioLabel, event.title, oneLine(event.body)];
     this._output(`[${what}] ${parts.map(consoleText).join(' · ')}`);
+    // Right after the alert line, in the same step: a device killed in between would show the
+    // alert twice after its restart, never miss it.
+    this._shown.record(new ActiveNotification(event.id, event.channelId, event.title, event.body));
     if (event.notificationsAllowed) {
       // Not awaited: a notification service that hangs must not hold up the alert.
       void this._notifier.notify({

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
 import type { DeviceMessage } from '../platform/display_contract.js';
+import { ShownAlerts } from './shown_alerts.js';
 import { AlertHost } from './alert_host.js';
 import { AudioPlayer } from './audio_player.js';
 import { ContextSupervisor } from './context_supervisor.js';
@@ -27,7 +28,13 @@ beforeEach(() => {
   const profile = DeviceProfile.create('desktop', { dataDir: dir });
   // A desktop without any audio player.
   const player = new AudioPlayer({ player: null, log: () => {} });
-  alerts = new AlertHost({ profile, tones: new ToneFiles({ dataDir: dir }), player, output });
+  alerts = new AlertHost({
+    profile,
+    tones: new ToneFiles({ dataDir: dir }),
+    shown: new ShownAlerts({}),
+    player,
+    output,
+  });
   const supervisor = new ContextSupervisor({ config: { dataDir: dir }, registry });
   const service = new ServiceRunner({ supervisor, registry, dataDir: dir, profile, output });
   openApp = vi.fn(async () => {});

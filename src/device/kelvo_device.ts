@@ -22,6 +22,7 @@ import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { DisplayHub } from './display_hub.js';
 import { DisplayServer } from './display_server.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
+import { ShownAlerts } from './shown_alerts.js';
 import { PersistenceHost } from './persistence_host.js';
 import { PushService } from './push_service.js';
 import { ServiceRunner } from './service_runner.js';
@@ -144,9 +145,11 @@ export class KelvoDevice {
       output,
       timeLimitMs: options.serviceTimeLimitMs,
     });
+    const shownAlerts = new ShownAlerts({ dataDir, output });
     this.alerts = new AlertHost({
       profile: this.profile,
       tones: new ToneFiles({ dataDir }),
+      shown: shownAlerts,
       output,
       maxRingMs: options.maxRingMs,
       tabPlaysSound: () => this.display.hasSoundTab,
@@ -168,7 +171,12 @@ export class KelvoDevice {
       output,
     });
     this.persistence.register(this.registry);
-    this.notifications = new LocalNotificationsHost({ profile: this.profile, dataDir, output });
+    this.notifications = new LocalNotificationsHost({
+      profile: this.profile,
+      shown: shownAlerts,
+      dataDir,
+      output,
+    });
     this.notifications.register(this.registry);
     this.console = new DeviceConsoleHost({ output: errorOutput, quiet: options.quiet });
     this.console.register(this.registry);

@@ -8,20 +8,26 @@ import { TestHost } from '../../test/support/test_host.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformException } from '../platform/errors.js';
 import {
+  ActiveNotification,
   LocalNotifications,
   localNotificationsChannelName,
   NotificationChannel,
 } from '../platform/local_notifications.js';
 import { DeviceProfile } from './device_profile.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
+import { ShownAlerts } from './shown_alerts.js';
 
 let tmp: string;
 let host: TestHost;
 let lines: string[];
 
-function useHost(profile = DeviceProfile.desktop()): LocalNotificationsHost {
+function useHost(
+  profile = DeviceProfile.desktop(),
+  shown = new ShownAlerts({ dataDir: tmp }),
+): LocalNotificationsHost {
   const notifications = new LocalNotificationsHost({
     profile,
+    shown,
     dataDir: tmp,
     output: (line) => lines.push(line),
   });
@@ -81,6 +87,7 @@ describe('LocalNotificationsHost', () => {
 
     const restarted = new LocalNotificationsHost({
       profile: DeviceProfile.desktop(),
+      shown: new ShownAlerts({}),
       dataDir: tmp,
     });
     expect(restarted.channel('kelvo_messages_prio1')).toEqual(NotificationHelper.prio1Channel);
@@ -106,6 +113,25 @@ describe('LocalNotificationsHost', () => {
     expect(await android().requestNotificationsPermission()).toBe(true);
     expect(phone.isGranted('notification')).toBe(true);
     expect(await android().areNotificationsEnabled()).toBe(true);
+  });
+
+  it('answers the alerts shown, newest first, also those of the run before a restart', async () => {
+    const shown = new ShownAlerts({ dataDir: tmp });
+    const first = new ActiveNotification(7, 'kelvo_messages_prio1', 'Einsatz', 'Halle 3');
+    shown.record(first);
+    shown.record(new ActiveNotification(8, 'kelvo_messages', 'Info', 'alt'));
+    // The same notification again takes the place of the older one.
+    const again = new ActiveNotification(8, 'kelvo_messages', 'Info', 'neu');
+    shown.record(again);
+
+    useHost(DeviceProfile.desktop(), new ShownAlerts({ dataDir: tmp }));
+    expect(await new LocalNotifications().getActiveNotifications()).toEqual([again, first]);
+  });
+
+  it('answers no shown alerts when their file is unreadable, so that none is held back', async () => {
+    fs.writeFileSync(path.join(tmp, 'shown_alerts.json'), '[{"id":');
+    useHost();
+    expect(await new LocalNotifications().getActiveNotifications()).toEqual([]);
   });
 
   it.each([

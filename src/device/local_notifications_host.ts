@@ -8,6 +8,7 @@ import {
   NotificationChannel,
 } from '../platform/local_notifications.js';
 import type { DeviceProfile } from './device_profile.js';
+import type { ShownAlerts } from './shown_alerts.js';
 import { StateFile } from './state_file.js';
 
 const channelsFile = 'notification_channels.json';
@@ -20,6 +21,7 @@ const channelsFile = 'notification_channels.json';
  */
 export class LocalNotificationsHost {
   private readonly _profile: DeviceProfile;
+  private readonly _shown: ShownAlerts;
   private readonly _file: string | null;
   private readonly _output: (line: string) => void;
   private readonly _channels = new Map<string, NotificationChannel>();
@@ -27,10 +29,13 @@ export class LocalNotificationsHost {
 
   constructor(options: {
     profile: DeviceProfile;
+    /** The alerts raised on this device: the notifications it shows. */
+    shown: ShownAlerts;
     dataDir?: string;
     output?: (line: string) => void;
   }) {
     this._profile = options.profile;
+    this._shown = options.shown;
     this._file = options.dataDir === undefined ? null : path.join(options.dataDir, channelsFile);
     this._output = options.output ?? ((line) => console.log(line));
     for (const channel of this._read()) this._channels.set(channel.id, channel);
@@ -49,6 +54,9 @@ export class LocalNotificationsHost {
       this._profile.request('notification'),
     );
     registry.serve(contract, 'areNotificationsEnabled', () => this.notificationsEnabled);
+    registry.serve(contract, 'getActiveNotifications', () =>
+      this._shown.all.map((shown) => shown.toMap()),
+    );
   }
 
   get channels(): NotificationChannel[] {

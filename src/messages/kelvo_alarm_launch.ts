@@ -1,6 +1,7 @@
 import { HostCall } from '../host/host_call.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { describeError, MissingPluginException } from '../platform/errors.js';
+import { LocalNotifications } from '../platform/local_notifications.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import type { AppSettings } from '../settings/settings_storage.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
@@ -44,6 +45,26 @@ export class KelvoAlarmLaunch {
         id: KelvoAlarmLaunch._notificationId(message),
       }),
     );
+  }
+
+  /**
+   * Whether the device still shows the alert of this message, also one raised by an earlier run
+   * of the app. A failed query answers false: a second alert is better than none.
+   */
+  static async isShown(message: KelvoMessage): Promise<boolean> {
+    const id = KelvoAlarmLaunch._notificationId(message);
+    const title = KelvoAlarmLaunch._title(message);
+    try {
+      const shown = await new LocalNotifications().getActiveNotifications();
+      return shown.some(
+        (notification) =>
+          notification.id === id &&
+          notification.title === title &&
+          notification.body === message.message,
+      );
+    } catch {
+      return false;
+    }
   }
 
   /** An unanswered query never sends the user to a permission that may already be granted. */

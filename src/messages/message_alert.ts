@@ -46,6 +46,17 @@ export class MessageAlert {
     return true;
   }
 
+  /**
+   * Whether the message was alerted: noted in the memory, or still shown by the device after a
+   * run that ended between raising the alert and noting it, which is noted now.
+   */
+  static async wasAlerted(message: KelvoMessage): Promise<boolean> {
+    if (await MessageAlert._wasNotified(message.id)) return true;
+    if (!(await KelvoAlarmLaunch.isShown(message))) return false;
+    await MessageAlert._markNotified(message.id);
+    return true;
+  }
+
   static async _wasNotified(id: string): Promise<boolean> {
     return (await MessageAlert._notifiedIds()).includes(id);
   }

@@ -174,6 +174,43 @@ export class NotificationChannel {
   }
 }
 
+/** A notification the device shows: what an app may ask of it after its own restart. */
+export class ActiveNotification {
+  constructor(
+    readonly id: number,
+    readonly channelId: string,
+    readonly title: string,
+    readonly body: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toMap(): JsonObject {
+    return { id: this.id, channelId: this.channelId, title: this.title, body: this.body };
+  }
+
+  /** A notification as the device describes it; a malformed description is a format error. */
+  static fromMap(value: unknown): ActiveNotification {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new FormatException('active notification: expected a map');
+    }
+    const { id, channelId, title, body } = value as Record<string, unknown>;
+    if (!Number.isInteger(id))
+      throw new FormatException('active notification: "id" must be a whole number');
+    for (const [key, field] of Object.entries({ channelId, title, body })) {
+      if (typeof field !== 'string') {
+        throw new FormatException(`active notification: "${key}" must be a text`);
+      }
+    }
+    return new ActiveNotification(
+      id as number,
+      channelId as string,
+      title as string,
+      body as string,
+    );
+  }
+}
+
 type Request<A, R> = { args: A; result: R };
 
 export interface LocalNotificationsMethods {
@@ -185,6 +222,8 @@ export interface LocalNotificationsMethods {
   /** Null when the device gave no answer. */
   requestNotificationsPermission: Request<null, boolean | null>;
   areNotificationsEnabled: Request<null, boolean | null>;
+  /** The notifications the device shows, newest first. */
+  getActiveNotifications: { args: null; result: ActiveNotification[]; answered: JsonObject[] };
 }
 
 export const localNotificationsContract = defineContract<LocalNotificationsMethods>(
@@ -202,6 +241,7 @@ export const localNotificationsContract = defineContract<LocalNotificationsMetho
       getNotificationChannels: Checks.noArgs,
       requestNotificationsPermission: Checks.noArgs,
       areNotificationsEnabled: Checks.noArgs,
+      getActiveNotifications: Checks.noArgs,
     },
     results: {
       initialize: (value) => value === true,
@@ -214,6 +254,12 @@ export const localNotificationsContract = defineContract<LocalNotificationsMetho
       },
       requestNotificationsPermission: Checks.booleanOrNull,
       areNotificationsEnabled: Checks.booleanOrNull,
+      getActiveNotifications: (value) => {
+        if (value === null || value === undefined) return [];
+        if (!Array.isArray(value))
+          throw new FormatException('active notifications: expected a list');
+        return value.map((entry) => ActiveNotification.fromMap(entry));
+      },
     },
   },
 );
@@ -266,6 +312,11 @@ export class LocalNotifications {
    */
   initialize(options: { defaultIcon: string }): Promise<boolean> {
     return this._channel.invokeMethod('initialize', { defaultIcon: options.defaultIcon });
+  }
+
+  /** The notifications the device shows, newest first; also those of an earlier run. */
+  getActiveNotifications(): Promise<ActiveNotification[]> {
+    return this._channel.invokeMethod('getActiveNotifications');
   }
 
   /** The Android part; null on a platform without one. This device always plays a phone. */

@@ -9,12 +9,18 @@ import {
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
+import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
+import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
 import { FOREGROUND_TASK_EVENTS_CHANNEL, ForegroundTask } from '../platform/foreground_task.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
+import {
+  ActiveNotification,
+  localNotificationsChannelName,
+} from '../platform/local_notifications.js';
 import { HostChannels } from '../platform/method_channel.js';
 import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
@@ -611,21 +617,47 @@ describe('KelvoTaskHandler against the operator server', () => {
     },
   );
 
+  const owedFields = {
+    id: 'm-owed',
+    timestamp: '2024-05-01 07:05:09',
+    prio: 1,
+    titel: 'Alarm',
+    message: 'Halle 3',
+  };
+  /** The device still shows an alert with the owed message's notification ID and this text. */
+  const deviceShows = (body: string) => () =>
+    host.on(localNotificationsChannelName, 'getActiveNotifications', () => [
+      new ActiveNotification(
+        KelvoAlarmLaunch._notificationId(new KelvoMessage(owedFields)),
+        'kelvo_messages_prio1',
+        'Alarm',
+        body,
+      ).toMap(),
+    ]);
+
   it.each([
-    ['raises it once, before the first poll', false, 1],
-    ['clears one whose alert had run without a second alert', true, 0],
-  ])('an alert owed from the last run: at start it %s', async (_label, alerted, alerts) => {
+    ['raises it once, before the first poll', () => {}, 1],
+    [
+      'clears one whose alert had run without a second alert',
+      () => PlatformContext.preferences.setStringList('notified_message_ids', ['m-owed']),
+      0,
+    ],
+    [
+      'clears one the device still shows (the run ended before noting it), noting it now',
+      deviceShows('Halle 3'),
+      0,
+    ],
+    [
+      'raises one when the device shows another text under its notification ID',
+      deviceShows('x'),
+      1,
+    ],
+  ])('an alert owed from the last run: at start it %s', async (_label, arrange, alerts) => {
     await configure({ longPoll: false, pollSeconds: 300 });
-    const fields = {
-      id: 'm-owed',
-      timestamp: '2024-05-01 07:05:09',
-      prio: 1,
-      titel: 'Alarm',
-      message: 'Halle 3',
-    };
+    const fields = owedFields;
     await OwedAlerts.record(new KelvoMessage(fields));
-    if (alerted)
-      await PlatformContext.preferences.setStringList('notified_message_ids', ['m-owed']);
+    await arrange();
+    const alerted = alerts === 0;
     // The run ended before its acknowledgement: the server delivers the message again.
     server.queueMessage(RECEIVER, fields);
     let cycles = 0;
@@ -656,6 +688,7 @@ describe('KelvoTaskHandler against the operator server', () => {
     if (!alerted) expect(statuses()[0]).toBe('Neue Nachricht · 2024-05-01 07:05:09');
     expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['m-owed']);
     expect(await OwedAlerts.all()).toEqual([]);
+    expect(await MessageAlert._wasNotified('m-owed')).toBe(true);
     expect(server.queuedMessages(RECEIVER)).toEqual([]);
   });
 

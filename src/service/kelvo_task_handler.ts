@@ -152,8 +152,8 @@ export class KelvoTaskHandler implements TaskHandler {
 
   /**
    * Raises the alerts a cycle owed when the task last ended, before the first poll: stored first
-   * (the cycle may have ended before its store), alerted unless the once-only memory has it (it
-   * may have ended after its alert), reported, and cleared. Their messages come again from the
+   * (the cycle may have ended before its store), alerted unless the once-only memory has it or
+   * the device still shows its alert (it may have ended after the alert), reported, and cleared. Their messages come again from the
    * server only if unacknowledged, and are then known, so nothing is alerted twice. A poll
    * trigger meanwhile is dropped, as during a poll: its cycle could take the same message.
    */
@@ -165,8 +165,8 @@ export class KelvoTaskHandler implements TaskHandler {
       const settings = await AppSettings.load();
       for (const message of owed) {
         await MessageStore.add(message);
-        // The last run ended after this alert: it was raised and reported then.
-        if (await MessageAlert._wasNotified(message.id)) {
+        // The last run ended after this alert: it was raised then.
+        if (await MessageAlert.wasAlerted(message)) {
           await OwedAlerts.clear(message.id);
           continue;
         }
