@@ -1,6 +1,5 @@
 import { isUtf8 } from 'node:buffer';
 import fsSync from 'node:fs';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { FormatException } from './errors.js';
@@ -50,6 +49,8 @@ export class FileStore {
    * Replaces the file's content with the text so that a reader or a crash sees either the old or
    * the new content, never a part: the text goes to a temporary file in the same folder, is
    * flushed, and is renamed over the target; the folder is flushed so the rename survives too.
+   * The file calls are synchronous: each is short, and a round trip through the I/O thread pool
+   * would cost more than the call itself, on the way of every stored message to its alert.
    */
   static async replace(file: string, text: string): Promise<void> {
     const dir = path.dirname(file);
@@ -60,31 +61,31 @@ export class FileStore {
     );
     let renamed = false;
     try {
-      const handle = await fs.open(temp, 'wx', PrivateFiles.fileMode);
+      const fd = fsSync.openSync(temp, 'wx', PrivateFiles.fileMode);
       try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
+        fsSync.writeFileSync(fd, text, 'utf8');
+        fsSync.fsyncSync(fd);
       } finally {
-        await handle.close();
+        fsSync.closeSync(fd);
       }
       await FileStore.beforeRename?.(temp);
-      await fs.rename(temp, file);
+      fsSync.renameSync(temp, file);
       renamed = true;
     } finally {
-      if (!renamed) await fs.rm(temp, { force: true }).catch(() => {});
+      if (!renamed) fsSync.rmSync(temp, { force: true });
     }
-    await FileStore._syncDirectory(dir);
+    FileStore._syncDirectory(dir);
   }
 
   /** Deletes the file durably; an absent file is fine. */
   static async remove(file: string): Promise<void> {
     try {
-      await fs.unlink(file);
+      fsSync.unlinkSync(file);
     } catch (error) {
       if (FileStore._code(error) === 'ENOENT') return;
       throw error;
     }
-    await FileStore._syncDirectory(path.dirname(file));
+    FileStore._syncDirectory(path.dirname(file));
   }
 
   /**
@@ -146,21 +147,21 @@ export class FileStore {
     }
   }
 
-  private static async _syncDirectory(dir: string): Promise<void> {
-    let handle: fs.FileHandle;
+  private static _syncDirectory(dir: string): void {
+    let fd: number;
     try {
-      handle = await fs.open(dir, 'r');
+      fd = fsSync.openSync(dir, 'r');
     } catch (error) {
       // Some file systems cannot open a folder for flushing; the rename itself has happened.
       if (['EISDIR', 'EPERM', 'EACCES'].includes(FileStore._code(error) ?? '')) return;
       throw error;
     }
     try {
-      await handle.sync();
+      fsSync.fsyncSync(fd);
     } catch (error) {
       if (!['EINVAL', 'EPERM', 'EBADF'].includes(FileStore._code(error) ?? '')) throw error;
     } finally {
-      await handle.close();
+      fsSync.closeSync(fd);
     }
   }
 
