@@ -447,8 +447,10 @@ export class HttpClientRequest {
         createConnection: () => this._socket,
       });
       this._client._trackRequest(request);
+      let answered = false;
       request.once('error', (error) => reject(HttpClient.connectionFailure(error)));
       request.once('response', (response) => {
+        answered = true;
         request.on('error', () => {});
         resolve(new HttpClientResponse(response, this._meter));
       });
@@ -456,13 +458,15 @@ export class HttpClientRequest {
       // connection it hands over is of no use to this client. Interim answers (100, 102, 103)
       // raise neither event: the final answer follows them.
       request.once('upgrade', (response: http.IncomingMessage, socket: net.Socket) => {
+        answered = true;
         socket.destroy();
         resolve(new HttpClientResponse(response, this._meter, { upgraded: true }));
       });
-      // Settles a request whose connection ended with neither an answer nor an error.
-      request.once('close', () =>
-        reject(new SocketException('Connection closed before any response arrived')),
-      );
+      // Settles a request whose connection ended with neither an answer nor an error. Every
+      // request closes, so the error (and its stack) is only built when it can still matter.
+      request.once('close', () => {
+        if (!answered) reject(new SocketException('Connection closed before any response arrived'));
+      });
       request.end(body);
     });
   }
@@ -473,7 +477,7 @@ export class HttpClientResponse {
   static readonly headBytes = 4096;
 
   readonly statusCode: number;
-  readonly headers: Readonly<Record<string, string>>;
+  private _headers: Readonly<Record<string, string>> | null = null;
   private _error: unknown = null;
   private readonly _upgraded: boolean;
 
@@ -486,15 +490,25 @@ export class HttpClientResponse {
     this._upgraded = options.upgraded ?? false;
     _meter.answerStarted();
     this.statusCode = _message.statusCode ?? 0;
-    const headers: Record<string, string> = {};
-    for (const [name, values] of Object.entries(_message.headersDistinct)) {
-      if (values !== undefined && values.length > 0) headers[name] = values.join(', ');
-    }
-    this.headers = Object.freeze(headers);
     _message.on('error', (error) => {
       this._error ??= error;
     });
     _message.pause();
+  }
+
+  /**
+   * Header names in lower case; several values of one header joined by ", ". Built when first
+   * read: a poll never looks at them, and building them is a good part of reading the head.
+   */
+  get headers(): Readonly<Record<string, string>> {
+    if (this._headers === null) {
+      const headers: Record<string, string> = {};
+      for (const [name, values] of Object.entries(this._message.headersDistinct)) {
+        if (values !== undefined && values.length > 0) headers[name] = values.join(', ');
+      }
+      this._headers = Object.freeze(headers);
+    }
+    return this._headers;
   }
 
   /**

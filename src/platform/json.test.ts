@@ -20,6 +20,9 @@ describe('Json', () => {
     const parsed = Json.parse('{"a":3.0,"b":[1E5,-0],"a":7,"__proto__":{"x":1}}') as JsonObject;
     expect(Json.stringify(parsed)).toBe('{"a":7,"b":[1E5,-0],"__proto__":{"x":1}}');
     expect(Json.stringify(Json.parse('[1e2,3.00]'))).toBe('[1e2,3.00]');
+    // One number deep inside text that is otherwise strings, booleans and null.
+    const deep = '{"enc":"x","m":[{"a":[true,null,"s",{"p":2.50}]}],"z":"1"}';
+    expect(Json.stringify(Json.parse(deep))).toBe(deep);
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
   });
 

@@ -35,6 +35,35 @@ export class Json {
    * occurs twice in one object the last value wins, as with every common JSON reader.
    */
   static parse(text: string): JsonValue {
+    return Json._parseWithoutNumbers(text) ?? Json._parseLossless(text);
+  }
+
+  /**
+   * The platform's parser, for a text that holds no number: then it gives the same values,
+   * in native code rather than a character at a time (the envelope of every answer is one
+   * long string). Undefined for a text with numbers, and for one it refuses, so that the
+   * lossless parser words the error.
+   */
+  private static _parseWithoutNumbers(text: string): JsonValue | undefined {
+    let value: JsonValue;
+    try {
+      value = JSON.parse(text) as JsonValue;
+    } catch {
+      return undefined;
+    }
+    const pending: JsonValue[] = [value];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next === 'number') return undefined;
+      if (typeof next === 'object' && next !== null) {
+        // One at a time: spreading a long array into push would exceed the argument limit.
+        for (const member of Array.isArray(next) ? next : Object.values(next)) pending.push(member);
+      }
+    }
+    return value;
+  }
+
+  private static _parseLossless(text: string): JsonValue {
     const tokenizer = new LosslessTokenizer();
     const parser = new TokenParser({ paths: ['$'] });
     let result: { value: JsonValue } | null = null;

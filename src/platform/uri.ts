@@ -19,11 +19,24 @@ const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const WEB_SCHEME = /^https?$/i;
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
-// Characters each component may hold unescaped (RFC 3986 section 3); "%" only as part of an
-// escape, which `_escape` checks separately.
-const USER_INFO_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:]/;
-const PATH_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/]/;
-const QUERY_CHARS = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+/** The characters a component may hold unescaped (RFC 3986 section 3), and "%" as part of an escape. */
+interface ComponentChars {
+  /** One character that stands as it is. */
+  char: RegExp;
+  /** A whole text that needs no escaping: most texts, checked in one step. */
+  whole: RegExp;
+}
+
+function componentChars(allowed: string): ComponentChars {
+  return {
+    char: new RegExp(`[${allowed}]`),
+    whole: new RegExp(`^(?:[${allowed}]|%[0-9A-Fa-f]{2})*$`),
+  };
+}
+
+const USER_INFO_CHARS = componentChars("A-Za-z0-9\\-._~!$&'()*+,;=:");
+const PATH_CHARS = componentChars("A-Za-z0-9\\-._~!$&'()*+,;=:@/");
+const QUERY_CHARS = componentChars("A-Za-z0-9\\-._~!$&'()*+,;=:@/?");
 const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for anything past ASCII
 const NON_ASCII = /[^\x00-\x7f]/;
@@ -184,7 +197,9 @@ export class Uri {
   }
 
   /** Percent-encodes what the component may not hold; valid escapes stay as they are. */
-  private static _escape(text: string, allowed: RegExp): string {
+  private static _escape(text: string, component: ComponentChars): string {
+    if (component.whole.test(text)) return text;
+    const allowed = component.char;
     let out = '';
     for (let i = 0; i < text.length; i++) {
       const ch = text[i];

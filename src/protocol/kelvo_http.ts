@@ -119,8 +119,15 @@ export class KelvoHttp {
     try {
       const { response, body } = await exchange();
       client.close({ force: true });
-      const { statusCode, headers, wireUsage } = response;
-      return { statusCode, headers, body, wire: wireUsage };
+      return {
+        statusCode: response.statusCode,
+        // Left to the response to build if anyone reads them.
+        get headers() {
+          return response.headers;
+        },
+        body,
+        wire: response.wireUsage,
+      };
     } catch (error) {
       // A server that cannot cope with the offered ticket gets a full handshake next time.
       if (error instanceof HandshakeException) KelvoHttp._tlsSessions.drop(key);

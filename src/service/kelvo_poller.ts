@@ -39,6 +39,11 @@ export interface PollCycleOptions {
   owesAlert?: boolean;
   /** Called as soon as the exchange has delivered a message, before anything is stored. */
   onDelivery?: () => void;
+  /**
+   * The settings the caller has just read for this cycle; read here when not given. One read
+   * per poll is what keeps every poll on the latest settings.
+   */
+  settings?: AppSettings;
 }
 
 /**
@@ -63,7 +68,7 @@ export class KelvoPoller {
    * The answer comes once the acknowledgement is owed; its exchange goes on beside.
    */
   static async poll(kelvoId: string, options: PollCycleOptions = {}): Promise<KelvoPollResult> {
-    const settings = await AppSettings.load();
+    const settings = options.settings ?? (await AppSettings.load());
     const pending = await KelvoAck.peek();
     const result = await KelvoApi.poll(kelvoId, settings, { ackId: pending });
     if (result.ok && pending !== null) await KelvoAck.clear(pending);

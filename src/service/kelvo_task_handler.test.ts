@@ -24,6 +24,7 @@ import {
 import { HostChannels } from '../platform/method_channel.js';
 import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
+import { AppSettings } from '../settings/settings_storage.js';
 import { OwedAlerts } from './owed_alerts.js';
 
 const PASSPHRASE = 'task-handler-test-passphrase';
@@ -266,6 +267,30 @@ describe('KelvoTaskHandler schedule', () => {
     await advance(50);
     await until(() => expect(cycle.calls).toBe(3));
     expect(cycle.maxOpen).toBe(1);
+  });
+
+  it('each poll reads the settings once, fresh: a change in the store reaches the next poll', async () => {
+    await configure({ longPoll: true, pollSeconds: 25 });
+    useManualTimers();
+    const cycle = new FakeCycle();
+    const seen: Array<string | undefined> = [];
+    const run = cycle.run.bind(cycle);
+    cycle.run = (options) => {
+      seen.push(options.settings?.klarnamen);
+      return run(options);
+    };
+    const reads = vi.spyOn(AppSettings, 'load');
+
+    await start();
+    await until(() => expect(cycle.calls).toBe(1));
+    await parked();
+    reads.mockClear();
+    await PlatformContext.preferences.setString('klarnamen', 'Leitstelle Süd');
+    await advance(50);
+    await until(() => expect(cycle.calls).toBe(2));
+    await parked();
+    expect(seen).toEqual(['', 'Leitstelle Süd']);
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('without an API URL polls nothing and reports nothing; the loop looks again every 5 s', async () => {

@@ -212,7 +212,7 @@ export class KelvoTaskHandler implements TaskHandler {
             await this._sleep(NO_URL_PAUSE_MS);
             continue;
           }
-          await this._poll();
+          await this._poll(settings);
           if (this._destroyed || !this._longPollActive) return;
           if (this._lastPollFailed) await this._sleep(FAILURE_PAUSE_MS);
         } catch (error) {
@@ -231,23 +231,27 @@ export class KelvoTaskHandler implements TaskHandler {
     }
   }
 
-  /** One guarded poll: the cycle, the alert for a new message, status and reports. */
-  private _poll(): Promise<void> {
+  /**
+   * One guarded poll: the cycle, the alert for a new message, status and reports. `settings`
+   * are those the caller has just read; without them the poll reads them itself.
+   */
+  private _poll(settings?: AppSettings): Promise<void> {
     if (this._polling) return Promise.resolve();
-    const run = this._pollOnce();
+    const run = this._pollOnce(settings);
     this._pollRun = run;
     return run;
   }
 
-  private async _pollOnce(): Promise<void> {
+  private async _pollOnce(loaded?: AppSettings): Promise<void> {
     this._polling = true;
     this._lastPollFailed = false;
     try {
-      const settings = await AppSettings.load();
+      const settings = loaded ?? (await AppSettings.load());
       if (settings.apiUrl.trim() === '') return;
       this._kelvoId ??= await KelvoId.resolve();
       const kelvoId = this._kelvoId;
       const result = await this._pollCycle(kelvoId, {
+        settings,
         owesAlert: true,
         onDelivery: () => {
           this._delivering = true;
