@@ -68,6 +68,36 @@ describe('SqlitePreferences', () => {
     );
   });
 
+  it('reads several keys in one snapshot, typed and checked as the single getters are', async () => {
+    await prefs.setString('t', 'Grüße');
+    await prefs.setInt('i', -42);
+    await prefs.setBool('b', true);
+    await prefs.setInt('poll_seconds', 25);
+    const db = new Database(path.join(dir, 'prefs.sqlite'));
+    db.prepare('INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)').run(
+      'bad',
+      'boolean',
+      'yes',
+    );
+    db.close();
+    const stored = await prefs.snapshot(['t', 'i', 'b', 'missing', 'poll_seconds', 'bad']);
+    // Later writes do not show in a snapshot already taken.
+    await prefs.setString('t', 'später');
+    expect([stored.getString('t'), stored.getInt('i'), stored.getBool('b')]).toEqual([
+      'Grüße',
+      -42,
+      true,
+    ]);
+    expect(stored.getString('missing')).toBeNull();
+    expect(() => stored.getString('poll_seconds')).toThrow(
+      'preference "poll_seconds" holds a value of type integer, read as text',
+    );
+    expect(() => stored.getBool('bad')).toThrow(
+      'preference "bad" holds a malformed value of type boolean',
+    );
+    expect(() => stored.getString('kelvo_id')).toThrow(RangeError);
+  });
+
   it('rejects a fractional integer and removes keys', async () => {
     await expect(prefs.setInt('i', 2.5)).rejects.toThrow(RangeError);
     await prefs.setString('gone', 'x');

@@ -13,6 +13,11 @@ export interface PreferencesStore {
   getInt(key: string): Promise<number | null>;
   getBool(key: string): Promise<boolean | null>;
   getStringList(key: string): Promise<string[] | null>;
+  /**
+   * The values of several keys in one read, as one committed state left them; typed and
+   * checked as the single getters are.
+   */
+  snapshot(keys: readonly string[]): Promise<PreferencesSnapshot>;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -30,9 +35,20 @@ export interface PreferencesStore {
   removeStringIf(key: string, test: (value: string) => boolean): Promise<boolean>;
 }
 
+/** Values of the keys one read asked for; asking for another key is a programming error. */
+export interface PreferencesSnapshot {
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+}
+
 interface Row {
   type: PreferenceType;
   value: string;
+}
+
+interface KeyedRow extends Row {
+  key: string;
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
@@ -42,6 +58,7 @@ const INTEGER_TEXT = /^-?[0-9]+$/;
 export class SqlitePreferences implements PreferencesStore {
   private readonly db: Database.Database;
   private readonly selectRow: Database.Statement<[string], Row>;
+  private readonly selectRows: Database.Statement<[string], KeyedRow>;
   private readonly upsertRow: Database.Statement<[string, PreferenceType, string]>;
   private readonly deleteRow: Database.Statement<[string]>;
 
@@ -60,6 +77,10 @@ export class SqlitePreferences implements PreferencesStore {
        ) WITHOUT ROWID`,
     );
     this.selectRow = this.db.prepare('SELECT type, value FROM preferences WHERE key = ?');
+    // The keys come as one JSON array, so that one statement serves any number of them.
+    this.selectRows = this.db.prepare(
+      'SELECT key, type, value FROM preferences WHERE key IN (SELECT value FROM json_each(?))',
+    );
     this.upsertRow = this.db.prepare(
       `INSERT INTO preferences (key, type, value) VALUES (?, ?, ?)
        ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
@@ -72,18 +93,26 @@ export class SqlitePreferences implements PreferencesStore {
   }
 
   async getInt(key: string): Promise<number | null> {
-    const value = this.read(key, 'integer');
-    if (value === null) return null;
-    const number = INTEGER_TEXT.test(value) ? Number(value) : Number.NaN;
-    if (!Number.isSafeInteger(number)) throw PreferenceTypeError.malformed(key, 'integer');
-    return number;
+    return integerOf(key, this.selectRow.get(key));
   }
 
   async getBool(key: string): Promise<boolean | null> {
-    const value = this.read(key, 'boolean');
-    if (value === null) return null;
-    if (value !== 'true' && value !== 'false') throw PreferenceTypeError.malformed(key, 'boolean');
-    return value === 'true';
+    return booleanOf(key, this.selectRow.get(key));
+  }
+
+  async snapshot(keys: readonly string[]): Promise<PreferencesSnapshot> {
+    const rows = new Map<string, Row>();
+    for (const row of this.selectRows.all(JSON.stringify(keys))) rows.set(row.key, row);
+    const asked = new Set(keys);
+    const row = (key: string): Row | undefined => {
+      if (!asked.has(key)) throw new RangeError(`preference "${key}" was not read`);
+      return rows.get(key);
+    };
+    return {
+      getString: (key) => storedText(key, row(key), 'text'),
+      getInt: (key) => integerOf(key, row(key)),
+      getBool: (key) => booleanOf(key, row(key)),
+    };
   }
 
   async getStringList(key: string): Promise<string[] | null> {
@@ -153,13 +182,32 @@ export class SqlitePreferences implements PreferencesStore {
 
   /** The stored value's text; a value of another type is an error. */
   private read(key: string, type: PreferenceType): string | null {
-    const row = this.selectRow.get(key);
-    if (row === undefined) return null;
-    if (row.type !== type) throw PreferenceTypeError.wrongType(key, row.type, type);
-    return row.value;
+    return storedText(key, this.selectRow.get(key), type);
   }
 
   private write(key: string, type: PreferenceType, value: string): void {
     this.db.transaction(() => this.upsertRow.run(key, type, value)).immediate();
   }
+}
+
+/** The text of a row read for `key`; a value of another type is an error. */
+function storedText(key: string, row: Row | undefined, type: PreferenceType): string | null {
+  if (row === undefined) return null;
+  if (row.type !== type) throw PreferenceTypeError.wrongType(key, row.type, type);
+  return row.value;
+}
+
+function integerOf(key: string, row: Row | undefined): number | null {
+  const value = storedText(key, row, 'integer');
+  if (value === null) return null;
+  const number = INTEGER_TEXT.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(number)) throw PreferenceTypeError.malformed(key, 'integer');
+  return number;
+}
+
+function booleanOf(key: string, row: Row | undefined): boolean | null {
+  const value = storedText(key, row, 'boolean');
+  if (value === null) return null;
+  if (value !== 'true' && value !== 'false') throw PreferenceTypeError.malformed(key, 'boolean');
+  return value === 'true';
 }

@@ -20,6 +20,15 @@ const KEY_SOUND_PRIO_1 = 'sound_prio_1';
 const KEY_SOUND_PRIO_2 = 'sound_prio_2';
 const KEY_SOUND_PRIO_3 = 'sound_prio_3';
 const KEY_BACKGROUND_POLLING_ACTIVE = 'background_polling_active';
+const SETTINGS_KEYS = [
+  KEY_API_URL,
+  KEY_KLARNAMEN,
+  KEY_POLL_SECONDS,
+  KEY_LONG_POLL,
+  KEY_SOUND_PRIO_1,
+  KEY_SOUND_PRIO_2,
+  KEY_SOUND_PRIO_3,
+];
 
 const DEFAULT_SOUND_PRIO_1 = 'asset:sounds/prio1.mp3';
 const DEFAULT_SOUND_PRIO_2 = 'asset:sounds/prio2.mp3';
@@ -70,23 +79,25 @@ export class AppSettings {
    * rewritten, so every context sends to the same URL; nothing else is written back.
    */
   static async load(): Promise<AppSettings> {
+    // One read of all seven keys: the service reads them for every poll.
     const prefs = PlatformContext.preferences;
-    const storedUrl = (await prefs.getString(KEY_API_URL)) ?? '';
+    const stored = await prefs.snapshot(SETTINGS_KEYS);
+    const storedUrl = stored.getString(KEY_API_URL) ?? '';
     const apiUrl = AppSettings.normalizeApiUrl(storedUrl);
     if (storedUrl.trim() !== apiUrl) await prefs.setString(KEY_API_URL, apiUrl);
-    const pollSeconds = AppSettings.normalizePollSeconds(await prefs.getInt(KEY_POLL_SECONDS));
-    const longPoll = (await prefs.getBool(KEY_LONG_POLL)) ?? true;
-    const klarnamen = (await prefs.getString(KEY_KLARNAMEN)) ?? '';
+    const pollSeconds = AppSettings.normalizePollSeconds(stored.getInt(KEY_POLL_SECONDS));
+    const longPoll = stored.getBool(KEY_LONG_POLL) ?? true;
+    const klarnamen = stored.getString(KEY_KLARNAMEN) ?? '';
     const soundPrio1 = AppSettings._loadSoundPath(
-      await prefs.getString(KEY_SOUND_PRIO_1),
+      stored.getString(KEY_SOUND_PRIO_1),
       DEFAULT_SOUND_PRIO_1,
     );
     const soundPrio2 = AppSettings._loadSoundPath(
-      await prefs.getString(KEY_SOUND_PRIO_2),
+      stored.getString(KEY_SOUND_PRIO_2),
       DEFAULT_SOUND_PRIO_2,
     );
     const soundPrio3 = AppSettings._loadSoundPath(
-      await prefs.getString(KEY_SOUND_PRIO_3),
+      stored.getString(KEY_SOUND_PRIO_3),
       DEFAULT_SOUND_PRIO_3,
     );
     return new AppSettings({
