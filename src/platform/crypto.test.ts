@@ -60,6 +60,9 @@ describe('Base64', () => {
       const data = new Uint8Array(length).map((_, i) => (i * 37 + length) & 0xff);
       expect(Base64.decode(Base64.encode(data))).toEqual(data);
     }
+    // Spare bits that are not zero: no encoder writes them, yet the text is valid.
+    expect(Base64.decode('QR==')).toEqual(Uint8Array.from([0x41]));
+    expect(Base64.decode('QUJDRH==')).toEqual(Uint8Array.from([0x41, 0x42, 0x43, 0x44]));
   });
 
   it.each([

@@ -68,9 +68,14 @@ export class Base64 {
    * The check is one pass over the text, so its cost grows with the length and nothing else.
    */
   static decode(text: string): Uint8Array {
-    const problem = Base64._problem(text);
-    if (problem !== null) throw new FormatException(problem);
-    return new Uint8Array(Buffer.from(text, 'base64'));
+    const bytes = Buffer.from(text, 'base64');
+    // Node's decoder skips what is not Base64; a text it gives back unchanged is valid as it
+    // stands, which settles nearly every text in native code. The rest is checked by hand.
+    if (bytes.toString('base64') !== text) {
+      const problem = Base64._problem(text);
+      if (problem !== null) throw new FormatException(problem);
+    }
+    return new Uint8Array(bytes);
   }
 
   /** What makes the text invalid Base64, or null when it is valid. */
