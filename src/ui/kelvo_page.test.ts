@@ -847,8 +847,28 @@ describe('the view', () => {
       'Debugging',
       'App beenden',
     ]);
+    const sentSince = (mark: number) =>
+      display.models.slice(mark).filter((model) => 'value' in model.screens[0].parts.messages)
+        .length;
+    let mark = display.models.length;
     page._onReceiveTaskData('{"type":"poll_tick"}');
+    // The same list handed over again: settings saved, and the same records read afresh.
+    device.task.running = true;
+    await page._applySavedSettings(await saveSettings({ apiUrl: operator.httpUrl }));
+    page._presenter?.seedMessages(page._messages.map((shown) => new KelvoMessage(shown)));
     await display.settle();
-    expect(display.top.parts.messages).not.toHaveProperty('value');
+    expect(display.models.length).toBeGreaterThan(mark);
+    expect(sentSince(mark)).toBe(0);
+
+    // A record changed in place, and one gone: each a new list.
+    mark = display.models.length;
+    const [first, ...rest] = page._messages;
+    page._presenter?.seedMessages([new KelvoMessage({ ...first, titel: 'geändert' }), ...rest]);
+    await display.settle();
+    expect(display.part<{ titel: string }[]>('messages')[0].titel).toBe('geändert');
+    page._presenter?.seedMessages(rest);
+    await display.settle();
+    expect(display.part<unknown[]>('messages')).toHaveLength(5);
+    expect(sentSince(mark)).toBe(2);
   });
 });

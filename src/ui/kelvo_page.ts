@@ -295,6 +295,24 @@ export class KelvoPage extends Screen<KelvoPageView> {
     };
   }
 
+  /** Whether both lists show the same cards: the same records in the same order. */
+  static _isSameList(shown: readonly KelvoMessage[], next: readonly KelvoMessage[]): boolean {
+    return (
+      shown.length === next.length &&
+      shown.every((message, i) => {
+        const other = next[i];
+        return (
+          message === other ||
+          (message.id === other.id &&
+            message.timestamp === other.timestamp &&
+            message.prio === other.prio &&
+            message.titel === other.titel &&
+            message.message === other.message)
+        );
+      })
+    );
+  }
+
   static _prioColor(prio: number): string {
     return (PRIORITIES[prio] ?? UNKNOWN_PRIORITY).color;
   }
@@ -839,7 +857,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
     this._presenter = new MessagePresenter((messages) => {
       if (!this.mounted) return;
       this._setState(() => {
-        this._messages = messages;
+        // The same list handed over again (settings saved, the file read afresh) is kept: a
+        // new one would travel to every tab again, megabytes for a long list.
+        if (!KelvoPage._isSameList(this._messages, messages)) this._messages = messages;
         this._status = this._buildStatusLine();
       });
     });

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { findExecutable } from '../../src/device/executables.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -35,29 +34,36 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  * Waits for the main screen after its connection attempt; answers the permission wizard's
  * dialogs with "Später", and with `refuse` also the phone's permission requests with "Nicht
  * zulassen". The wizard may ask several times in a row: done when nothing has asked for a while.
+ * A plain loop rather than the test runner's polling, so that benchmarks can use it too.
  */
 export async function mainScreen(page: Page, options: { refuse?: boolean } = {}): Promise<void> {
   const menu = page.getByRole('button', { name: 'Menü' });
   const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
   const refusal = page.getByRole('button', { name: 'Nicht zulassen' });
+  const deadline = Date.now() + 90_000;
   let quiet = 0;
-  await expect
-    .poll(
-      async () => {
-        if (options.refuse && (await refusal.isVisible())) {
-          await refusal.click();
-          quiet = 0;
-        } else if (await later.isVisible()) {
-          await later.click();
-          quiet = 0;
-        } else if (await menu.isVisible()) {
-          quiet++;
-        }
-        return quiet >= 3;
-      },
-      { timeout: 90_000, interval: 300 },
-    )
-    .toBe(true);
+  let failure: unknown = null;
+  while (quiet < 3) {
+    if (Date.now() > deadline) {
+      throw new Error(`the main screen did not settle within 90 s: ${failure ?? 'no menu'}`);
+    }
+    try {
+      if (options.refuse && (await refusal.isVisible())) {
+        await refusal.click();
+        quiet = 0;
+      } else if (await later.isVisible()) {
+        await later.click();
+        quiet = 0;
+      } else if (await menu.isVisible()) {
+        quiet++;
+      }
+    } catch (error) {
+      // A dialog that closed between the look and the click: look again.
+      failure = error;
+      quiet = 0;
+    }
+    if (quiet < 3) await new Promise((resolve) => setTimeout(resolve, 300));
+  }
 }
 
 /** Closes the device layer's message notifications, which lie over the app bar. */

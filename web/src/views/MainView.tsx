@@ -33,7 +33,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import type {
   ConnectionDebugButton,
   ConnectionDebugView,
@@ -249,20 +249,16 @@ function MessageList({ messages }: { messages: MessageCardModel[] }) {
       aria-label="Nachrichten"
       sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5 }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* Height and offsets go into style, not sx: each new value in sx would add a CSS rule
+          to the page, thousands of them while scrolling a long list. */}
+      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              pb: 1.25,
-              transform: `translateY(${item.start}px)`,
-            }}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: 1.25 }}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <MessageCard message={messages[item.index]} emphasised={item.index === 0} />
           </Box>
@@ -272,7 +268,14 @@ function MessageList({ messages }: { messages: MessageCardModel[] }) {
   );
 }
 
-function MessageCard({ message, emphasised }: { message: MessageCardModel; emphasised: boolean }) {
+/** Memoised: the list redraws on every scroll step and measurement, a card only when it changes. */
+const MessageCard = memo(function MessageCard({
+  message,
+  emphasised,
+}: {
+  message: MessageCardModel;
+  emphasised: boolean;
+}) {
   const { action } = useScreen();
   return (
     <Card
@@ -336,7 +339,7 @@ function MessageCard({ message, emphasised }: { message: MessageCardModel; empha
       </CardContent>
     </Card>
   );
-}
+});
 
 function ConnectionView({ view }: { view: ConnectionDebugView }) {
   const { action, part } = useScreen();
