@@ -239,7 +239,10 @@ function MessageList({ messages }: { messages: MessageCardModel[] }) {
     count: messages.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 140,
-    overscan: 4,
+    overscan: 2,
+    // New cards are drawn in a task of their own after the scroll, not inside the scroll
+    // event: a fast fling through a long list then never holds a frame back.
+    useFlushSync: false,
     getItemKey: (index) => messages[index].id,
   });
   return (
