@@ -1,7 +1,8 @@
 // The main screen with 10,000 stored messages in Debian's Chromium at phone size, against a real
 // device: how long the tab takes to its first card and how much it receives; whether scrolling
-// the list from top to bottom and back stalls (frame gaps, long tasks) and how many cards exist
-// at once; and that a status change while scrolled does not carry the list to the tab again.
+// the list (wheel notches, then flings to the bottom and back) stalls (frame gaps, long tasks),
+// how many cards exist at once and whether a step shows no card; and that a status change while
+// scrolled does not carry the list to the tab again.
 // Run: npm run bench:scroll (it builds the app and its web display first).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +19,11 @@ import { launchChromium, mainScreen, phonePage } from '../test/support/browser.j
 import { startOperatorServer } from '../tools/operator_server/operator_server.js';
 
 const COUNT = 10_000;
+/** Flings: steps from the top to the oldest message, and as many back. */
 const STEPS = 100;
+/** Wheel notches of a mouse, each as far as a browser scrolls for one. */
+const NOTCHES = 100;
+const NOTCH_PX = 120;
 /** A frame gap or a long task above this while scrolling is a stall a person notices. */
 const STALL_MS = 100;
 const PASSPHRASE = 'scroll-bench-passphrase';
@@ -74,31 +79,68 @@ interface Recording {
   longTasks: Array<{ duration: number; whileScrolling: boolean }>;
 }
 
+interface ScrollSteps {
+  mostCards: number;
+  blankSteps: number;
+  mostBlank: number;
+}
+
 const feedState = (page: Page) =>
   page.evaluate<{ top: number; max: number; cards: number }>(`(() => {
     const feed = document.querySelector('${feedSelector}');
     return { top: feed.scrollTop, max: feed.scrollHeight - feed.clientHeight,
       cards: feed.querySelectorAll('article').length };
   })()`);
-/** Two frames: the scroll has been drawn. */
-const drawn = (page: Page) =>
-  page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+// Whether any card lies in the list's view.
+const cardInView = `(() => {
+  const feed = document.querySelector('${feedSelector}');
+  const view = feed.getBoundingClientRect();
+  return [...feed.querySelectorAll('article')].some((card) => {
+    const box = card.getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom;
+  });
+})()`;
+// Before a wheel step: counts the frames from the scroll's own until one shows a card (a step
+// that does not scroll ends after two seconds of frames).
+const countBlankFrames = `void (window.__bench.blankFrames = new Promise((done) => {
+  let scrolled = false;
+  let blank = 0;
+  let frames = 0;
+  document.querySelector('${feedSelector}')
+    .addEventListener('scroll', () => (scrolled = true), { once: true });
+  const frame = () => {
+    frames++;
+    if (scrolled) {
+      if (${cardInView}) return done(blank);
+      blank++;
+    }
+    if (frames === 120) return done(blank);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}))`;
 
 /**
  * Wheel steps on the list until it has moved by `distance` (negative: up), spread evenly over
- * `steps` even as the list's height grows with cards measured; answers the most cards at once.
+ * `steps` even as the list's height grows with cards measured. Answers the most cards at once,
+ * how many steps drew a frame without any card in view, and the most such frames in a row.
  */
-async function scrollBy(page: Page, distance: number, steps: number): Promise<number> {
+async function scrollBy(page: Page, distance: number, steps: number): Promise<ScrollSteps> {
   let mostCards = 0;
+  let blankSteps = 0;
+  let mostBlank = 0;
   const target = (await feedState(page)).top + distance;
   for (let left = steps; left > 0; left--) {
     const state = await feedState(page);
     const goal = Math.max(0, Math.min(target, state.max));
+    await page.evaluate(countBlankFrames);
     await page.mouse.wheel(0, (goal - state.top) / left);
-    await drawn(page);
+    const blank = await page.evaluate<number>('window.__bench.blankFrames');
+    if (blank > 0) blankSteps++;
+    mostBlank = Math.max(mostBlank, blank);
     mostCards = Math.max(mostCards, (await feedState(page)).cards);
   }
-  return mostCards;
+  return { mostCards, blankSteps, mostBlank };
 }
 
 /** Waits until the app's model holds the whole list, seen as a tab that is not in view. */
@@ -171,11 +213,13 @@ async function main(): Promise<void> {
     const largestFrame = Math.max(...frames);
     await status.getByText(`API-URL fehlt · ${COUNT} Nachrichten`).waitFor(LONG);
 
-    // Scroll to the oldest message and back with the mouse wheel over the list.
+    // With the mouse wheel over the list: notches of a wheel from the top, then flings to the
+    // oldest message and back.
     const box = await feed.boundingBox();
     if (box === null) throw new Error('the list is not shown');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.evaluate('window.__bench.recording = true');
+    const notches = await scrollBy(page, NOTCHES * NOTCH_PX, NOTCHES);
     const down = await scrollBy(page, Number.MAX_SAFE_INTEGER, STEPS);
     await feed.getByText(/^#1 /).waitFor(LONG);
     const bottom = await feedState(page);
@@ -224,12 +268,18 @@ async function main(): Promise<void> {
         `longest ${longest(whileOpening).toFixed(0)} ms`,
     );
     console.log(
-      `  scroll: ${STEPS} wheel steps down ${(bottom.top / 1000).toFixed(0)}k px and ${STEPS} back; frame gap ` +
-        `median ${percentile(recording.gaps, 0.5).toFixed(1)} ms, p99 ${percentile(recording.gaps, 0.99).toFixed(1)} ms, ` +
+      `  scroll: ${NOTCHES} wheel notches of ${NOTCH_PX} px, then flings of ${STEPS} wheel steps down ` +
+        `${(bottom.top / 1000).toFixed(0)}k px and ${STEPS} back; frame gap median ` +
+        `${percentile(recording.gaps, 0.5).toFixed(1)} ms, p99 ${percentile(recording.gaps, 0.99).toFixed(1)} ms, ` +
         `max ${maxGap.toFixed(1)} ms over ${recording.gaps.length} frames; ${whileScrolling.length} long tasks ` +
         `over 50 ms, longest ${longest(whileScrolling).toFixed(0)} ms`,
     );
-    console.log(`  cards in the DOM at once: at most ${Math.max(down, up)} of ${COUNT}`);
+    console.log(
+      `  cards in the DOM at once: at most ${Math.max(notches.mostCards, down.mostCards, up.mostCards)} of ${COUNT}; ` +
+        `steps that drew a frame without a card in view: ${notches.blankSteps} of the notches, ` +
+        `${down.blankSteps + up.blankSteps} of the flings, at most ` +
+        `${Math.max(notches.mostBlank, down.mostBlank, up.mostBlank)} such frames in a row`,
+    );
     console.log(`  connecting (connection screen and back to the list): ${kib(connectBytes)}`);
     console.log(
       `  status change while scrolled: ${kib(statusBytes)} in ${statusFrames.length} frames ` +
