@@ -167,8 +167,9 @@ describe('connection establishment', () => {
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
     await device?.settingsSaved();
     await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
-    await screenshot(page, 'connection-established');
+    // The screen stays 900 ms after the handshake: the steps first, the picture after.
     const texts = await stepTexts(page);
+    await screenshot(page, 'connection-established');
     expect(texts.slice(0, 4)).toEqual([
       'Ziel: http://127.0.0.1/KELVO/api.php',
       'Modus: Clearnet (HTTPS)',
