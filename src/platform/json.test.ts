@@ -20,9 +20,20 @@ describe('Json', () => {
     const parsed = Json.parse('{"a":3.0,"b":[1E5,-0],"a":7,"__proto__":{"x":1}}') as JsonObject;
     expect(Json.stringify(parsed)).toBe('{"a":7,"b":[1E5,-0],"__proto__":{"x":1}}');
     expect(Json.stringify(Json.parse('[1e2,3.00]'))).toBe('[1e2,3.00]');
-    // One number deep inside text that is otherwise strings, booleans and null.
-    const deep = '{"enc":"x","m":[{"a":[true,null,"s",{"p":2.50}]}],"z":"1"}';
-    expect(Json.stringify(Json.parse(deep))).toBe(deep);
+    // Numbers deep inside text that is otherwise strings, booleans and null; plain integers
+    // beside numbers that only their lexeme tells apart; digits inside strings.
+    for (const text of [
+      '{"enc":"x","m":[{"a":[true,null,"s",{"p":2.50}]}],"z":"1"}',
+      '{"ok":1,"n":[-17,0,123456789012345,1234567890123456,"3.0",{"x":"\\\\"}],"p":-0}',
+      '[7]',
+    ]) {
+      const value = Json.parse(text);
+      expect(Json.stringify(value)).toBe(text);
+      expect(JSON.stringify(value, (_, v) => (typeof v === 'number' ? 'plain' : v))).not.toContain(
+        'plain',
+      );
+    }
+    expect(Json.textForm(Json.parse('12345678901234567890'))).toBe('12345678901234567890');
     expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
   });
 

@@ -19,6 +19,14 @@ class LosslessTokenizer extends Tokenizer {
   }
 }
 
+/**
+ * A string or a number token of a valid JSON text, in order; strings are matched whole so that
+ * digits inside them are not taken for numbers.
+ */
+const STRING_OR_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d[\d.eE+-]*/g;
+/** An integer as JavaScript writes it: no fraction, exponent, leading zero or "-0", exact in a double. */
+const PLAIN_INTEGER = /^(?:0|-?[1-9]\d{0,14})$/;
+
 /** Pretty-printing indents this many levels; anything deeper is written compactly. */
 const PRETTY_INDENT_LEVELS = 32;
 
@@ -35,32 +43,54 @@ export class Json {
    * occurs twice in one object the last value wins, as with every common JSON reader.
    */
   static parse(text: string): JsonValue {
-    return Json._parseWithoutNumbers(text) ?? Json._parseLossless(text);
+    return Json._parseNative(text) ?? Json._parseLossless(text);
   }
 
   /**
-   * The platform's parser, for a text that holds no number: then it gives the same values,
-   * in native code rather than a character at a time (the envelope of every answer is one
-   * long string). Undefined for a text with numbers, and for one it refuses, so that the
-   * lossless parser words the error.
+   * The platform's parser, where it gives the same values: a text whose numbers are all
+   * integers written as JavaScript writes them back (3, -17, not 3.0, 1e2 or -0), so that each
+   * lexeme is the text form of its value. It runs in native code rather than a character at
+   * a time, and a poll's answers are such texts. Undefined for any other text and for one the
+   * platform refuses, so that the lossless parser reads it and words the error.
    */
-  private static _parseWithoutNumbers(text: string): JsonValue | undefined {
+  private static _parseNative(text: string): JsonValue | undefined {
     let value: JsonValue;
     try {
       value = JSON.parse(text) as JsonValue;
+      for (const [token] of text.matchAll(STRING_OR_NUMBER)) {
+        if (token[0] !== '"' && !PLAIN_INTEGER.test(token)) return undefined;
+      }
     } catch {
+      // Refused, or a text too extreme for the expression: the lossless parser decides.
       return undefined;
     }
-    const pending: JsonValue[] = [value];
+    return Json._withLosslessNumbers(value);
+  }
+
+  /** The parsed value with its numbers as lexemes, in place; undefined for a "__proto__" key. */
+  private static _withLosslessNumbers(root: JsonValue): JsonValue | undefined {
+    const lossless = (member: JsonValue): JsonValue =>
+      typeof member === 'number' ? new LosslessNumber(String(member)) : member;
+    if (typeof root === 'number') return lossless(root);
+    const pending: JsonValue[] = [root];
     while (pending.length > 0) {
       const next = pending.pop();
-      if (typeof next === 'number') return undefined;
-      if (typeof next === 'object' && next !== null) {
-        // One at a time: spreading a long array into push would exceed the argument limit.
-        for (const member of Array.isArray(next) ? next : Object.values(next)) pending.push(member);
+      if (typeof next !== 'object' || next === null || isLosslessNumber(next)) continue;
+      if (Array.isArray(next)) {
+        for (let i = 0; i < next.length; i++) {
+          next[i] = lossless(next[i]);
+          pending.push(next[i]);
+        }
+        continue;
+      }
+      for (const key of Object.keys(next)) {
+        // Writing this key would set the prototype; the lossless parser keeps it a key.
+        if (key === '__proto__') return undefined;
+        next[key] = lossless(next[key]);
+        pending.push(next[key]);
       }
     }
-    return value;
+    return root;
   }
 
   private static _parseLossless(text: string): JsonValue {
