@@ -13,10 +13,10 @@ import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoMessage } from '../src/protocol/kelvo_message.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
-import { AppSettings, type AppSettingsFields } from '../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../src/ui/permission_checklist.js';
 import { launchChromium, mainScreen, phonePage } from '../test/support/browser.js';
 import { startOperatorServer } from '../tools/operator_server/operator_server.js';
+import { saveSettings } from '../test/support/saved_settings.js';
 
 const COUNT = 10_000;
 /** Flings: steps from the top to the oldest message, and as many back. */
@@ -168,10 +168,6 @@ const percentile = (values: number[], share: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 };
-
-async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> {
-  await new AppSettings({ ...(await AppSettings.load()), ...changes }).save();
-}
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-scroll-bench-'));

@@ -13,12 +13,13 @@ import { KelvoChannels } from '../src/host/kelvo_channels.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
-import { AppSettings, type AppSettingsFields } from '../src/settings/settings_storage.js';
+import { AppSettings } from '../src/settings/settings_storage.js';
 import {
   generateCertificate,
   type OperatorServer,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
+import { saveSettings } from './support/saved_settings.js';
 
 // The device's contexts and the command line run from the build: `npx tsc -p tsconfig.json` first.
 
@@ -73,11 +74,6 @@ afterEach(async () => {
 });
 
 const until = (check: () => void, timeout = 20_000) => vi.waitFor(check, { timeout, interval: 25 });
-
-async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> {
-  const current = await AppSettings.load();
-  await new AppSettings({ ...current, ...changes }).save();
-}
 
 /** The in-process device with the test's user interface; stopped after the test. */
 async function startDevice(

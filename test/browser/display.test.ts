@@ -7,7 +7,7 @@ import type { KelvoDevice } from '../../src/device/kelvo_device.js';
 import { PlatformContext } from '../../src/platform/context.js';
 import { KelvoId } from '../../src/settings/kelvo_id.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
-import { AppSettings, type AppSettingsFields } from '../../src/settings/settings_storage.js';
+import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
 import {
   generateCertificate,
   type OperatorServer,
@@ -15,6 +15,7 @@ import {
 } from '../../tools/operator_server/operator_server.js';
 import { launchChromium, mainScreen, phonePage, screenshot } from '../support/browser.js';
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+import { saveSettings } from '../support/saved_settings.js';
 
 // Runs the device from the build (`npm test` builds first) and drives Debian's Chromium.
 
@@ -55,11 +56,6 @@ afterEach(async () => {
 const LONG = { timeout: 30_000 };
 // Each case starts a device, its contexts and a browser tab on a shared machine.
 vi.setConfig({ testTimeout: 180_000 });
-
-async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> {
-  const current = await AppSettings.load();
-  await new AppSettings({ ...current, ...changes }).save();
-}
 
 /** The device with the operator server's API URL, and a tab open on its display. */
 async function start(changes: Partial<AppSettingsFields> = {}): Promise<Page> {

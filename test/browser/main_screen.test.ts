@@ -25,6 +25,7 @@ import {
 } from '../support/browser.js';
 import { openMenuEntry } from '../support/browser_display.js';
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+import { saveSettings } from '../support/saved_settings.js';
 
 // The main screen in Debian's Chromium against a real device and the operator test server.
 // Runs the device from the build (`npm test` builds first).
@@ -70,11 +71,6 @@ afterEach(async () => {
 
 const LONG = { timeout: 30_000 };
 vi.setConfig({ testTimeout: 180_000 });
-
-async function saveSettings(changes: Partial<AppSettingsFields>): Promise<void> {
-  const current = await AppSettings.load();
-  await new AppSettings({ ...current, ...changes }).save();
-}
 
 async function startDevice(options: Partial<KelvoDeviceOptions> = {}): Promise<KelvoDevice> {
   const started = await startDisplayDevice({ config: data.config, maxRingMs: 20_000, ...options });
