@@ -43,7 +43,7 @@ describe('KelvoPersistence', () => {
 
   it('passes host answers on, and falls back on null answers and host failures', async () => {
     host = new TestHost().connect();
-    for (const [operation, method, , answer] of queries) {
+    for (const [, method, , answer] of queries) {
       host.on(KelvoChannels.persistenceName, method, () => answer);
     }
     for (const [operation, , , answer] of queries) {
