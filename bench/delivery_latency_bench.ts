@@ -1,13 +1,18 @@
 // Delivery latency against its floors. Measured: from queuing a message at the operator test
 // server while the receiver's long-poll is held open, to the device's alert (the AlertHost
-// 'alert' event), for every message. Two floors, in the same run: the exchange floor, a minimal
+// 'alert' event), for every message. The server runs in a worker thread of its own, as in the
+// field it runs on another machine: on the device's main thread its parsing and decryption of the
+// acknowledgement, which goes out beside the alert, would delay the alert's hop to the device.
+// Both ends of a sample are wall-clock times (`threadClock`), taken in the server's thread when
+// it queues the message and in this thread at the alert. Two floors, in the same run: the exchange floor, a minimal
 // client that holds the same long-poll with node:http and opens the answer with node:crypto,
 // measured from queuing to the decrypted message; and the durable floor, the least a receiver
 // that keeps what it alerts can do: that exchange, then one write of a file the size of the
 // receiver's message file with its flushes (data, then the folder after the rename). Samples
 // alternate, so drift of the machine hits all alike. A second case runs every connection through
 // a relay that delays each chunk by 300 ms each way: there the alert comes one trip of the
-// answer after queuing, while the acknowledgement goes out beside it.
+// answer after queuing, while the acknowledgement goes out beside it. The floor clients and the
+// relay run in this thread, beside the device.
 // Run the built file: node dist/bench/delivery_latency_bench.js [--messages N]
 //   [--delayed-messages N] [--prio P]
 import { createDecipheriv, createHash, randomBytes, createCipheriv } from 'node:crypto';
@@ -16,17 +21,14 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import type { AlertEvent } from '../src/device/alert_host.js';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
+import { threadClock } from './support/operator_server_protocol.js';
+import { OperatorServerThread } from './support/operator_server_thread.js';
 
 const TARGET_RATIO = 1.5;
 const LINK_DELAY_MS = 300;
@@ -36,17 +38,6 @@ const WARM_UP = 10;
 const FLOOR_RECEIVER = 'FLOORCLIENT1';
 const DURABLE_RECEIVER = 'FLOORDURABLE1';
 const WAIT_SECONDS = 28;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Until the server holds a long-poll of the receiver; the measurement starts only then. */
-async function heldPoll(server: OperatorServer, kelvoid: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (server.heldPollCount(kelvoid) === 0) {
-    if (Date.now() > deadline) throw new Error(`no long-poll of ${kelvoid} held`);
-    await sleep(1);
-  }
-}
 
 /** The least a receiver can do: one long-poll over a fresh connection, then decrypt the answer. */
 class FloorClient {
@@ -188,14 +179,14 @@ interface CaseResult {
 
 /** One case: a fresh device and floor clients against the API URL, `count` samples of each. */
 async function measure(
-  server: OperatorServer,
+  server: OperatorServerThread,
   passphrase: string,
   apiUrl: string,
   count: number,
   prio: number,
 ): Promise<CaseResult> {
   // Messages and acknowledgements of an earlier case are not this case's.
-  server.reset();
+  await server.reset();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-latency-'));
   let device: KelvoDevice | null = null;
   try {
@@ -207,14 +198,14 @@ async function measure(
       longPoll: true,
       pollSeconds: WAIT_SECONDS,
     }).save();
-    server.enableReceiver(kelvoId);
-    server.enableReceiver(FLOOR_RECEIVER);
-    server.enableReceiver(DURABLE_RECEIVER);
+    for (const receiver of [kelvoId, FLOOR_RECEIVER, DURABLE_RECEIVER]) {
+      await server.enableReceiver(receiver);
+    }
 
     device = new KelvoDevice({ config: { dataDir }, output: () => {} });
     const alerted = new Map<string, (at: number) => void>();
     device.alerts.on('alert', (event: AlertEvent) => {
-      const at = performance.now();
+      const at = threadClock();
       alerted.get(event.body)?.(at);
     });
     await device.start();
@@ -229,34 +220,40 @@ async function measure(
     const durableMs: number[] = [];
     for (let i = -WARM_UP; i < count; i++) {
       const measureReceiver = async () => {
-        await heldPoll(server, kelvoId);
+        await server.whenPollHeld(kelvoId);
         const id = `lat-${i}`;
         const text = `Latenz ${i}`;
         const done = new Promise<number>((resolve) => alerted.set(text, resolve));
-        const acked = server
-          .waitForRequest((r) => r.kelvoid === kelvoId && r.body?.ack === id, {
-            since: server.nextRequestSeq,
-            timeoutMs: 30_000,
-          })
-          .then(() => performance.now());
-        const start = performance.now();
-        server.queueMessage(kelvoId, { id, titel: 'Messung', message: text, prio });
+        // Asked before the message is queued, so that no acknowledgement can come first.
+        const acked = server.whenAckArrives(kelvoId, id);
+        const start = await server.queueMessage(kelvoId, {
+          id,
+          titel: 'Messung',
+          message: text,
+          prio,
+        });
         const end = await done;
         const ackAt = await acked;
         alerted.delete(text);
         // The rest of the cycle (report, status, the next request) is not timed, but it must
         // be over before a floor's sample, or the floor would pay for it.
-        await heldPoll(server, kelvoId);
+        await server.whenPollHeld(kelvoId);
         return { total: end - start, toAck: ackAt - start };
       };
       const measureFloor = async (client: FloorClient, receiver: string, durable: boolean) => {
-        const answer = client.open();
-        await heldPoll(server, receiver);
-        const start = performance.now();
-        server.queueMessage(receiver, { id: `floor-${i}`, message: 'Latenz', prio });
-        const id = await answer;
-        if (durable) writeDurably(durableFile, fs.statSync(messageFile).size);
-        const end = performance.now();
+        // The end is taken as the answer is opened (and written), not when the server's reply
+        // about queuing reaches this thread, which may be later.
+        const answered = client.open().then((id) => {
+          if (durable) writeDurably(durableFile, fs.statSync(messageFile).size);
+          return { id, end: threadClock() };
+        });
+        await server.whenPollHeld(receiver);
+        const start = await server.queueMessage(receiver, {
+          id: `floor-${i}`,
+          message: 'Latenz',
+          prio,
+        });
+        const { id, end } = await answered;
         if (id !== `floor-${i}`) throw new Error(`floor client got ${id}`);
         return end - start;
       };
@@ -332,7 +329,7 @@ async function main(): Promise<void> {
   // A passphrase of this run only, handed to both sides in memory.
   const passphrase = randomBytes(24).toString('base64url');
   process.env.KELVO_PASSPHRASE = passphrase;
-  const server = await startOperatorServer({ passphrase });
+  const server = await OperatorServerThread.start(passphrase);
   const relay = await startDelayingRelay(
     { host: '127.0.0.1', port: server.httpPort },
     LINK_DELAY_MS,

@@ -72,6 +72,28 @@ function waitSeconds(value: unknown, max: number): number {
   return Math.min(Math.max(seconds, 0), max);
 }
 
+/** The next value handed to `listeners` that matches; rejects with `error` after `timeoutMs`. */
+function nextMatch<T>(
+  listeners: Set<(value: T) => void>,
+  matches: (value: T) => boolean,
+  timeoutMs: number | undefined,
+  error: string,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      listeners.delete(listener);
+      reject(new Error(error));
+    }, timeoutMs ?? 10_000);
+    const listener = (value: T) => {
+      if (!matches(value)) return;
+      clearTimeout(timer);
+      listeners.delete(listener);
+      resolve(value);
+    };
+    listeners.add(listener);
+  });
+}
+
 interface HeldPoll {
   kelvoid: string;
   fire(): void;
@@ -94,6 +116,7 @@ export class ApiEndpoints {
   private readonly _held = new Set<HeldPoll>();
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _requestListeners = new Set<(record: RequestRecord) => void>();
+  private readonly _heldListeners = new Set<(kelvoid: string) => void>();
   private _seq = 0;
 
   constructor(options: {
@@ -139,6 +162,17 @@ export class ApiEndpoints {
     return [...this._held].filter((h) => kelvoid === undefined || h.kelvoid === kelvoid).length;
   }
 
+  /** Resolves once a poll of the receiver is held (at once if one is). */
+  waitForHeldPoll(kelvoid: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    if (this.heldPollCount(kelvoid) > 0) return Promise.resolve();
+    return nextMatch(
+      this._heldListeners,
+      (held) => held === kelvoid,
+      options.timeoutMs,
+      `Kein gehaltener Abruf von ${kelvoid}`,
+    ).then(() => undefined);
+  }
+
   /** Answers the receiver's held polls with what its queue holds now. */
   wake(kelvoid: string): void {
     for (const held of [...this._held]) if (held.kelvoid === kelvoid) held.fire();
@@ -153,19 +187,12 @@ export class ApiEndpoints {
     const matches = (r: RequestRecord) => r.seq >= since && predicate(r);
     const found = this._requests.find(matches);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._requestListeners.delete(listener);
-        reject(new Error('Keine passende Anfrage eingegangen'));
-      }, options.timeoutMs ?? 10_000);
-      const listener = (record: RequestRecord) => {
-        if (!matches(record)) return;
-        clearTimeout(timer);
-        this._requestListeners.delete(listener);
-        resolve(record);
-      };
-      this._requestListeners.add(listener);
-    });
+    return nextMatch(
+      this._requestListeners,
+      matches,
+      options.timeoutMs,
+      'Keine passende Anfrage eingegangen',
+    );
   }
 
   /** Forgets the records and tokens; held polls are answered. */
@@ -310,6 +337,7 @@ export class ApiEndpoints {
     };
     const timer = setTimeout(() => held.fire(), wait * 1000);
     this._held.add(held);
+    for (const listener of [...this._heldListeners]) listener(kelvoid);
     res.on('close', () => {
       if (settle()) record.outcome = 'aborted';
     });

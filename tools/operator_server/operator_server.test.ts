@@ -118,6 +118,35 @@ describe('poll endpoint', () => {
     expect(server.heldPollCount()).toBe(0);
   });
 
+  it('tells when a long-poll of a receiver is held, and gives up after its time', async () => {
+    server.enableReceiver('r1');
+    server.enableReceiver('r2');
+    const heldR1 = server.waitForHeldPoll('r1', { timeoutMs: 20_000 });
+    // A poll of another receiver, or one answered at once, is not a held poll of r1.
+    const other = poll('r2', { wait: 20 });
+    await server.waitForHeldPoll('r2', { timeoutMs: 20_000 });
+    server.queueMessage('r1', { message: 'sofort' });
+    expect((await poll('r1', { wait: 20 })).answer).toMatchObject({ message: 'sofort' });
+    let settled = false;
+    void heldR1.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+
+    const pending = poll('r1', { wait: 20, ack: server.queuedMessages('r1')[0].id });
+    await heldR1;
+    expect(server.heldPollCount('r1')).toBe(1);
+    // One held already: at once.
+    await server.waitForHeldPoll('r1', { timeoutMs: 1 });
+    await expect(server.waitForHeldPoll('r3', { timeoutMs: 50 })).rejects.toThrow(
+      'Kein gehaltener Abruf von r3',
+    );
+    server.queueMessage('r1');
+    server.queueMessage('r2');
+    await Promise.all([pending, other]);
+  });
+
   it('answers a long-poll without a message after "wait" seconds with an encrypted ok', async () => {
     server.enableReceiver('r1');
     const started = Date.now();

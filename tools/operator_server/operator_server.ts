@@ -243,6 +243,11 @@ export class OperatorServer {
     return this._api.heldPollCount(kelvoid);
   }
 
+  /** Resolves once a poll of the receiver is held (at once if one is); rejects after `timeoutMs`. */
+  waitForHeldPoll(kelvoid: string, options: { timeoutMs?: number } = {}): Promise<void> {
+    return this._api.waitForHeldPoll(kelvoid, options);
+  }
+
   /** Resolves with the first recorded request that matches (already recorded ones count). */
   waitForRequest(
     predicate: (record: RequestRecord) => boolean = () => true,
