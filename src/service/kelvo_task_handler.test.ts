@@ -145,6 +145,8 @@ class FakeCycle {
   hold = false;
   /** Each cycle has a message in hand while it is held. */
   delivering = false;
+  /** The next cycle fails with this. */
+  failure: Error | null = null;
   readonly results: KelvoPollResult[] = [];
   private readonly _held: Array<() => void> = [];
 
@@ -167,6 +169,9 @@ class FakeCycle {
     if (this.delivering) options.onDelivery?.();
     try {
       if (this.hold) await new Promise<void>((resume) => this._held.push(resume));
+      const failure = this.failure;
+      this.failure = null;
+      if (failure !== null) throw failure;
       return this.results.shift() ?? KelvoPollResult.unchanged;
     } finally {
       this.open--;
@@ -313,15 +318,28 @@ describe('KelvoTaskHandler schedule', () => {
     await until(() => expect(cycle.calls).toBe(1));
   });
 
-  it('pauses 3.05 s after a failed exchange, and 50 ms again after a success', async () => {
+  it.each([
+    [
+      'a failed exchange',
+      (cycle: FakeCycle) => cycle.results.push(failed),
+      /^Fehler · \d{2}:\d{2}:\d{2}$/,
+    ],
+    [
+      'a cycle that fails',
+      (cycle: FakeCycle) => {
+        cycle.failure = new Error('Datenträger voll');
+      },
+      /^Fehler · \d{4}-\d{2}-\d{2}T[\d:.]+$/,
+    ],
+  ])('pauses 3.05 s after %s, and 50 ms again after a success', async (_label, fail, status) => {
     await configure({ longPoll: true, pollSeconds: 25 });
     const cycle = new FakeCycle();
-    cycle.results.push(failed);
+    fail(cycle);
 
     await start();
     await until(() => expect(cycle.calls).toBe(1));
     await parked();
-    expect(lastNotification()).toMatch(/^Fehler · \d{2}:\d{2}:\d{2}$/);
+    expect(lastNotification()).toMatch(status);
     expect(reportsOf('poll_tick')).toHaveLength(1);
     await advance(3_049);
     expect(cycle.calls).toBe(1);
@@ -415,7 +433,7 @@ describe('KelvoTaskHandler schedule', () => {
     expect(cycle.maxOpen).toBe(1);
   });
 
-  it('a repeat event revives a long-poll loop that has ended, and starts no second one', async () => {
+  it('long-poll turned on or off in the store alone: a repeat event revives the loop, never a second one, and the loop ends by itself', async () => {
     await configure({ longPoll: false, pollSeconds: 60 });
     const cycle = new FakeCycle();
     await start();
@@ -432,6 +450,15 @@ describe('KelvoTaskHandler schedule', () => {
     await advance(50);
     await until(() => expect(cycle.calls).toBe(3));
     expect(cycle.maxOpen).toBe(1);
+
+    // Turned off the same way, the loop ends at its next pass instead of polling on without a
+    // wait; the timer goes on.
+    await parked(2);
+    await PlatformContext.preferences.setBool('long_poll', false);
+    await advance(50);
+    await parked(1);
+    await advance(50);
+    expect(cycle.calls).toBe(3);
   });
 
   it.each([
@@ -525,14 +552,26 @@ describe('KelvoTaskHandler schedule', () => {
     await finishing;
     expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
 
-    // After the hook the context may end any moment: no alert is begun then.
+    // After the hook the context may end any moment: no alert is begun then, and the message
+    // (one the memory has not seen) stays owed for the next start.
     delete open.answer;
     await start();
     await until(() => expect(open.answer).toBeDefined());
     await destroy({ isTimeout: false, stopsForGood: false });
-    reply(newMessage);
+    const late = new KelvoMessage({
+      id: 'nach-dem-stopp',
+      timestamp: '',
+      prio: 2,
+      titel: '',
+      message: 'x',
+    });
+    // Recorded as the real cycle records it, before the answer reaches the task.
+    await OwedAlerts.record(late);
+    reply(new KelvoPollResult({ outcome: 'newMessage', message: late }));
     await advance(100);
+    await ForegroundTask.isRunningService();
     expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
+    expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['nach-dem-stopp']);
   });
 
   it('an error that leaves the poll is logged and the loop goes on after 3.05 s', async () => {
@@ -569,9 +608,16 @@ describe('KelvoTaskHandler against the operator server', () => {
   it('stores, alerts and announces a new message, then shows "Neue Nachricht · "', async () => {
     await configure({ longPoll: false, pollSeconds: 300 });
     server.queueMessage(RECEIVER, { id: 'm-1', titel: 'Brand', message: 'Halle 3', prio: 2 });
+    // While the alert goes out it is owed: a crash now would raise it at the next start.
+    const owedDuringAlert: string[][] = [];
+    host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert', async () => {
+      owedDuringAlert.push((await OwedAlerts.all()).map((owed) => owed.id));
+    });
 
     await start();
 
+    expect(owedDuringAlert).toEqual([['m-1']]);
+    expect(await OwedAlerts.all()).toEqual([]);
     expect(reports().map((report) => report.type)).toEqual(['poll_tick', 'message']);
     expect(reportTexts()[0]).toMatch(/^\{"type":"poll_tick","at":"\d{4}-\d{2}-\d{2}T[\d:.]+"\}$/);
     const text = reportTexts()[1];
@@ -717,30 +763,61 @@ describe('KelvoTaskHandler against the operator server', () => {
     expect(server.queuedMessages(RECEIVER)).toEqual([]);
   });
 
+  it('an owed alert that cannot be raised at start stays owed and is logged; polling starts', async () => {
+    await configure({ longPoll: false, pollSeconds: 300 });
+    await OwedAlerts.record(new KelvoMessage(owedFields));
+    // The once-only memory is unreadable, so the owed alert cannot be tested against it.
+    await PlatformContext.preferences.setString('notified_message_ids', 'kaputt');
+
+    await start();
+
+    expect(host.callsOf('bringPrio1ToForeground')).toEqual([]);
+    expect(loggedErrors()).toEqual([
+      expect.objectContaining({
+        error: expect.stringContaining('notified_message_ids'),
+        requestBody: { kelvoid: RECEIVER },
+      }),
+    ]);
+    expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['m-owed']);
+    expect(reportsOf('poll_tick')).toHaveLength(1);
+    expect(lastNotification()).toMatch(/^Intervall · /);
+  });
+
   it.each([
     [
       'a disabled receiver',
       () => server.disableReceiver(RECEIVER),
       /^Fehler · \d{2}:\d{2}:\d{2}$/,
       1,
+      0,
     ],
     [
       'a refusal for a missing display name',
       () => server.enableReceiver(RECEIVER, { requiresKlarnamen: true }),
       /^Intervall · \d{2}:\d{2}:\d{2}$/,
       0,
+      0,
     ],
-    ['nothing new', () => {}, /^Intervall · \d{2}:\d{2}:\d{2}$/, 0],
-  ])('after %s: a tick and the status text', async (_label, arrange, status, errors) => {
-    await configure({ longPoll: false, pollSeconds: 300 });
-    arrange();
+    ['nothing new', () => {}, /^Intervall · \d{2}:\d{2}:\d{2}$/, 0, 1],
+  ])(
+    'after %s: a tick, the status text, and the idle tally to the device only when idle',
+    async (_label, arrange, status, errors, idleReports) => {
+      host.on('kelvo.device/usage_meter', 'report');
+      await configure({ longPoll: false, pollSeconds: 300 });
+      arrange();
 
-    await start();
+      await start();
 
-    expect(reportsOf('poll_tick')).toHaveLength(1);
-    expect(lastNotification()).toMatch(status);
-    expect(loggedErrors()).toHaveLength(errors);
-  });
+      expect(reportsOf('poll_tick')).toHaveLength(1);
+      expect(lastNotification()).toMatch(status);
+      expect(loggedErrors()).toHaveLength(errors);
+      await ForegroundTask.isRunningService();
+      // The context's tally so far: at least this poll, and its bytes.
+      const tallies = host.callsOf('report') as Array<{ polls: number; bytes: number }>;
+      expect(tallies).toHaveLength(idleReports);
+      expect(tallies.every((tally) => tally.polls >= 1 && tally.bytes > 0)).toBe(true);
+    },
+  );
 
   it('an error inside the poll is logged with the request object and shown with an ISO time', async () => {
     const apiUrl = 'http://[::1/api.php';
@@ -783,12 +860,18 @@ describe('KelvoTaskHandler against the operator server', () => {
     await until(() => expect(host.callsOf('displayNameNeeded')).toEqual([true, false]));
   });
 
-  it('"reload_settings" with another API URL ends a poll stuck in the Tor start of the old one', async () => {
+  it('"reload_settings" ends a poll stuck in the Tor start of the old API URL, only when the URL changed', async () => {
     // A Tor that never answers its start, like one without a network.
     host.on(KelvoChannels.torName, 'ensureStarted', () => new Promise(() => {}));
     await configure({ apiUrl: `http://${'a'.repeat(56)}.onion`, longPoll: true, pollSeconds: 5 });
     await start();
     await until(() => expect(host.callsOf('ensureStarted')).toHaveLength(1));
+
+    // Other settings with the same URL leave the Tor start alone.
+    await PlatformContext.preferences.setString('klarnamen', 'Leitstelle Nord');
+    await send('reload_settings');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(loggedErrors()).toEqual([]);
 
     await PlatformContext.preferences.setString('api_url', server.httpUrl);
     await send('reload_settings');
