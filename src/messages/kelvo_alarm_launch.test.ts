@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { MissingPluginException, PlatformException } from '../platform/errors.js';
+import {
+  ActiveNotification,
+  localNotificationsChannelName,
+} from '../platform/local_notifications.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
@@ -132,6 +136,36 @@ describe('KelvoAlarmLaunch alerts', () => {
         { method: 'dispatchBackgroundAlert' },
       ],
     ]);
+  });
+});
+
+describe('KelvoAlarmLaunch.isShown', () => {
+  const shown = message({ id: 'm-9', titel: '' });
+  const id = KelvoAlarmLaunch._notificationId(shown);
+  const other = new ActiveNotification(id + 1, 'kelvo_messages', 'Kelvo', 'Anderes');
+  const as = (fields: { id?: number; title?: string; body?: string }) =>
+    new ActiveNotification(
+      fields.id ?? id,
+      'kelvo_messages',
+      fields.title ?? 'Kelvo',
+      fields.body ?? 'Wasserstand hoch',
+    );
+
+  it.each<[string, ActiveNotification[] | 'fails', boolean]>([
+    ['nothing is shown', [], false],
+    ['its alert is shown, titled "Kelvo" for an empty titel', [as({})], true],
+    ['its alert is shown among others', [other, as({}), other], true],
+    ['only others are shown', [other], false],
+    ['its title and text are shown under another ID', [as({ id: id + 1 })], false],
+    ['its ID and text are shown with another title', [as({ title: 'Pegel' })], false],
+    ['its ID and title are shown with another text', [as({ body: 'Wasserstand' })], false],
+    ['the device cannot answer', 'fails', false],
+  ])('when %s, answers %s', async (_label, active, expected) => {
+    host.on(localNotificationsChannelName, 'getActiveNotifications', () => {
+      if (active === 'fails') throw new PlatformException('NO_SERVICE', 'keine Antwort');
+      return active.map((notification) => notification.toMap());
+    });
+    expect(await KelvoAlarmLaunch.isShown(shown)).toBe(expected);
   });
 });
 

@@ -218,6 +218,8 @@ describe('the notified-ID memory', () => {
     for (const id of ['a', 'b', 'c']) await MessageAlert._markNotified(id);
     await MessageAlert._markNotified('a');
     expect(await notifiedIds()).toEqual(['a', 'c', 'b']);
+    await MessageAlert._markNotified('a');
+    expect(await notifiedIds()).toEqual(['a', 'c', 'b']);
 
     const full = Array.from({ length: 200 }, (_, i) => `id-${i}`);
     await PlatformContext.preferences.setStringList('notified_message_ids', full);

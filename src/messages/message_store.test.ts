@@ -61,8 +61,8 @@ describe('MessageStore.loadAll', () => {
     ['text that is not JSON', '[{"id":"a","message":"m"}', []],
     ['bytes that are not UTF-8', Buffer.from([0x5b, 0xff, 0x5d]), []],
     [
-      'an array with a number, a string and one message',
-      '[1,"x",{"id":"a","message":"m"}]',
+      'an array with a number, a string, null, a list and one message',
+      '[1,"x",null,[],{"id":"a","message":"m"}]',
       [m({ id: 'a', message: 'm' })],
     ],
     ['a numeric id', '[{"id":42,"message":"m"}]', [m({ id: '42', message: 'm' })]],
@@ -108,6 +108,8 @@ describe('MessageStore.loadAll', () => {
     ['""', 2],
     ['"abc"', 2],
     ['3.0', 2],
+    [' 3.0', 2],
+    ['13.0', 2],
     ['3e0', 2],
     ['null', 2],
     [`1${'0'.repeat(400)}`, 4],
@@ -117,12 +119,22 @@ describe('MessageStore.loadAll', () => {
     expect((await MessageStore.loadAll()).map((record) => record.prio)).toEqual([prio]);
   });
 
-  it('reads a missing prio, and one under a key written with escapes, like any other', async () => {
-    writeFile(
+  it.each([
+    [
+      'a missing prio, and one under a key written with escapes',
       '[{"id":"a","message":"m"},{"id":"b","message":"m","pr\\u0069o":3.0},{"id":"c","message":"m","pr\\u0069o":4}]',
-    );
+      [2, 2, 4],
+    ],
+    ['a prio with blanks before its colon', '[{"id":"a","message":"m","prio" \t:3.0}]', [2]],
+    [
+      'a prio under a key written with escapes, blanks before its colon',
+      '[{"id":"a","message":"m","pr\\u0069o"\n :3.0}]',
+      [2],
+    ],
+  ])('reads %s like any other', async (_, content, prios) => {
+    writeFile(content);
     const { MessageStore } = await newContext();
-    expect((await MessageStore.loadAll()).map((record) => record.prio)).toEqual([2, 2, 4]);
+    expect((await MessageStore.loadAll()).map((record) => record.prio)).toEqual(prios);
   });
 
   it('creates nothing on a first run', async () => {
@@ -178,8 +190,11 @@ describe('MessageStore.add and clearAll', () => {
     ]);
   });
 
-  it('replaces content that is not a message list with the new message', async () => {
-    writeFile('{"not":"a list"}');
+  it.each([
+    ['a message list', '{"not":"a list"}'],
+    ['UTF-8', Buffer.from([0x5b, 0xff, 0x5d])],
+  ])('replaces content that is not %s with the new message', async (_, content) => {
+    writeFile(content);
     const { MessageStore, KelvoMessage } = await newContext();
     await MessageStore.add(new KelvoMessage(message('n')));
     expect(JSON.parse(readFile())).toEqual([message('n')]);
