@@ -128,6 +128,22 @@ describe('LocalNotificationsHost', () => {
     expect(await new LocalNotifications().getActiveNotifications()).toEqual([again, first]);
   });
 
+  it('keeps the newest 50 shown alerts over restarts, past a line a power cut tore', async () => {
+    const file = path.join(tmp, 'shown_alerts.json');
+    const alert = (id: number) => new ActiveNotification(id, 'kelvo_messages', 'Info', `Nr. ${id}`);
+    let shown = new ShownAlerts({ dataDir: tmp });
+    for (let id = 1; id <= 120; id++) shown.record(alert(id));
+    fs.appendFileSync(file, '{"id":121,"chann');
+    shown = new ShownAlerts({ dataDir: tmp });
+    shown.record(alert(122));
+
+    useHost(DeviceProfile.desktop(), new ShownAlerts({ dataDir: tmp }));
+    const expected = [122, ...Array.from({ length: 49 }, (_, i) => 120 - i)].map(alert);
+    expect(await new LocalNotifications().getActiveNotifications()).toEqual(expected);
+    // The start folded the lines into one snapshot, the torn one gone.
+    expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(2);
+  });
+
   it('answers no shown alerts when their file is unreadable, so that none is held back', async () => {
     fs.writeFileSync(path.join(tmp, 'shown_alerts.json'), '[{"id":');
     useHost();
