@@ -8,8 +8,11 @@
 // client that holds the same long-poll with node:http and opens the answer with node:crypto,
 // measured from queuing to the decrypted message; and the durable floor, the least a receiver
 // that keeps what it alerts can do: that exchange, then one write of a file the size of the
-// receiver's message file with its flushes (data, then the folder after the rename). Samples
-// alternate, so drift of the machine hits all alike. A second case runs every connection through
+// receiver's message file with its flushes (data, then the folder after the rename); and the
+// ordered floor, the durable floor with the two flushed records that the receiver's order puts
+// before the alert, in a preferences store like its own: the owed alert before the file write,
+// the owed acknowledgement after it. What the receiver takes beyond the ordered floor is its own
+// work; what the ordered floor takes beyond the durable one, the order's. Samples alternate, so drift of the machine hits all alike. A second case runs every connection through
 // a relay that delays each chunk by 300 ms each way: there the alert comes one trip of the
 // answer after queuing, while the acknowledgement goes out beside it. The floor clients and the
 // relay run in this thread, beside the device.
@@ -25,6 +28,7 @@ import { parseArgs } from 'node:util';
 import type { AlertEvent } from '../src/device/alert_host.js';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { PlatformContext } from '../src/platform/context.js';
+import { SqlitePreferences } from '../src/platform/preferences.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import { threadClock } from './support/operator_server_protocol.js';
@@ -37,6 +41,7 @@ const DELAYED_MARGIN_MS = 50;
 const WARM_UP = 10;
 const FLOOR_RECEIVER = 'FLOORCLIENT1';
 const DURABLE_RECEIVER = 'FLOORDURABLE1';
+const ORDERED_RECEIVER = 'FLOORORDERED1';
 const WAIT_SECONDS = 28;
 
 /** The least a receiver can do: one long-poll over a fresh connection, then decrypt the answer. */
@@ -175,6 +180,7 @@ interface CaseResult {
   toAck: Stats;
   floor: Stats;
   durable: Stats;
+  ordered: Stats;
 }
 
 /** One case: a fresh device and floor clients against the API URL, `count` samples of each. */
@@ -189,6 +195,7 @@ async function measure(
   await server.reset();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-latency-'));
   let device: KelvoDevice | null = null;
+  let orderedRecords: SqlitePreferences | null = null;
   try {
     PlatformContext.configure({ dataDir });
     const kelvoId = await KelvoId.resolve();
@@ -198,7 +205,7 @@ async function measure(
       longPoll: true,
       pollSeconds: WAIT_SECONDS,
     }).save();
-    for (const receiver of [kelvoId, FLOOR_RECEIVER, DURABLE_RECEIVER]) {
+    for (const receiver of [kelvoId, FLOOR_RECEIVER, DURABLE_RECEIVER, ORDERED_RECEIVER]) {
       await server.enableReceiver(receiver);
     }
 
@@ -214,10 +221,14 @@ async function measure(
     const durableFile = path.join(dataDir, 'durable-floor.json');
     const floor = new FloorClient(passphrase, apiUrl, FLOOR_RECEIVER);
     const durableFloor = new FloorClient(passphrase, apiUrl, DURABLE_RECEIVER);
+    const orderedFloor = new FloorClient(passphrase, apiUrl, ORDERED_RECEIVER);
+    const records = new SqlitePreferences(path.join(dataDir, 'ordered-floor.sqlite'));
+    orderedRecords = records;
     const receiverMs: number[] = [];
     const toAckMs: number[] = [];
     const floorMs: number[] = [];
     const durableMs: number[] = [];
+    const orderedMs: number[] = [];
     for (let i = -WARM_UP; i < count; i++) {
       const measureReceiver = async () => {
         await server.whenPollHeld(kelvoId);
@@ -240,11 +251,18 @@ async function measure(
         await server.whenPollHeld(kelvoId);
         return { total: end - start, toAck: ackAt - start };
       };
-      const measureFloor = async (client: FloorClient, receiver: string, durable: boolean) => {
+      const measureFloor = async (
+        client: FloorClient,
+        receiver: string,
+        keep: 'nothing' | 'file' | 'recordsAndFile',
+      ) => {
         // The end is taken as the answer is opened (and written), not when the server's reply
         // about queuing reaches this thread, which may be later.
-        const answered = client.open().then((id) => {
-          if (durable) writeDurably(durableFile, fs.statSync(messageFile).size);
+        const answered = client.open().then(async (id) => {
+          const ordered = keep === 'recordsAndFile';
+          if (ordered) await records.setStringList('owed_alert', [id]);
+          if (keep !== 'nothing') writeDurably(durableFile, fs.statSync(messageFile).size);
+          if (ordered) await records.setString('owed_ack', id);
           return { id, end: threadClock() };
         });
         await server.whenPollHeld(receiver);
@@ -258,28 +276,33 @@ async function measure(
         return end - start;
       };
       // Rotating order, so that no kind of sample always follows another.
-      const order = [0, 1, 2].map((k) => (k + i + WARM_UP) % 3);
+      const order = [0, 1, 2, 3].map((k) => (k + i + WARM_UP) % 4);
       let sample: Awaited<ReturnType<typeof measureReceiver>> | null = null;
       let least = 0;
       let durable = 0;
+      let ordered = 0;
       for (const kind of order) {
         if (kind === 0) sample = await measureReceiver();
-        else if (kind === 1) least = await measureFloor(floor, FLOOR_RECEIVER, false);
-        else durable = await measureFloor(durableFloor, DURABLE_RECEIVER, true);
+        else if (kind === 1) least = await measureFloor(floor, FLOOR_RECEIVER, 'nothing');
+        else if (kind === 2) durable = await measureFloor(durableFloor, DURABLE_RECEIVER, 'file');
+        else ordered = await measureFloor(orderedFloor, ORDERED_RECEIVER, 'recordsAndFile');
       }
       if (i < 0 || sample === null) continue;
       receiverMs.push(sample.total);
       toAckMs.push(sample.toAck);
       floorMs.push(least);
       durableMs.push(durable);
+      orderedMs.push(ordered);
     }
     return {
       receiver: stats(receiverMs),
       toAck: stats(toAckMs),
       floor: stats(floorMs),
       durable: stats(durableMs),
+      ordered: stats(orderedMs),
     };
   } finally {
+    orderedRecords?.close();
     await device?.stop();
     PlatformContext.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -297,10 +320,12 @@ function report(result: CaseResult): void {
   console.log(row('receiver (to the alert)', result.receiver));
   console.log(row('exchange floor (to the decryption)', result.floor));
   console.log(row('durable floor (and one file write)', result.durable));
+  console.log(row('ordered floor (and two records)', result.ordered));
   console.log(row('  receiver: its ack sent', result.toAck));
   for (const [name, floor] of [
     ['exchange', result.floor],
     ['durable', result.durable],
+    ['ordered', result.ordered],
   ] as const) {
     console.log(
       `  against the ${name} floor: median ${(result.receiver.median / floor.median).toFixed(2)}×, ` +
@@ -344,6 +369,10 @@ async function main(): Promise<void> {
     const ratio = direct.receiver.median / direct.durable.median;
     console.log(
       `median within ${TARGET_RATIO}× the durable floor: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `the ordered floor alone: median ${(direct.ordered.median / direct.durable.median).toFixed(2)}× ` +
+        'the durable floor',
     );
     if (delayedCount > 0) {
       const delayedUrl = `http://127.0.0.1:${relay.port}/KELVO/api.php`;
