@@ -154,7 +154,8 @@ afterEach(() => {
   alertHost.close();
   host.close();
   vi.useRealTimers();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // A player that was starting as it was stopped may still write its line here.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('alerts', () => {
