@@ -17,12 +17,15 @@ const shared = {
 let host: TestHost;
 let device: TestNotifications;
 beforeEach(() => {
-  NotificationHelper._initialized = false;
-  NotificationHelper._plugin = null;
   host = new TestHost().connect();
   device = new TestNotifications(host);
 });
-afterEach(() => host.close());
+// Reset after each test, not before: the first test meets the state a new context starts with.
+afterEach(() => {
+  NotificationHelper._initialized = false;
+  NotificationHelper._plugin = null;
+  host.close();
+});
 
 describe('NotificationHelper.initialize', () => {
   it('initialises the facility, asks for the permission, then creates both channels', async () => {

@@ -27,6 +27,8 @@ describe('ConnectionTrace', () => {
       ['Tor läuft', false],
       ['Zeitüberschreitung', true],
     ]);
+    ConnectionTrace.clear();
+    expect(trace.entries).toEqual([]);
   });
 
   it('adds trimmed lines stamped with the local time, oldest first, one notice each', () => {
@@ -73,10 +75,14 @@ describe('ConnectionTrace', () => {
   it('notifies on clear even when empty, and not after a listener is removed', () => {
     trace.clear();
     expect(notifications).toBe(1);
+    // Removing one that is not listening leaves the others alone.
+    trace.removeListener(() => {});
+    trace.log('heard');
+    expect(notifications).toBe(2);
     trace.removeListener(countNotification);
     trace.log('still');
     trace.clear();
-    expect(notifications).toBe(1);
+    expect(notifications).toBe(2);
   });
 
   it('lets a failing listener neither fail the write nor silence the others', () => {

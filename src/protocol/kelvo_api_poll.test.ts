@@ -7,8 +7,10 @@ import { AppSettings, type AppSettingsFields } from '../settings/settings_storag
 import { ConnectionTrace } from './connection_trace.js';
 import { DebugLog } from './debug_log.js';
 import { KelvoApi, KelvoApiResult } from './kelvo_api.js';
+import type { WireUsage } from '../platform/wire_meter.js';
 import { PollTraffic } from './poll_traffic.js';
 import { loggedApiErrors } from '../../test/support/api_error_log.js';
+import { TestHost } from '../../test/support/test_host.js';
 
 const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
 
@@ -202,6 +204,33 @@ describe('KelvoApi.poll', () => {
     },
   );
 
+  it('tells the device whether the display name is needed only from answers that say so, once per change', async () => {
+    answer = encrypted('{"ok":1}');
+    await KelvoApi.poll('RX1', settings());
+    const host = new TestHost().connect('service');
+    try {
+      host.on('kelvo.device/console', 'displayNameNeeded').on('kelvo.device/console', 'apiError');
+      const answers: [number, string][] = [
+        [200, '{"success":false,"needs_klarnamen":true}'],
+        // A refusal for another reason says nothing about the name.
+        [200, '{"success":false,"error":"gesperrt"}'],
+        [200, '{"success":false,"needs_klarnamen":true}'],
+        [200, '{"ok":1}'],
+        [502, ''],
+      ];
+      for (const [code, payload] of answers) {
+        status = code;
+        answer = payload === '' ? Buffer.alloc(0) : encrypted(payload);
+        await KelvoApi.poll('RX1', settings());
+      }
+      // The console hears of the last error after everything before it.
+      await expect.poll(() => host.callsOf('apiError')).toHaveLength(2);
+      expect(host.callsOf('displayNameNeeded')).toEqual([true, false]);
+    } finally {
+      host.close();
+    }
+  });
+
   it('fails on a body that is not UTF-8 and logs it without status or body', async () => {
     answer = Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]);
     const result = await KelvoApi.poll('RX1', settings());
@@ -253,12 +282,13 @@ describe('KelvoApi.poll', () => {
   const limit = 16 * 1024 * 1024;
   it.each([
     // Refused on its declared length alone, before a byte of it is read.
-    ['a body one byte past the limit, with its length', limit + 1, undefined, '{}'],
-    ['a declared length past the limit', 10, limit + 1, '{}'],
-    // Only the start of what arrived is kept for the record.
-    ['a body one byte past the limit, chunked', limit + 1, null, 'A'.repeat(4096)],
-  ])('reads no further than 16 MB: %s', async (_case, size, length, loggedBody) => {
-    answer = Buffer.alloc(size, 'A');
+    ['a body one byte past the limit, with its length', limit + 1, undefined, 'A', '{}'],
+    ['a declared length past the limit', 10, limit + 1, 'A', '{}'],
+    // Only the start of what arrived is kept for the record, trimmed.
+    ['a body one byte past the limit, chunked', limit + 1, null, 'A', 'A'.repeat(4096)],
+    ['a body of blanks past the limit, chunked', limit + 1, null, ' ', '{}'],
+  ])('reads no further than 16 MB: %s', async (_case, size, length, fill, loggedBody) => {
+    answer = Buffer.alloc(size, fill);
     declaredLength = length;
     const result = await KelvoApi.poll('RX1', settings());
 
@@ -322,6 +352,28 @@ describe('KelvoApi.poll against hand-written answers', () => {
 });
 
 describe('the traffic of idle polls', () => {
+  it('sums polls of both kinds of handshake into the figures, each kind apart', () => {
+    const traffic = new PollTraffic();
+    const bytes = (scale: number) => ({
+      handshake: { sent: 300 * scale, received: 1_300 * scale },
+      request: 390 * scale,
+      answer: 220 * scale,
+      close: { sent: 24 * scale, received: 2 * scale },
+      total: 2_236 * scale,
+    });
+    const usage = (resumed: boolean, scale: number): WireUsage => ({ ...bytes(scale), resumed });
+    traffic.recordIdlePoll(usage(false, 1));
+    traffic.recordIdlePoll(usage(true, 2));
+    traffic.recordIdlePoll(usage(true, 3));
+
+    const idle = traffic.idle;
+    expect([idle.polls, idle.total]).toEqual([3, 2_236 * 6]);
+    expect(idle.full).toEqual({ polls: 1, ...bytes(1) });
+    expect(idle.resumed).toEqual({ polls: 2, ...bytes(5) });
+    traffic.clear();
+    expect([traffic.idle.polls, traffic.idle.total, traffic.idle.resumed.polls]).toEqual([0, 0, 0]);
+  });
+
   it('counts the wire bytes of polls without acknowledgement that bring nothing new', async () => {
     PollTraffic.instance.clear();
     connections.length = 0;

@@ -191,6 +191,8 @@ describe('KelvoFcm.initialize', () => {
     expect(host.callsOf('setForegroundNotificationPresentationOptions')).toEqual([
       { alert: false, badge: false, sound: false },
     ]);
+    // A push while no app runs starts one.
+    expect(host.callsOf('registerBackgroundHandler')).toHaveLength(1);
 
     await host.invoke(PUSH_EVENTS, 'onTokenRefresh', 'token-new');
     await vi.waitFor(() => expect(operator.tokenRegistrations).toHaveLength(3));
@@ -257,6 +259,8 @@ describe('KelvoFcm.refreshRegistration', () => {
   it('registers the current, non-empty token once initialised, and logs a failure instead of raising', async () => {
     servePushAndTask({ running: false, token: 'token-1' });
     await prefs().setString('api_url', apiPath('/KELVO/api.php'));
+    // An empty kept token is no token either.
+    await prefs().setString('pending_fcm_token', '');
     await ctx.KelvoFcm.initialize();
     await ctx.KelvoFcm.refreshRegistration();
     expect(operator.tokenRegistrations.map((r) => r.token)).toEqual(['token-1', 'token-1']);

@@ -35,4 +35,11 @@ describe('KelvoAck', () => {
     await PlatformContext.preferences.setString('kelvo_pending_ack_id', '  ');
     expect(await KelvoAck.peek()).toBeNull();
   });
+
+  it('owes a stored ID with blanks around as its trimmed text, and clears it by that', async () => {
+    await PlatformContext.preferences.setString('kelvo_pending_ack_id', ' 41 ');
+    expect(await KelvoAck.peek()).toBe('41');
+    await KelvoAck.clear('41');
+    expect(await KelvoAck.peek()).toBeNull();
+  });
 });
