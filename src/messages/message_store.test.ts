@@ -262,6 +262,15 @@ describe('legacy storage', () => {
     expect(await context.preferences.getString('stored_messages')).toBe(legacy);
   });
 
+  it('keeps the store working when the legacy value cannot be read', async () => {
+    const { MessageStore, KelvoMessage, context } = await newContext();
+    await context.preferences.setInt('stored_messages', 7);
+    // The operation that ran the migration may fail with it; the ones after it do not.
+    await MessageStore.loadAll().catch(() => []);
+    await MessageStore.add(new KelvoMessage(message('new')));
+    expect((await MessageStore.loadAll()).map((record) => record.id)).toEqual(['new']);
+  });
+
   it('migrates before the first add compares ids', async () => {
     const { MessageStore, KelvoMessage, context } = await newContext();
     await context.preferences.setString('stored_messages', legacy);

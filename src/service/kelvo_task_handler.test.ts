@@ -574,6 +574,25 @@ describe('KelvoTaskHandler schedule', () => {
     expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['nach-dem-stopp']);
   });
 
+  it('an error that leaves a poll of the timer is logged, and the next one polls', async () => {
+    await configure({ longPoll: false, pollSeconds: 60 });
+    const cycle = new FakeCycle();
+    const prefs = PlatformContext.preferences;
+    await start();
+    cycleUnderTest = async () => {
+      await prefs.setString('poll_seconds', 'kaputt');
+      cycleUnderTest = (_kelvoId, options) => cycle.run(options);
+      throw new Error('Datenträger voll');
+    };
+
+    await advance(60_000);
+    await until(() => expect(loggedErrors()).toHaveLength(1));
+    expect(loggedErrors()[0].error).toContain('"poll_seconds"');
+    await prefs.setInt('poll_seconds', 60);
+    await advance(60_000);
+    await until(() => expect(cycle.calls).toBe(2));
+  });
+
   it('an error that leaves the poll is logged and the loop goes on after 3.05 s', async () => {
     await configure({ longPoll: true, pollSeconds: 25 });
     const cycle = new FakeCycle();
