@@ -459,6 +459,10 @@ describe('KelvoTaskHandler schedule', () => {
     await parked(1);
     await advance(50);
     expect(cycle.calls).toBe(3);
+    // Ended so, it comes up again with "reload_settings".
+    await PlatformContext.preferences.setBool('long_poll', true);
+    await send('reload_settings');
+    await until(() => expect(cycle.calls).toBe(4));
   });
 
   it.each([
