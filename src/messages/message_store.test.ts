@@ -200,12 +200,19 @@ describe('MessageStore.add and clearAll', () => {
     expect(JSON.parse(readFile())).toEqual([message('n')]);
   });
 
-  it.skipIf(process.getuid?.() === 0)('fails an add when the file cannot be read', async () => {
+  it('fails an add when the file cannot be read', async () => {
     writeFile('[{"id":"a","message":"m"}]');
-    fs.chmodSync(file, 0o000);
     const { MessageStore, KelvoMessage } = await newContext();
-    await expect(MessageStore.add(new KelvoMessage(message('n')))).rejects.toThrow();
-    fs.chmodSync(file, 0o600);
+    // Permissions cannot make a file unreadable for root, which the tests may run as.
+    const read = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation((...args: Parameters<typeof read>) => {
+      if (args[0] !== file) return read(...args);
+      throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
+        code: 'EACCES',
+      });
+    });
+    await expect(MessageStore.add(new KelvoMessage(message('n')))).rejects.toThrow('EACCES');
+    vi.restoreAllMocks();
     expect(readFile()).toBe('[{"id":"a","message":"m"}]');
   });
 
