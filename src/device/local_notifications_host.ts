@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { describeError, FormatException } from '../platform/errors.js';
@@ -101,12 +100,8 @@ export class LocalNotificationsHost {
   /** A missing file means no channels yet; an unreadable one is said and started afresh. */
   private _read(): NotificationChannel[] {
     if (this._file === null) return [];
-    let text: string;
-    try {
-      text = fs.readFileSync(this._file, 'utf8');
-    } catch {
-      return [];
-    }
+    const text = StateFile.readText(this._file);
+    if (text === null) return [];
     try {
       const parsed: unknown = JSON.parse(text);
       if (!Array.isArray(parsed)) throw new FormatException('expected a list of channels');

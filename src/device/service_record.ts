@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Checks } from '../platform/channel_contract.js';
 import { describeError } from '../platform/errors.js';
@@ -33,12 +32,8 @@ export class ServiceRecordFile {
 
   /** Null when there is none, or when it cannot be read (which is said). */
   read(): ServiceRecord | null {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch {
-      return null;
-    }
+    const text = StateFile.readText(this.path);
+    if (text === null) return null;
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);

@@ -86,12 +86,8 @@ export class ShownAlerts {
    */
   private _read(): ActiveNotification[] {
     if (this._file === null) return [];
-    let text: string;
-    try {
-      text = fs.readFileSync(this._file, 'utf8');
-    } catch {
-      return [];
-    }
+    const text = StateFile.readText(this._file);
+    if (text === null) return [];
     let shown: ActiveNotification[] = [];
     for (const line of text.split('\n')) {
       try {

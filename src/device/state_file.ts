@@ -14,4 +14,13 @@ export class StateFile {
     fs.writeFileSync(temporary, `${JSON.stringify(value)}\n`, { mode: PrivateFiles.fileMode });
     fs.renameSync(temporary, file);
   }
+
+  /** The file's text; null when there is none or it cannot be read. */
+  static readText(file: string): string | null {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  }
 }
