@@ -118,7 +118,7 @@ describe('kelvo start in the browser', () => {
     await expect.poll(() => cards(page).first().textContent(), LONG).toContain('Halle 3');
     expect(await cards(page).count()).toBe(2);
 
-    await dismissNotifications(page);
+    await dismissNotifications(page, 2);
     await openMenuEntry(page, 'App beenden');
     await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
     expect(await device.exit).toEqual({ code: 0, signal: null });

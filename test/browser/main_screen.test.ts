@@ -288,7 +288,7 @@ describe('messages', () => {
       [2, 'notification'],
       [1, 'fullScreen'],
     ]);
-    await dismissNotifications(page);
+    await dismissNotifications(page, 4);
     await screenshot(page, 'main-messages');
 
     // Hidden, the app is in the background: the service alone receives and alerts.
@@ -326,7 +326,7 @@ describe('messages', () => {
     await mainScreen(page);
     server.queueMessage(kelvoId, { id: 'c1', prio: 3, titel: 'Kopie', message: 'nur dieser Text' });
     await cards(page).getByText('nur dieser Text').waitFor(LONG);
-    await dismissNotifications(page);
+    await dismissNotifications(page, 1);
     await cards(page).first().getByRole('button', { name: 'Meldung kopieren' }).click();
     await page.getByText('Meldung in die Zwischenablage kopiert').waitFor(LONG);
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe('nur dieser Text');

@@ -66,15 +66,19 @@ export async function mainScreen(page: Page, options: { refuse?: boolean } = {})
   }
 }
 
-/** Closes the device layer's message notifications, which lie over the app bar. */
-export async function dismissNotifications(page: Page): Promise<void> {
+/**
+ * Closes the `count` message notifications that the device layer shows over the app bar. A
+ * notification comes a moment after its card, and a close goes to the device and comes back as a
+ * new layer: so this waits until all `count` are shown, and after each click until the panel holds
+ * one fewer, before the next click.
+ */
+export async function dismissNotifications(page: Page, count: number): Promise<void> {
   const close = page
     .getByRole('region', { name: 'Benachrichtigungen' })
     .getByRole('button', { name: 'Benachrichtigung schließen' });
-  // The alert's notification comes a moment after the card, or not at all once dismissed.
-  await close
-    .first()
-    .waitFor({ timeout: 5_000 })
-    .catch(() => {});
-  while ((await close.count()) > 0) await close.first().click();
+  await close.nth(count - 1).waitFor();
+  for (let left = count; left > 0; left--) {
+    await close.first().click();
+    await close.nth(left - 1).waitFor({ state: 'detached' });
+  }
 }
