@@ -6,19 +6,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { builtEntryUrl } from '../src/device/built_entry.js';
 import { PlatformContext } from '../src/platform/context.js';
 
+interface Mismatches {
+  mismatches: string[];
+}
+
 const tempDirs: string[] = [];
 afterEach(() => {
   PlatformContext.close();
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function runWorker(data: object): Promise<{ mismatches: string[] }> {
-  const worker = new Worker(
-    builtEntryUrl(new URL('./fixtures/preferences_worker.ts', import.meta.url)),
-    {
-      workerData: data,
-    },
-  );
+function runWorker<T>(fixture: string, data: object): Promise<T> {
+  const worker = new Worker(builtEntryUrl(new URL(`./fixtures/${fixture}`, import.meta.url)), {
+    workerData: data,
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -35,8 +36,8 @@ describe('preferences shared by two contexts', () => {
     const rounds = 400;
     const turn = new SharedArrayBuffer(8);
     const results = await Promise.all([
-      runWorker({ dataDir, role: 'even', rounds, turn }),
-      runWorker({ dataDir, role: 'odd', rounds, turn }),
+      runWorker<Mismatches>('preferences_worker.ts', { dataDir, role: 'even', rounds, turn }),
+      runWorker<Mismatches>('preferences_worker.ts', { dataDir, role: 'odd', rounds, turn }),
     ]);
     expect(results.flatMap((r) => r.mismatches)).toEqual([]);
 
@@ -47,5 +48,26 @@ describe('preferences shared by two contexts', () => {
     expect(await prefs.getStringList(`odd_0`)).toEqual(['odd', '0']);
     // 800 commits taken in strict turns: on a machine busy with disk work they can take longer
     // than the default 30 s.
+  }, 90_000);
+
+  it('opens one new database from four workers at once, reading and writing, without a busy error', async () => {
+    const workers = 4;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-prefs-open-'));
+    tempDirs.push(root);
+    const dataDirs = Array.from({ length: 50 }, (_, round) => path.join(root, `round-${round}`));
+    const gate = new SharedArrayBuffer(4);
+    const results = await Promise.all(
+      Array.from({ length: workers }, (_, index) =>
+        runWorker<{ errors: string[] }>('preferences_open_worker.ts', {
+          dataDirs,
+          index,
+          workers,
+          gate,
+        }),
+      ),
+    );
+    expect(results.flatMap((result) => result.errors)).toEqual([]);
+    PlatformContext.configure({ dataDir: dataDirs[49] });
+    expect(await PlatformContext.preferences.getInt('worker_3')).toBe(5);
   }, 90_000);
 });

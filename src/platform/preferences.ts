@@ -52,6 +52,9 @@ interface KeyedRow extends Row {
 }
 
 const BUSY_TIMEOUT_MS = 10_000;
+const MAX_BUSY_PAUSE_MS = 20;
+/** A cell nobody writes, for `Atomics.wait` to sleep on. */
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
 /** How `setInt` writes an integer: an optional minus and decimal digits. */
 const INTEGER_TEXT = /^-?[0-9]+$/;
 
@@ -66,7 +69,7 @@ export class SqlitePreferences implements PreferencesStore {
     PrivateFiles.ensureFile(file);
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.db.pragma('journal_mode = WAL');
+    whileBusy(() => this.db.pragma('journal_mode = WAL'));
     // FULL: a committed write survives a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.exec(
@@ -188,6 +191,29 @@ export class SqlitePreferences implements PreferencesStore {
   private write(key: string, type: PreferenceType, value: string): void {
     this.db.transaction(() => this.upsertRow.run(key, type, value)).immediate();
   }
+}
+
+/**
+ * Runs a step that SQLite answers with SQLITE_BUSY at once, without calling its busy handler,
+ * while another connection holds the file: so does the switch to write-ahead logging when
+ * contexts open a new file together. Tries again, with a growing pause, until the busy time-out.
+ * The pause blocks the thread as SQLite's own busy handler does; it happens only while opening.
+ */
+function whileBusy<T>(step: () => T): T {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, MAX_BUSY_PAUSE_MS)) {
+    try {
+      return step();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    Atomics.wait(pauseCell, 0, 0, pauseMs * (0.5 + Math.random()));
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /** The text of a row read for `key`; a value of another type is an error. */
