@@ -13,6 +13,7 @@ import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
+import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
 import { FOREGROUND_TASK_EVENTS_CHANNEL, ForegroundTask } from '../platform/foreground_task.js';
@@ -180,18 +181,7 @@ class FakeCycle {
 }
 
 /** Waits until the check passes. */
-async function until(check: () => void, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeout, interval: 2 });
 
 const failed = new KelvoPollResult({ outcome: 'error', error: 'Keine Verbindung zum Server' });
 
@@ -866,17 +856,28 @@ describe('KelvoTaskHandler against the operator server', () => {
     server.enableReceiver(RECEIVER, { requiresKlarnamen: true });
     host.on('kelvo.device/console', 'displayNameNeeded');
     await configure({ longPoll: true, pollSeconds: 5 });
+    useManualTimers();
+    let cycles = 0;
+    cycleUnderTest = (kelvoId, options) => {
+      cycles++;
+      return realCycle(kelvoId, options);
+    };
     const requests = () => server.requests.filter((r) => r.endpoint === 'api').length;
 
     await start();
     await until(() => expect(requests()).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    expect(requests()).toBe(1);
+    await parked();
     expect(lastNotification()).toMatch(/^Long-Poll · \d{2}:\d{2}:\d{2}$/);
     expect(loggedErrors()).toEqual([]);
+    // The pause after a failure and the gap between polls.
+    await advance(3_049);
+    expect(cycles).toBe(1);
+    await advance(1);
+    await until(() => expect(requests()).toBe(2));
 
-    await until(() => expect(requests()).toBe(2), 5_000);
     await PlatformContext.preferences.setString('klarnamen', 'Leitstelle Nord');
+    await parked();
+    await advance(3_050);
     await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1), 8_000);
     // The accepted request tells once it is answered.
     server.queueMessage(RECEIVER, { id: 'm-k', message: 'Probealarm', prio: 4 });
@@ -892,12 +893,14 @@ describe('KelvoTaskHandler against the operator server', () => {
 
     // Other settings with the same URL leave the Tor start alone.
     await PlatformContext.preferences.setString('klarnamen', 'Leitstelle Nord');
+    const resetTor = vi.spyOn(KelvoTor, 'reset');
     await send('reload_settings');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(resetTor).not.toHaveBeenCalled();
     expect(loggedErrors()).toEqual([]);
 
     await PlatformContext.preferences.setString('api_url', server.httpUrl);
     await send('reload_settings');
+    expect(resetTor).toHaveBeenCalledTimes(1);
     await until(() => expect(server.heldPollCount(RECEIVER)).toBe(1), 8_000);
     expect(loggedErrors().map((entry) => entry.error)).toEqual([
       'Tor/API-Fehler: Bad state: Tor-Start abgebrochen',
