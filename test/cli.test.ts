@@ -205,10 +205,13 @@ describe('kelvo start: failures and their reasons on stderr', () => {
     server.enableReceiver(kelvoId, { requiresKlarnamen: true });
     server.queueMessage(kelvoId, { id: 'k-1', message: 'noch ohne Namen', prio: 4 });
     await device.line('stderr', /display name/);
-    const before = requests().length;
-    await new Promise((resolve) => setTimeout(resolve, 4_000));
-    // 3.05 s apart, where it once asked every 55 ms.
-    expect(requests().length - before).toBeLessThanOrEqual(2);
+    // The long polls after the one the message ended are refused: 3.05 s apart, and nothing
+    // between them, where it once asked every 55 ms.
+    const longPolls = () => requests().filter((request) => request.body?.wait === 25);
+    await expect.poll(() => longPolls().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const [, first, second] = longPolls();
+    expect(Date.parse(second.time) - Date.parse(first.time)).toBeGreaterThanOrEqual(3_000);
+    expect(requests().filter(({ seq }) => seq > first.seq && seq < second.seq)).toEqual([]);
     expect(device.stderr.filter((line) => line.includes('display name'))).toEqual([
       '[receiver] the server asks for a display name: set one with kelvo settings --klarnamen NAME',
     ]);
