@@ -13,10 +13,11 @@ import { PhoneUser } from './support/phone_user.js';
 import { type DeviceEvent, ServiceRunner } from '../src/device/service_runner.js';
 import { ChannelRegistry } from '../src/platform/channel_endpoint.js';
 import { MissingPluginException } from '../src/platform/errors.js';
-import type {
-  ForegroundNotificationConfig,
-  ForegroundTaskOptions,
-  ServiceStartRequest,
+import {
+  FOREGROUND_TASK_CHANNEL,
+  type ForegroundNotificationConfig,
+  type ForegroundTaskOptions,
+  type ServiceStartRequest,
 } from '../src/platform/foreground_task.js';
 import { SERVICE_NOTIFICATION_CONFIG } from '../src/service/foreground_task_options.js';
 
@@ -263,10 +264,27 @@ describe('ServiceRunner data and notification', () => {
     await rig.waitFor(() => rig.received.some((record) => record.data === 'poll_now'));
     const serviceThread = rig.received[0].thread;
 
+    // Counts what the task reports, also what reaches no user interface.
+    const forward = rig.registry.methodHandler(
+      FOREGROUND_TASK_CHANNEL,
+      'sendDataToMain',
+      'service',
+    );
+    let reports = 0;
+    rig.registry.setMethodHandler(
+      FOREGROUND_TASK_CHANNEL,
+      'sendDataToMain',
+      (data, call) => {
+        reports++;
+        return forward?.(data, call);
+      },
+      { callers: ['service'] },
+    );
     await first.end();
     const seenSoFar = Math.max(...rig.received.map((record) => record.seq));
-    // Let the task report a few repeats to nobody.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The task reports a few repeats to nobody.
+    const reportsBefore = reports;
+    await rig.waitFor(() => reports >= reportsBefore + 3);
     rig.received.length = 0;
     await rig.startUi();
     await rig.waitFor(() => rig.received.length > 0);
