@@ -26,9 +26,10 @@ async function loadContext() {
   const { PlatformContext } = await import('../platform/context.js');
   const { DebugLog } = await import('../protocol/debug_log.js');
   const { PlatformException } = await import('../platform/errors.js');
+  const { ForegroundTask } = await import('../platform/foreground_task.js');
   const fcm = await import('./kelvo_fcm.js');
   PlatformContext.configure({ dataDir: tmp });
-  return { TestHost, PlatformContext, DebugLog, PlatformException, ...fcm };
+  return { TestHost, PlatformContext, DebugLog, PlatformException, ForegroundTask, ...fcm };
 }
 type Context = Awaited<ReturnType<typeof loadContext>>;
 
@@ -73,10 +74,14 @@ function servePushAndTask(options: { running: boolean; token?: string }) {
   new TestTaskRunner(host, { running: options.running });
 }
 
-/** The commands sent to the task once `count` have arrived and no further one follows soon. */
+/**
+ * The commands sent to the task once `count` have arrived, and what a wake-up begun with them sent
+ * too: messages keep their order, so after two round trips from the context to the device every
+ * command sent before them has arrived, also one that answered to the same question.
+ */
 async function commandsOnceThere(count: number): Promise<unknown[]> {
   await vi.waitFor(() => expect(host.callsOf('sendDataToTask')).toHaveLength(count));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let trip = 0; trip < 2; trip++) await ctx.ForegroundTask.isRunningService();
   return host.callsOf('sendDataToTask');
 }
 
