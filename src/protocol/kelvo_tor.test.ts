@@ -180,7 +180,7 @@ describe('KelvoTor start', () => {
     }
     tor.emit('Bootstrapped 10% (conn_done): Connected to a relay');
     end(tor);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await tor.host.roundTrip();
     expect(KelvoTor.cachedPort).toBeNull();
     expect(status).toEqual(['Tor-Netzwerk wird initialisiert …']);
     // Neither the late progress line nor the superseded host failure is traced here.

@@ -1,6 +1,9 @@
 import { MessageChannel } from 'node:worker_threads';
 import { ChannelEndpoint, ChannelRegistry } from '../../src/platform/channel_endpoint.js';
 import { HostChannels } from '../../src/platform/method_channel.js';
+import { callDevice } from './device_call.js';
+
+const TEST_CHANNEL = 'kelvo.test/host';
 
 export interface RecordedCall {
   channel: string;
@@ -16,6 +19,10 @@ export class TestHost {
   readonly registry = new ChannelRegistry();
   readonly calls: RecordedCall[] = [];
   private device: ChannelEndpoint | null = null;
+
+  constructor() {
+    this.registry.setMethodHandler(TEST_CHANNEL, 'roundTrip', () => null);
+  }
 
   /** Connects this thread's host channels as the context named `caller`. */
   connect(caller = 'ui'): this {
@@ -38,6 +45,14 @@ export class TestHost {
   invoke<T = unknown>(channel: string, method: string, args: unknown = null): Promise<T> {
     if (this.device === null) return Promise.reject(new Error('TestHost is not connected'));
     return this.device.invokeMethod(channel, method, args) as Promise<T>;
+  }
+
+  /**
+   * A call from this thread's context to the device and its answer. Messages on the connection
+   * keep their order: once it is back, the context has handled what the device sent before it.
+   */
+  async roundTrip(): Promise<void> {
+    await callDevice(TEST_CHANNEL, 'roundTrip');
   }
 
   callsOf(method: string): unknown[] {
