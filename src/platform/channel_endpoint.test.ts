@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CHANNEL_CLOSED,
   ChannelEndpoint,
@@ -77,10 +77,14 @@ describe('method calls', () => {
 
   it('settles every pending call when the other side goes away', async () => {
     const registry = new ChannelRegistry();
-    registry.setMethodHandler('c', 'never', () => new Promise(() => {}));
+    let arrived = 0;
+    registry.setMethodHandler('c', 'never', () => {
+      arrived++;
+      return new Promise(() => {});
+    });
     const { device, context } = connect(registry);
     const calls = [context.invokeMethod('c', 'never'), context.invokeMethod('c', 'never')];
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => arrived === 2);
     device.close();
     for (const call of calls) {
       const error = await call.catch((e: unknown) => e);
@@ -113,9 +117,10 @@ describe('event streams', () => {
       sink = s;
       return () => cancelled++;
     });
+    registry.setMethodHandler('status', 'roundTrip', () => null);
     const { port1, port2 } = new MessageChannel();
     open.push(new ChannelEndpoint(port1, { registry, peer: 'service' }));
-    HostChannels.connect(port2);
+    const context = HostChannels.connect(port2);
 
     const received: string[] = [];
     const subscription = new EventChannel(defineStream('status', Checks.any)).listen({
@@ -131,7 +136,8 @@ describe('event streams', () => {
     subscription.cancel();
     await until(() => cancelled === 1);
     live.success('after cancel');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Sent after the value on the same connection, its answer comes after it.
+    await context.invokeMethod('status', 'roundTrip', null);
     expect(received).toEqual([
       'data Bootstrapped 5%',
       'error PlatformException(E, bad, null, null)',
@@ -152,12 +158,8 @@ describe('event streams', () => {
   });
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
+const until = (condition: () => boolean) =>
+  vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 5 });
 
 interface CounterMethods {
   add: { args: { by: number }; result: number; received: number };
