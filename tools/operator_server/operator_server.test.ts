@@ -131,7 +131,9 @@ describe('poll endpoint', () => {
     void heldR1.then(() => {
       settled = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Had the answered poll counted as held, the wait would have ended while the server took
+    // it, before its answer: one turn of the event loop runs what that ending set off.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
 
     const pending = poll('r1', { wait: 20, ack: server.queuedMessages('r1')[0].id });
