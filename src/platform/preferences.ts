@@ -69,7 +69,7 @@ export class SqlitePreferences implements PreferencesStore {
     PrivateFiles.ensureFile(file);
     this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    whileBusy(() => this.db.pragma('journal_mode = WAL'));
+    retryWhileBusy(() => this.db.pragma('journal_mode = WAL'));
     // FULL: a committed write survives a power cut, not only a crash of the process.
     this.db.pragma('synchronous = FULL');
     this.db.exec(
@@ -199,7 +199,7 @@ export class SqlitePreferences implements PreferencesStore {
  * contexts open a new file together. Tries again, with a growing pause, until the busy time-out.
  * The pause blocks the thread as SQLite's own busy handler does; it happens only while opening.
  */
-function whileBusy<T>(step: () => T): T {
+function retryWhileBusy<T>(step: () => T): T {
   const deadline = Date.now() + BUSY_TIMEOUT_MS;
   for (let pauseMs = 1; ; pauseMs = Math.min(pauseMs * 2, MAX_BUSY_PAUSE_MS)) {
     try {
