@@ -38,8 +38,6 @@ const torInstalled = (() => {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kelvoBin = path.join(root, 'bin', 'kelvo.js');
 const PASSPHRASE = 'onion-e2e-passphrase';
-const until = (check: () => void, timeout = 90_000) =>
-  vi.waitFor(check, { timeout, interval: 100 });
 
 describe.runIf(torInstalled)('the onion path through a private Tor network', () => {
   let server: OperatorServer;
@@ -95,6 +93,22 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  /** Waits for the check; a failure tells what the device's tor and the network's tors said last. */
+  async function until(check: () => void, timeout = 90_000): Promise<void> {
+    try {
+      await vi.waitFor(check, { timeout, interval: 100 });
+    } catch (error) {
+      const deviceLog = path.join(dir, 'device-tor.log');
+      const deviceLines = fs.existsSync(deviceLog)
+        ? fs.readFileSync(deviceLog, 'utf8').trimEnd().split('\n').slice(-15)
+        : [];
+      const lines = [...deviceLines.map((line) => `device: ${line}`), ...network.lastLogLines()];
+      throw new Error(`${String(error)}\nthe tors' last lines:\n${lines.join('\n')}`, {
+        cause: error,
+      });
+    }
+  }
+
   const held = () => server.heldPollCount(kelvoId);
   const alertIds = () => alerts.map((event) => event.body);
 
@@ -105,7 +119,11 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
     device = new KelvoDevice({
       config,
       maxRingMs: 1_000,
-      torExtraConfigLines: network.networkTorrcLines,
+      // Its notices beside the data directory, for a failure's explanation.
+      torExtraConfigLines: [
+        ...network.networkTorrcLines,
+        `Log notice file ${path.join(dir, 'device-tor.log')}`,
+      ],
       output: () => {},
     });
     device.tor.onStatus((line) => statusLines.push(line));
