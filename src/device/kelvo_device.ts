@@ -16,7 +16,7 @@ import {
   type CheckStep,
   checkContract,
 } from './contexts/context_protocol.js';
-import { ControlServer } from './control_server.js';
+import { ControlServer, type DeviceCheckRequest } from './control_server.js';
 import { DeviceConsoleHost } from './device_console_host.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { DisplayHub } from './display_hub.js';
@@ -234,7 +234,8 @@ export class KelvoDevice {
     const control = await ControlServer.listen(this.config.dataDir, {
       reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
-      check: (onStep) => this.check(onStep),
+      displayUrl: () => this._displayServer?.url ?? null,
+      check: (onStep, request) => this.check(onStep, request),
       stopAlarm: () => this.alerts.stopAlarm(),
     });
     this._control = control;
@@ -288,10 +289,18 @@ export class KelvoDevice {
 
   /**
    * One connection check with the current settings in a context of its own, as the connection
-   * screen runs it; its steps go to `onStep` as they come.
+   * screen runs it; its steps go to `onStep` as they come. `config` gives that context a
+   * passphrase file or CA certificates of its own (the command line's options), the device's
+   * otherwise.
    */
-  check(onStep: (step: CheckStep) => void): Promise<CheckOutcome> {
-    const handle = this.supervisor.start('check');
+  check(
+    onStep: (step: CheckStep) => void,
+    request: DeviceCheckRequest = { quick: false },
+  ): Promise<CheckOutcome> {
+    const handle = this.supervisor.start('check', {
+      payload: { quick: request.quick },
+      config: request.config,
+    });
     handle.onDone(() => void handle.end());
     return new Promise<CheckOutcome>((resolve, reject) => {
       handle.registry.serve(checkContract, 'step', (step) => onStep(step));

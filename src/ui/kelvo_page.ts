@@ -573,7 +573,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       // An API URL that is no URI: shown as any other failure.
       const text = describeError(error);
       ConnectionTrace.error(text);
-      result = KelvoApiResult.failure(text);
+      result = KelvoApiResult.failure(text, { kind: 'format' });
     }
     if (!this._isConnectionCurrent(attempt)) return false;
     if (result.ok) {
@@ -600,9 +600,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
       this._showConnectionDebug = true;
       this._error = error;
       this._connectionStatus = error;
-      const prefix = error.includes('abgebrochen')
-        ? 'Verbindung abgebrochen · '
-        : 'Verbindung fehlgeschlagen · ';
+      const prefix =
+        result.kind === 'aborted' ? 'Verbindung abgebrochen · ' : 'Verbindung fehlgeschlagen · ';
       this._status = `${prefix}${this._messages.length} Nachrichten`;
     });
     return false;
