@@ -74,6 +74,12 @@ describe('kelvo: usage and exit codes', () => {
       'Long-Poll-Wartezeit: 5–28 Sekunden.',
     ],
     [['messages', '-n', 'viele'], 2, /^$/, '--lines takes a whole number'],
+    [
+      ['settings', '--api-url', 'ftp://127.0.0.1:21/KELVO/api.php'],
+      1,
+      /^$/,
+      'API-URL muss mit http:// oder https:// beginnen.',
+    ],
   ])('kelvo %j exits %i', async (args, code, stdout, stderr) => {
     const run = await kelvo(...args);
     expect(run.code).toBe(code);
