@@ -166,7 +166,8 @@ ${torHelp}
 ${exitCodes} A check that fails exits 1.`,
   messages: `Usage: kelvo messages [options]
 
-Lists the stored messages, newest first: time stamp, priority, title and text.
+Lists the stored messages, newest first: time stamp, priority, title and text. With --follow,
+the newest N oldest first, then each new one below, in time order.
 
 Options:
 ${commonHelp}
@@ -436,7 +437,9 @@ async function runMessages(options: Options, output: CliOutput) {
   const print = (message: KelvoMessage) =>
     output.log(options.json ? JSON.stringify(message.toMap()) : messageLine(message));
   const stored = await MessageStore.loadAll();
-  for (const message of limit === 0 ? stored : stored.slice(0, limit)) print(message);
+  const shown = limit === 0 ? stored : stored.slice(0, limit);
+  // Following, new messages come below: the list before them runs in time order too.
+  for (const message of options.follow ? [...shown].reverse() : shown) print(message);
   if (!options.follow) return EXIT_OK;
 
   // From the file alone, so that it follows any device, and none.
