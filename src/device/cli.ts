@@ -68,6 +68,7 @@ const commandOptions = {
     'max-ring-seconds': { type: 'string' },
     'display-port': { type: 'string' },
     'no-open': { type: 'boolean' },
+    'no-print-token': { type: 'boolean' },
     quiet: { type: 'boolean', short: 'q' },
   },
   settings: {
@@ -147,6 +148,8 @@ ${torHelp}
   --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)
   --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
   --no-open                 do not open the display in a browser
+  --no-print-token          print the display's address without its token (for a journal;
+                            kelvo open and kelvo open --print find it)
   -q, --quiet               no API errors and no Tor progress on stderr
 ${exitCodes}`,
   check: `Usage: kelvo check [options]
@@ -331,7 +334,11 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     errorOutput: (line) => output.error(line),
     // How a person and a test find the display, at once; the only line with the token.
     onDisplayListening: (url) => {
-      output.log(`Display: ${url}`);
+      output.log(
+        options['no-print-token']
+          ? `Display: ${url.split('#')[0]} (kelvo open opens it)`
+          : `Display: ${url}`,
+      );
       if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, url);
     },
   });

@@ -97,6 +97,7 @@ export class KelvoDevice {
   private _stopped: Promise<void> | null = null;
   private readonly _stopBudgetMs: number;
   private readonly options: KelvoDeviceOptions;
+  private readonly _errorOutput: (line: string) => void;
   private _requestExit: () => void = () => {};
   /** Settles when the app was ended ("App beenden") with the service stopped. */
   readonly exitRequested = new Promise<void>((resolve) => {
@@ -121,6 +122,7 @@ export class KelvoDevice {
     const dataDir = options.config.dataDir;
     const errorOutput =
       options.errorOutput ?? ((line: string) => process.stderr.write(`${line}\n`));
+    this._errorOutput = errorOutput;
     PrivateFiles.makeDir(dataDir);
     // Data of earlier versions may have been written readable by everyone.
     PrivateFiles.tighten(dataDir);
@@ -222,6 +224,14 @@ export class KelvoDevice {
   async start(options: { openApp?: boolean } = {}): Promise<void> {
     // The device reads the shared preferences too (the watchdog's "background_polling_active").
     PlatformContext.configure(this.config);
+    // Before the first alarm, and where a service manager keeps it: an alarm without a tone
+    // is easily missed.
+    const silence = this.alerts.announceSilence();
+    if (silence !== null) {
+      this._errorOutput(
+        `kelvo: warning: ${silence} unless a display tab has sound enabled (kelvo open)`,
+      );
+    }
     const push = await PushService.start({
       dataDir: this.config.dataDir,
       registry: this.registry,

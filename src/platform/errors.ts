@@ -213,7 +213,24 @@ export class StorageException extends KelvoError {
   get textForm(): string {
     return `StorageException: ${this.message}`;
   }
+
+  /**
+   * A failure of the file system or of SQLite that says the data directory takes no more
+   * writes, as a storage failure; null for any other failure.
+   */
+  static of(error: unknown, dataDir: string): StorageException | null {
+    if (error instanceof StorageException) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') return null;
+    const full = FULL_CODES.has(code);
+    if (!full && !READ_ONLY_CODES.has(code) && !code.startsWith('SQLITE_READONLY')) return null;
+    const message = error instanceof Error ? error.message : String(error);
+    return new StorageException(message, { full, dataDir });
+  }
 }
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_READONLY', 'SQLITE_CANTOPEN']);
 
 /** A deployment setting that is missing or unusable. */
 export class ConfigurationError extends KelvoError {

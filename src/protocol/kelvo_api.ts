@@ -104,6 +104,7 @@ export class KelvoApi {
     const requestBody = KelvoApi.buildPollBody(kelvoId, settings, { ackId: options.ackId });
     // What a receiver spends while nothing happens: no acknowledgement out, nothing new back.
     const countIfIdle = (response: HttpResponse): KelvoApiResult => {
+      KelvoApi._noteSuccess();
       if (requestBody.ack === undefined) PollTraffic.instance.recordIdlePoll(response.wire);
       return KelvoApiResult.nothingNew;
     };
@@ -120,7 +121,7 @@ export class KelvoApi {
           location:
             location === undefined || location === null ? null : resolveLocation(uri, location),
         });
-        KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+        KelvoApi._logError(error, requestBody, logged, uri, { statusCode, kind: 'httpStatus' });
         return KelvoApiResult.failure(error, { kind: 'httpStatus', statusCode });
       }
       if (text === '') return countIfIdle(response);
@@ -130,7 +131,7 @@ export class KelvoApi {
         decoded = KelvoApi._decodeApiResponse(text);
       } catch (decodeError) {
         const { kind, error } = KelvoApi._classifyInvalidResponse(text, decodeError);
-        KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+        KelvoApi._logError(error, requestBody, logged, uri, { statusCode, kind });
         return KelvoApiResult.failure(error, { kind, statusCode });
       }
       const needsKlarnamen = decoded.needs_klarnamen === true;
@@ -139,12 +140,15 @@ export class KelvoApi {
       }
       if (KelvoApi.isEmptyPollSuccess(decoded)) return countIfIdle(response);
       if (KelvoApi.isPollSuccess(decoded)) {
+        KelvoApi._noteSuccess();
         return new KelvoApiResult({ ok: true, message: KelvoApi.parseMessageObject(decoded) });
       }
 
       const error = KelvoApi._errorText(decoded) || 'API meldet success=false';
       // A missing display name is the user's to fix, not a fault worth logging.
-      if (!needsKlarnamen) KelvoApi._logError(error, requestBody, logged, uri, { statusCode });
+      if (!needsKlarnamen) {
+        KelvoApi._logError(error, requestBody, logged, uri, { statusCode, kind: 'serverRefusal' });
+      }
       return KelvoApiResult.failure(error, {
         kind: needsKlarnamen ? 'displayNameNeeded' : 'serverRefusal',
         statusCode,
@@ -156,6 +160,7 @@ export class KelvoApi {
         const head = Utf8.decode(transportError.head).trim();
         KelvoApi._logError(KelvoApi.tooLargeError, requestBody, head === '' ? '{}' : head, uri, {
           statusCode: transportError.statusCode,
+          kind: 'format',
         });
         return KelvoApiResult.failure(KelvoApi.tooLargeError, {
           kind: 'format',
@@ -163,8 +168,8 @@ export class KelvoApi {
         });
       }
       const error = KelvoApi._formatTransportError(uri, transportError);
-      KelvoApi._logError(error, requestBody, '', uri);
       const kind = ApiFailure.ofTransportError(transportError, { viaTor: KelvoTor.needsTor(uri) });
+      KelvoApi._logError(error, requestBody, '', uri, { kind });
       return KelvoApiResult.failure(error, { kind });
     }
   }
@@ -187,12 +192,24 @@ export class KelvoApi {
     requestBody: JsonObject,
     responseBody: string,
     uri: Uri,
-    options: { statusCode?: number | null } = {},
+    options: { statusCode?: number | null; kind?: ApiFailureKind } = {},
   ): void {
+    KelvoApi._failedSinceSuccess = true;
     DebugLog.instance.addError(error, requestBody, uri.toString(), {
       statusCode: options.statusCode ?? null,
       responseBody,
+      kind: options.kind,
     });
+  }
+
+  /** Whether this context logged a failed exchange since its last one that worked. */
+  private static _failedSinceSuccess = false;
+
+  /** The device's console closes an outage on the first exchange that works. */
+  private static _noteSuccess(): void {
+    if (!KelvoApi._failedSinceSuccess) return;
+    KelvoApi._failedSinceSuccess = false;
+    DeviceConsole.pollSucceeded();
   }
 
   /** The poll request object; the display name and the acknowledgement only when not blank. */
