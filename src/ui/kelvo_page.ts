@@ -606,8 +606,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
       this._error = error;
       this._connectionStatus = error;
       this._connectionFailure = { kind: result.kind, statusCode: result.statusCode };
-      const prefix =
-        result.kind === 'aborted' ? 'Verbindung abgebrochen · ' : 'Verbindung fehlgeschlagen · ';
+      const prefix = error.includes('abgebrochen')
+        ? 'Verbindung abgebrochen · '
+        : 'Verbindung fehlgeschlagen · ';
       this._status = `${prefix}${this._messages.length} Nachrichten`;
     });
     return false;
