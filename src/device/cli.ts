@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
-import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
 import { PlatformContext } from '../platform/context.js';
@@ -15,13 +13,14 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
 import { CaFile } from './ca_file.js';
 import { runCheck } from './check_command.js';
-import { consoleText, oneLine } from './console_text.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
 import type { DeviceProfileKind } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
+import { runMessages } from './messages_command.js';
+import { StopSignals } from './stop_signals.js';
 import { OpenCommandError, runOpen } from './open_command.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
@@ -283,7 +282,15 @@ export async function main(argv: readonly string[], output: CliOutput = console)
         await runOpen(config.dataDir, { print: options.print === true }, output);
         return EXIT_OK;
       case 'messages':
-        return await runMessages(options, output);
+        await runMessages(
+          {
+            limit: optionalNumber(options.lines, '--lines') ?? 20,
+            json: options.json === true,
+            follow: options.follow === true,
+          },
+          output,
+        );
+        return EXIT_OK;
       case 'alarm':
         return await runAlarmStop(config, output);
       case 'settings':
@@ -377,54 +384,6 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   }
 }
 
-/**
- * SIGINT and SIGTERM: the first asks for the device's bounded stop, a second one ends the
- * process at once, tor with it.
- */
-class StopSignals {
-  /** Past the device's own bound something hangs that no stop reaches; then the exit is forced. */
-  static readonly forcedExitMs = 5_000;
-
-  readonly requested: Promise<false>;
-  private readonly _handler: (signal: NodeJS.Signals) => void;
-  private _forceTimer: NodeJS.Timeout | null = null;
-
-  private constructor(device: KelvoDevice, output: CliOutput) {
-    let resolve: (value: false) => void = () => {};
-    this.requested = new Promise((done) => {
-      resolve = done;
-    });
-    let received = 0;
-    this._handler = (signal) => {
-      received += 1;
-      if (received === 1) {
-        resolve(false);
-        this._forceTimer = setTimeout(() => {
-          output.error('kelvo start: the stop took too long; ending at once');
-          device.killNow();
-          process.exit(EXIT_OK);
-        }, StopSignals.forcedExitMs);
-        this._forceTimer.unref();
-        return;
-      }
-      device.killNow();
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    };
-    process.on('SIGINT', this._handler);
-    process.on('SIGTERM', this._handler);
-  }
-
-  static listen(device: KelvoDevice, output: CliOutput): StopSignals {
-    return new StopSignals(device, output);
-  }
-
-  close(): void {
-    process.off('SIGINT', this._handler);
-    process.off('SIGTERM', this._handler);
-    if (this._forceTimer !== null) clearTimeout(this._forceTimer);
-  }
-}
-
 /** Enter in the terminal of `kelvo start` stops a ringing alarm. */
 function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void } {
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
@@ -437,45 +396,6 @@ function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void
       process.stdin.pause();
     },
   };
-}
-
-async function runMessages(options: Options, output: CliOutput) {
-  const limit = optionalNumber(options.lines, '--lines') ?? 20;
-  const print = (message: KelvoMessage) =>
-    output.log(options.json ? JSON.stringify(message.toMap()) : messageLine(message));
-  const stored = await MessageStore.loadAll();
-  const shown = limit === 0 ? stored : stored.slice(0, limit);
-  // Following, new messages come below: the list before them runs in time order too.
-  for (const message of options.follow ? [...shown].reverse() : shown) print(message);
-  if (!options.follow) return EXIT_OK;
-
-  // From the file alone, so that it follows any device, and none.
-  const seen = new Set(stored.map((message) => message.id));
-  const file = await MessageStore.filePath();
-  const printNew = async () => {
-    const fresh = (await MessageStore.loadAll()).filter((message) => !seen.has(message.id));
-    for (const message of fresh.reverse()) {
-      seen.add(message.id);
-      print(message);
-    }
-  };
-  let reading = Promise.resolve();
-  const onChange = () => {
-    reading = reading.then(printNew).catch(() => {});
-  };
-  fs.watchFile(file, { interval: 250 }, onChange);
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
-  fs.unwatchFile(file, onChange);
-  return EXIT_OK;
-}
-
-function messageLine(message: KelvoMessage): string {
-  const label = KelvoAlarmLaunch._prioLabel(message.prio);
-  const parts = [message.timestamp, label, KelvoAlarmLaunch._title(message)];
-  return [...parts.map(consoleText), consoleText(oneLine(message.message))].join(' · ');
 }
 
 async function runAlarmStop(config: PlatformConfig, output: CliOutput) {
