@@ -172,6 +172,8 @@ describe('kelvo check --passphrase-file while a device runs', () => {
     );
     expect(verdictOf(wrong.stdout)).toMatch(/^Verdict: passphrase wrong/);
     expect(wrong.code).toBe(1);
+    // The running device's console tells its own polls' story, not the check's.
+    expect(device.stderr.filter((line) => /^\[(api|receiver)/.test(line))).toEqual([]);
 
     const own = await kelvo(['check']);
     expect(own.stdout.split('\n')[0]).toBe('Kelvo: checking inside the running device');

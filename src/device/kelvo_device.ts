@@ -1,5 +1,6 @@
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { deviceConsoleContract } from '../platform/device_console.js';
 import { PlatformContext } from '../platform/context.js';
 import { STOP_CYCLE_BUDGET_MS, STOP_DESTROY_BUDGET_MS } from '../platform/foreground_task.js';
 import { PrivateFiles } from '../platform/private_files.js';
@@ -312,6 +313,9 @@ export class KelvoDevice {
       config: request.config,
     });
     handle.onDone(() => void handle.end());
+    // The check reports its own steps; the device's console keeps telling the service's story.
+    handle.registry.serve(deviceConsoleContract, 'apiError', () => {});
+    handle.registry.serve(deviceConsoleContract, 'pollSucceeded', () => {});
     return new Promise<CheckOutcome>((resolve, reject) => {
       handle.registry.serve(checkContract, 'step', (step) => onStep(step));
       handle.registry.serve(checkContract, 'outcome', (outcome) => resolve(outcome));
