@@ -86,7 +86,9 @@ export async function verdictText(outcome: CheckOutcome): Promise<string> {
     case 'displayNameNeeded':
       return 'display name needed: kelvo settings --klarnamen NAME';
     case 'certificateRefused':
-      return `certificate refused${reason}; a server with a certificate of a private CA needs --ca-file FILE`;
+      return outcome.kind === 'certificate'
+        ? `certificate refused${reason}; a server with a certificate of a private CA needs --ca-file FILE`
+        : `TLS handshake failed${reason}`;
     case 'passphraseWrong':
       return `passphrase wrong: the server and this receiver do not share it${reason}`;
     case 'textBeforeAnswer':
