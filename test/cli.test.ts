@@ -74,6 +74,12 @@ describe('kelvo: usage and exit codes', () => {
       'Long-Poll-Wartezeit: 5–28 Sekunden.',
     ],
     [['messages', '-n', 'viele'], 2, /^$/, '--lines takes a whole number'],
+    [
+      ['settings', '--api-url', 'ftp://127.0.0.1:21/KELVO/api.php'],
+      1,
+      /^$/,
+      'API-URL muss mit http:// oder https:// beginnen.',
+    ],
   ])('kelvo %j exits %i', async (args, code, stdout, stderr) => {
     const run = await kelvo(...args);
     expect(run.code).toBe(code);
@@ -160,16 +166,25 @@ describe('kelvo messages', () => {
     expect(result).toEqual({ stderr: '', status: '0' });
   });
 
-  it('--follow prints the messages a running device stores, as they come', async () => {
+  it('--follow prints the newest N oldest first, then those a running device stores, as they come', async () => {
+    writeMessages(3);
     await settings('--api-url', server.httpUrl);
-    const follow = new KelvoProcess(['messages', '--follow', ...dirArgs()]);
+    const follow = new KelvoProcess(['messages', '--follow', '-n', '2', ...dirArgs()]);
+    await follow.line('stdout', / · Quiet · Kelvo · Text 3 …$/);
     const device = startDevice();
     await expect.poll(() => server.heldPollCount(kelvoId), { timeout: 30_000 }).toBe(1);
     server.queueMessage(kelvoId, { id: 'f-1', titel: 'Pegel', message: 'steigt', prio: 2 });
     await follow.line('stdout', / · Normal · Pegel · steigt$/);
     server.queueMessage(kelvoId, { id: 'f-2', titel: 'Pegel', message: 'sinkt', prio: 3 });
     await follow.line('stdout', / · Low · Pegel · sinkt$/);
-    expect(follow.stdout.filter((line) => line !== '')).toHaveLength(2);
+    expect(follow.stdout.filter((line) => line !== '')).toEqual(
+      [
+        / · Titel 2 · Text 2 …$/,
+        / · Kelvo · Text 3 …$/,
+        / · Pegel · steigt$/,
+        / · Pegel · sinkt$/,
+      ].map((tail) => expect.stringMatching(tail)),
+    );
     expect((await follow.stopWith('SIGINT')).code).toBe(0);
     expect((await device.stopWith('SIGTERM')).code).toBe(0);
   });

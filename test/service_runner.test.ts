@@ -302,14 +302,19 @@ describe('ServiceRunner data and notification', () => {
     await startService(ui);
     await rig.waitFor(() => rig.hooks().includes('onStart'));
 
-    for (const text of ['Long-Poll · 21:04:05', 'Long-Poll · 21:04:05', 'Fehler · 21:04:34']) {
-      await invoke(ui, 'sendDataToTask', `text:${text}`);
-    }
-    await rig.waitFor(() => rig.hooks().filter((hook) => hook === 'onReceiveData').length === 3);
+    // Only a change beyond the poll's time reaches the console.
+    const texts = [
+      'Long-Poll · 21:04:05',
+      'Long-Poll · 21:04:30',
+      'Fehler · 21:04:34',
+      'Fehler · 21:04:37',
+    ];
+    for (const text of texts) await invoke(ui, 'sendDataToTask', `text:${text}`);
+    await rig.waitFor(() => rig.hooks().filter((hook) => hook === 'onReceiveData').length === 4);
     await invoke(ui, 'updateService', { options: taskOptions({ repeatIntervalMs: 40_000 }) });
     expect(readRecord()).toMatchObject({
       running: true,
-      notificationText: 'Fehler · 21:04:34',
+      notificationText: 'Fehler · 21:04:37',
       options: { repeatIntervalMs: 40_000 },
     });
 
@@ -321,7 +326,7 @@ describe('ServiceRunner data and notification', () => {
       '[notification] Kelvo · Fehler · 21:04:34',
       '[notification] Kelvo removed',
     ]);
-    expect(readRecord().notificationText).toBe('Fehler · 21:04:34');
+    expect(readRecord().notificationText).toBe('Fehler · 21:04:37');
   });
 
   it.each<{ kind: DeviceProfileKind; allowed: boolean; settingsOpened: boolean }>([

@@ -242,6 +242,11 @@ export class AlertHost extends EventEmitter {
   }
 
   /** Ends a ringing priority-1 alarm and its tone; answers whether one rang. */
+  /** Says at once that tones will stay silent, when no audio player is installed; the text or null. */
+  announceSilence(): string | null {
+    return this._player.sayIfSilent();
+  }
+
   stopAlarm(): boolean {
     const ringing = this._alarm !== null;
     this._endAlarm('stopped');

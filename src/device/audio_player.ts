@@ -201,15 +201,22 @@ export class AudioPlayer {
     return this._current?.isActive ? this._current : null;
   }
 
+  /**
+   * Says, once, that tones stay silent when no player for the packaged tones is installed;
+   * answers the text it said, or null.
+   */
+  sayIfSilent(file = 'tone.mp3'): string | null {
+    if (this._saidSilent || this.playerFor(file) !== null) return null;
+    this._saidSilent = true;
+    const text = `no audio player found (${knownPlayers.map((known) => known.name).join(', ')}), tones stay silent`;
+    this._log(text);
+    return text;
+  }
+
   play(file: string, options: PlayOptions = {}): Playback {
     this.stop();
     const player = this.playerFor(file);
-    if (player === null && !this._saidSilent) {
-      this._saidSilent = true;
-      this._log(
-        `no audio player found (${knownPlayers.map((known) => known.name).join(', ')}), tones stay silent`,
-      );
-    }
+    if (player === null) this.sayIfSilent(file);
     const playback = new Playback(file, player, { ...options, log: this._log });
     this._current = playback;
     playback._begin();

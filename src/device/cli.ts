@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
-import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
-import { type KelvoMessage, MessageStore } from '../messages/message_store.js';
 import type { PlatformConfig } from '../platform/config.js';
 import { resolveDataDir } from '../platform/config.js';
 import { PlatformContext } from '../platform/context.js';
@@ -13,14 +11,17 @@ import { PrivateFiles } from '../platform/private_files.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
-import { consoleText, oneLine } from './console_text.js';
-import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
+import { CaFile } from './ca_file.js';
+import { runCheck } from './check_command.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
 import type { DeviceProfileKind } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
+import { runMessages } from './messages_command.js';
+import { StopSignals } from './stop_signals.js';
+import { OpenCommandError, runOpen } from './open_command.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
 export const EXIT_OK = 0;
@@ -61,10 +62,12 @@ const commandOptions = {
   start: {
     ...commonOptions,
     ...torOptionSpecs,
+    'ca-file': { type: 'string' },
     'push-port': { type: 'string' },
     'max-ring-seconds': { type: 'string' },
     'display-port': { type: 'string' },
     'no-open': { type: 'boolean' },
+    'no-print-token': { type: 'boolean' },
     quiet: { type: 'boolean', short: 'q' },
   },
   settings: {
@@ -77,7 +80,10 @@ const commandOptions = {
   check: {
     ...commonOptions,
     ...torOptionSpecs,
+    'ca-file': { type: 'string' },
+    quick: { type: 'boolean' },
   },
+  open: { ...commonOptions, print: { type: 'boolean' } },
   messages: {
     ...commonOptions,
     lines: { type: 'string', short: 'n' },
@@ -104,6 +110,10 @@ const torHelp = `  --tor-path PATH           the tor program (default: tor on th
   --tor-extra-config FILE   further torrc lines for the device's tor (tests with a private
                             Tor network; never read unless given)`;
 
+const caFileHelp = `  --ca-file FILE            CA certificates (PEM) to trust for HTTPS beside the system's,
+                            for a server with a certificate of a private CA (default:
+                            the file named by $KELVO_CA_FILE)`;
+
 const exitCodes = `Exit codes: 0 done, 1 refused input or a failed check, 2 usage or configuration.`;
 
 const help: Record<Command | 'main', string> = {
@@ -112,6 +122,7 @@ const help: Record<Command | 'main', string> = {
 Commands:
   start      run the device: the receiver polls, stores, acknowledges and alerts
   check      try the connection once with the current settings and say what is wrong
+  open       open the running device's display in the browser (--print: its address)
   messages   list the stored messages, newest first (--follow for new ones)
   alarm stop end the ringing priority-1 alarm of the running device
   settings   show or change the settings
@@ -128,6 +139,7 @@ ringing alarm. Failures and their reasons go to stderr; stdout carries the devic
 Options:
 ${commonHelp}
 ${passphraseHelp}
+${caFileHelp}
   --device-profile KIND     desktop (default) or phone (a simulated phone)
 ${torHelp}
   --push-port PORT          port of the push endpoint on 127.0.0.1; kept for later starts,
@@ -135,22 +147,29 @@ ${torHelp}
   --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)
   --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
   --no-open                 do not open the display in a browser
+  --no-print-token          print the display's address without its token (for a journal;
+                            kelvo open and kelvo open --print find it)
   -q, --quiet               no API errors and no Tor progress on stderr
 ${exitCodes}`,
   check: `Usage: kelvo check [options]
 
 Polls the API once with the current settings, step by step as the connection screen shows it,
-and ends with a verdict. It runs inside the running device, or in a short-lived one. A message
-that the answer carries is not stored here: the receiver gets it again and alerts it.
+then once more with the long-poll's hold, as the receiver polls, and ends with a verdict. It runs
+inside the running device, or in a short-lived one; with --passphrase-file it uses that file,
+also while a device runs. A message that an answer carries is not stored here: the receiver gets
+it again and alerts it.
 
 Options:
 ${commonHelp}
 ${passphraseHelp}
+${caFileHelp}
+  --quick                   only the immediate poll, no long-poll
 ${torHelp}
 ${exitCodes} A check that fails exits 1.`,
   messages: `Usage: kelvo messages [options]
 
-Lists the stored messages, newest first: time stamp, priority, title and text.
+Lists the stored messages, newest first: time stamp, priority, title and text. With --follow,
+the newest N oldest first, then each new one below, in time order.
 
 Options:
 ${commonHelp}
@@ -176,6 +195,15 @@ ${commonHelp}
   --klarnamen NAME          display name sent with each poll (empty to remove)
   --long-poll on|off        long-poll (on) or fixed-interval polling (off)
   --poll-seconds N          long-poll wait 5-28 s, or interval 5-300 s
+${exitCodes}`,
+  open: `Usage: kelvo open [options]
+
+Opens the running device's display in the browser, as kelvo start does; for a device that runs
+as a service.
+
+Options:
+${commonHelp}
+  --print                   print the display's address (with its token) instead
 ${exitCodes}`,
   id: `Usage: kelvo id [options]
 
@@ -221,21 +249,48 @@ export async function main(argv: readonly string[], output: CliOutput = console)
     if (name === 'alarm' && (positionals.length !== 1 || positionals[0] !== 'stop')) {
       throw new UsageError('the only alarm command is "kelvo alarm stop"');
     }
+    const caCertificates =
+      name === 'start' || name === 'check'
+        ? CaFile.certificates(options['ca-file'] as string | undefined)
+        : undefined;
     const config: PlatformConfig = {
       dataDir: resolveDataDir({ dataDir: options['data-dir'] as string | undefined }),
       ...(options['passphrase-file']
         ? { passphraseFile: options['passphrase-file'] as string }
         : {}),
+      ...(caCertificates === undefined ? {} : { caCertificates }),
     };
     PrivateFiles.makeDir(config.dataDir);
     PlatformContext.configure(config);
     switch (name) {
       case 'start':
         return await runStart(config, options, output);
-      case 'check':
-        return await runCheck(config, options, output);
+      case 'check': {
+        const works = await runCheck(
+          config,
+          {
+            quick: options.quick === true,
+            passphraseFile: options['passphrase-file'] as string | undefined,
+            deviceOptions: torOptions(options),
+            checkPassphrase: () => checkPassphrase(config, output),
+          },
+          output,
+        );
+        return works ? EXIT_OK : EXIT_FAILED;
+      }
+      case 'open':
+        await runOpen(config.dataDir, { print: options.print === true }, output);
+        return EXIT_OK;
       case 'messages':
-        return await runMessages(options, output);
+        await runMessages(
+          {
+            limit: optionalNumber(options.lines, '--lines') ?? 20,
+            json: options.json === true,
+            follow: options.follow === true,
+          },
+          output,
+        );
+        return EXIT_OK;
       case 'alarm':
         return await runAlarmStop(config, output);
       case 'settings':
@@ -251,9 +306,10 @@ export async function main(argv: readonly string[], output: CliOutput = console)
       error instanceof UsageError ||
       error instanceof RefusedError ||
       error instanceof ConfigurationError ||
-      error instanceof DeviceBusyError;
+      error instanceof DeviceBusyError ||
+      error instanceof OpenCommandError;
     output.error(`kelvo ${name}: ${known ? error.message : describeError(error)}`);
-    if (error instanceof RefusedError) return EXIT_FAILED;
+    if (error instanceof RefusedError || error instanceof OpenCommandError) return EXIT_FAILED;
     return known || isArgumentError(error) ? EXIT_USAGE : EXIT_FAILED;
   } finally {
     PlatformContext.close();
@@ -285,7 +341,11 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     errorOutput: (line) => output.error(line),
     // How a person and a test find the display, at once; the only line with the token.
     onDisplayListening: (url) => {
-      output.log(`Display: ${url}`);
+      output.log(
+        options['no-print-token']
+          ? `Display: ${url.split('#')[0]} (kelvo open opens it)`
+          : `Display: ${url}`,
+      );
       if (!options['no-open'] && canOpenBrowser()) openDisplay(config.dataDir, url);
     },
   });
@@ -324,54 +384,6 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   }
 }
 
-/**
- * SIGINT and SIGTERM: the first asks for the device's bounded stop, a second one ends the
- * process at once, tor with it.
- */
-class StopSignals {
-  /** Past the device's own bound something hangs that no stop reaches; then the exit is forced. */
-  static readonly forcedExitMs = 5_000;
-
-  readonly requested: Promise<false>;
-  private readonly _handler: (signal: NodeJS.Signals) => void;
-  private _forceTimer: NodeJS.Timeout | null = null;
-
-  private constructor(device: KelvoDevice, output: CliOutput) {
-    let resolve: (value: false) => void = () => {};
-    this.requested = new Promise((done) => {
-      resolve = done;
-    });
-    let received = 0;
-    this._handler = (signal) => {
-      received += 1;
-      if (received === 1) {
-        resolve(false);
-        this._forceTimer = setTimeout(() => {
-          output.error('kelvo start: the stop took too long; ending at once');
-          device.killNow();
-          process.exit(EXIT_OK);
-        }, StopSignals.forcedExitMs);
-        this._forceTimer.unref();
-        return;
-      }
-      device.killNow();
-      process.exit(signal === 'SIGINT' ? 130 : 143);
-    };
-    process.on('SIGINT', this._handler);
-    process.on('SIGTERM', this._handler);
-  }
-
-  static listen(device: KelvoDevice, output: CliOutput): StopSignals {
-    return new StopSignals(device, output);
-  }
-
-  close(): void {
-    process.off('SIGINT', this._handler);
-    process.off('SIGTERM', this._handler);
-    if (this._forceTimer !== null) clearTimeout(this._forceTimer);
-  }
-}
-
 /** Enter in the terminal of `kelvo start` stops a ringing alarm. */
 function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void } {
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
@@ -384,92 +396,6 @@ function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void
       process.stdin.pause();
     },
   };
-}
-
-async function runCheck(config: PlatformConfig, options: Options, output: CliOutput) {
-  const printStep = (step: CheckStep) =>
-    output.log(`[${step.timeLabel}] ${step.isError ? 'error: ' : ''}${consoleText(step.text)}`);
-  let outcome: CheckOutcome;
-  if (await ControlClient.isDeviceRunning(config.dataDir)) {
-    output.log('Kelvo: checking inside the running device');
-    outcome = await ControlClient.check(config.dataDir, printStep);
-  } else {
-    checkPassphrase(config, output);
-    const lock = DeviceLock.take(config.dataDir);
-    const device = new KelvoDevice({
-      config,
-      ...torOptions(options),
-      output: (line) => output.log(line),
-      errorOutput: (line) => output.error(line),
-    });
-    try {
-      outcome = await device.check(printStep);
-    } finally {
-      await device.stop();
-      lock.release();
-    }
-  }
-  output.log(`Verdict: ${await verdictText(outcome)}`);
-  return outcome.verdict === 'works' ? EXIT_OK : EXIT_FAILED;
-}
-
-async function verdictText(outcome: CheckOutcome): Promise<string> {
-  const reason = outcome.error === null ? '' : ` (${consoleText(outcome.error)})`;
-  switch (outcome.verdict) {
-    case 'works':
-      return 'works';
-    case 'noApiUrl':
-      return 'no API URL set: kelvo settings --api-url URL';
-    case 'receiverNotEnabled':
-      return `receiver not enabled: ask the operator to enable the receiver ID ${await KelvoId.resolve()}${reason}`;
-    case 'displayNameNeeded':
-      return 'display name needed: kelvo settings --klarnamen NAME';
-    case 'certificateRefused':
-      return `certificate refused${reason}`;
-    case 'passphraseWrong':
-      return `passphrase wrong: the server and this receiver do not share it${reason}`;
-    case 'torUnreachable':
-      return `Tor not reachable${reason}`;
-    case 'failed':
-      return `fails${reason}`;
-  }
-}
-
-async function runMessages(options: Options, output: CliOutput) {
-  const limit = optionalNumber(options.lines, '--lines') ?? 20;
-  const print = (message: KelvoMessage) =>
-    output.log(options.json ? JSON.stringify(message.toMap()) : messageLine(message));
-  const stored = await MessageStore.loadAll();
-  for (const message of limit === 0 ? stored : stored.slice(0, limit)) print(message);
-  if (!options.follow) return EXIT_OK;
-
-  // From the file alone, so that it follows any device, and none.
-  const seen = new Set(stored.map((message) => message.id));
-  const file = await MessageStore.filePath();
-  const printNew = async () => {
-    const fresh = (await MessageStore.loadAll()).filter((message) => !seen.has(message.id));
-    for (const message of fresh.reverse()) {
-      seen.add(message.id);
-      print(message);
-    }
-  };
-  let reading = Promise.resolve();
-  const onChange = () => {
-    reading = reading.then(printNew).catch(() => {});
-  };
-  fs.watchFile(file, { interval: 250 }, onChange);
-  await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
-  fs.unwatchFile(file, onChange);
-  return EXIT_OK;
-}
-
-function messageLine(message: KelvoMessage): string {
-  const label = KelvoAlarmLaunch._prioLabel(message.prio);
-  const parts = [message.timestamp, label, KelvoAlarmLaunch._title(message)];
-  return [...parts.map(consoleText), consoleText(oneLine(message.message))].join(' · ');
 }
 
 async function runAlarmStop(config: PlatformConfig, output: CliOutput) {

@@ -130,11 +130,15 @@ export class ContextSupervisor {
     this.entries = { ...defaultEntries, ...options.entries };
   }
 
-  start(kind: ContextKind, options: { payload?: unknown } = {}): ContextHandle {
+  /** `config` replaces parts of the device's configuration for this context alone. */
+  start(
+    kind: ContextKind,
+    options: { payload?: unknown; config?: Partial<PlatformConfig> } = {},
+  ): ContextHandle {
     const { port1, port2 } = new MessageChannel();
     const workerData: ContextWorkerData = {
       kind,
-      config: this.config,
+      config: { ...this.config, ...options.config },
       port: port2,
       payload: options.payload ?? null,
     };

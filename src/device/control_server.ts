@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
+import type { PlatformConfig } from '../platform/config.js';
+import type { CheckOutcome, CheckRequest, CheckStep } from './contexts/context_protocol.js';
 
 /**
  * The running device's control socket: a Unix socket in the data directory, so that only the
@@ -11,10 +12,17 @@ import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
  * stop a ringing alarm.
  */
 
+/** A check as the command line asks for it, with the deployment settings it brings along. */
+export interface DeviceCheckRequest extends CheckRequest {
+  config?: Pick<PlatformConfig, 'passphraseFile' | 'caCertificates'>;
+}
+
 export interface ControlHandlers {
   reloadSettings(): Promise<void>;
   pushToken(): Promise<string | null>;
-  check(onStep: (step: CheckStep) => void): Promise<CheckOutcome>;
+  /** The display's address with its token; null for a device without a display. */
+  displayUrl(): string | null;
+  check(onStep: (step: CheckStep) => void, request: DeviceCheckRequest): Promise<CheckOutcome>;
   /** Ends a ringing priority-1 alarm; answers whether one rang. */
   stopAlarm(): boolean;
 }
@@ -66,19 +74,26 @@ export class ControlServer {
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): Promise<void> {
-    request.resume();
     try {
       const route = `${request.method} ${request.url}`;
+      if (route !== 'POST /check') request.resume();
+      const body = route === 'POST /check' ? await ControlServer.readBody(request) : '';
       switch (route) {
         case 'POST /reload_settings':
           await handlers.reloadSettings();
           return ControlServer.reply(response, 200, { ok: true });
         case 'GET /push_token':
           return ControlServer.reply(response, 200, { token: await handlers.pushToken() });
+        case 'GET /display_url':
+          return ControlServer.reply(response, 200, { url: handlers.displayUrl() });
         case 'POST /alarm/stop':
           return ControlServer.reply(response, 200, { stopped: handlers.stopAlarm() });
         case 'POST /check':
-          return await ControlServer.streamCheck(handlers, response);
+          return await ControlServer.streamCheck(
+            handlers,
+            ControlServer.checkRequest(body),
+            response,
+          );
         default:
           return ControlServer.reply(response, 404, { error: 'unknown command' });
       }
@@ -89,14 +104,49 @@ export class ControlServer {
     }
   }
 
+  private static readBody(request: http.IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      request.on('error', reject);
+    });
+  }
+
+  /** The check asked for; an empty body is the plain check of earlier command lines. */
+  private static checkRequest(body: string): DeviceCheckRequest {
+    if (body.trim() === '') return { quick: false };
+    const value = JSON.parse(body) as Record<string, unknown>;
+    const config = (value.config ?? {}) as Record<string, unknown>;
+    const passphraseFile = config.passphraseFile;
+    const certificates = config.caCertificates;
+    if (passphraseFile !== undefined && typeof passphraseFile !== 'string') {
+      throw new Error('passphraseFile must be a text');
+    }
+    if (
+      certificates !== undefined &&
+      !(Array.isArray(certificates) && certificates.every((pem) => typeof pem === 'string'))
+    ) {
+      throw new Error('caCertificates must be a list of texts');
+    }
+    return {
+      quick: value.quick === true,
+      config: {
+        ...(passphraseFile === undefined ? {} : { passphraseFile }),
+        ...(certificates === undefined ? {} : { caCertificates: certificates as string[] }),
+      },
+    };
+  }
+
   private static async streamCheck(
     handlers: ControlHandlers,
+    request: DeviceCheckRequest,
     response: http.ServerResponse,
   ): Promise<void> {
     response.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
     const send = (line: CheckLine) => response.write(`${JSON.stringify(line)}\n`);
     try {
-      send({ outcome: await handlers.check((step) => send({ step })) });
+      send({ outcome: await handlers.check((step) => send({ step }), request) });
     } catch (error) {
       send({ error: error instanceof Error ? error.message : String(error) });
     }
@@ -156,7 +206,11 @@ export class ControlClient {
    * Runs a connection check in the running device, passing each step on as it comes; a Tor
    * start may take minutes, so there is no time limit here.
    */
-  static check(dataDir: string, onStep: (step: CheckStep) => void): Promise<CheckOutcome> {
+  static check(
+    dataDir: string,
+    onStep: (step: CheckStep) => void,
+    checkRequest: DeviceCheckRequest = { quick: false },
+  ): Promise<CheckOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
         { socketPath: controlSocketPath(dataDir), method: 'POST', path: '/check' },
@@ -181,7 +235,7 @@ export class ControlClient {
         },
       );
       request.on('error', reject);
-      request.end();
+      request.end(JSON.stringify(checkRequest));
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { PlatformConfig } from '../platform/config.js';
 import { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { deviceConsoleContract } from '../platform/device_console.js';
 import { PlatformContext } from '../platform/context.js';
 import { STOP_CYCLE_BUDGET_MS, STOP_DESTROY_BUDGET_MS } from '../platform/foreground_task.js';
 import { PrivateFiles } from '../platform/private_files.js';
@@ -16,7 +17,7 @@ import {
   type CheckStep,
   checkContract,
 } from './contexts/context_protocol.js';
-import { ControlServer } from './control_server.js';
+import { ControlServer, type DeviceCheckRequest } from './control_server.js';
 import { DeviceConsoleHost } from './device_console_host.js';
 import { DeviceProfile, type DeviceProfileKind } from './device_profile.js';
 import { DisplayHub } from './display_hub.js';
@@ -97,6 +98,7 @@ export class KelvoDevice {
   private _stopped: Promise<void> | null = null;
   private readonly _stopBudgetMs: number;
   private readonly options: KelvoDeviceOptions;
+  private readonly _errorOutput: (line: string) => void;
   private _requestExit: () => void = () => {};
   /** Settles when the app was ended ("App beenden") with the service stopped. */
   readonly exitRequested = new Promise<void>((resolve) => {
@@ -121,6 +123,7 @@ export class KelvoDevice {
     const dataDir = options.config.dataDir;
     const errorOutput =
       options.errorOutput ?? ((line: string) => process.stderr.write(`${line}\n`));
+    this._errorOutput = errorOutput;
     PrivateFiles.makeDir(dataDir);
     // Data of earlier versions may have been written readable by everyone.
     PrivateFiles.tighten(dataDir);
@@ -222,6 +225,14 @@ export class KelvoDevice {
   async start(options: { openApp?: boolean } = {}): Promise<void> {
     // The device reads the shared preferences too (the watchdog's "background_polling_active").
     PlatformContext.configure(this.config);
+    // Before the first alarm, and where a service manager keeps it: an alarm without a tone
+    // is easily missed.
+    const silence = this.alerts.announceSilence();
+    if (silence !== null) {
+      this._errorOutput(
+        `kelvo: warning: ${silence} unless a display tab has sound enabled (kelvo open)`,
+      );
+    }
     const push = await PushService.start({
       dataDir: this.config.dataDir,
       registry: this.registry,
@@ -234,7 +245,8 @@ export class KelvoDevice {
     const control = await ControlServer.listen(this.config.dataDir, {
       reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
-      check: (onStep) => this.check(onStep),
+      displayUrl: () => this._displayServer?.url ?? null,
+      check: (onStep, request) => this.check(onStep, request),
       stopAlarm: () => this.alerts.stopAlarm(),
     });
     this._control = control;
@@ -288,11 +300,22 @@ export class KelvoDevice {
 
   /**
    * One connection check with the current settings in a context of its own, as the connection
-   * screen runs it; its steps go to `onStep` as they come.
+   * screen runs it; its steps go to `onStep` as they come. `config` gives that context a
+   * passphrase file or CA certificates of its own (the command line's options), the device's
+   * otherwise.
    */
-  check(onStep: (step: CheckStep) => void): Promise<CheckOutcome> {
-    const handle = this.supervisor.start('check');
+  check(
+    onStep: (step: CheckStep) => void,
+    request: DeviceCheckRequest = { quick: false },
+  ): Promise<CheckOutcome> {
+    const handle = this.supervisor.start('check', {
+      payload: { quick: request.quick },
+      config: request.config,
+    });
     handle.onDone(() => void handle.end());
+    // The check reports its own steps; the device's console keeps telling the service's story.
+    handle.registry.serve(deviceConsoleContract, 'apiError', () => {});
+    handle.registry.serve(deviceConsoleContract, 'pollSucceeded', () => {});
     return new Promise<CheckOutcome>((resolve, reject) => {
       handle.registry.serve(checkContract, 'step', (step) => onStep(step));
       handle.registry.serve(checkContract, 'outcome', (outcome) => resolve(outcome));

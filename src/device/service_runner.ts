@@ -509,8 +509,10 @@ export class ServiceRunner {
     const text = record.notificationText;
     const line = `[notification] ${text === '' ? title : `${title} · ${text}`}`;
     if (line === this.shownLine) return;
+    // The text carries the time of the last poll: the console says only what else changed.
+    const printed = this.shownLine === null ? null : withoutTime(this.shownLine);
     this.shownLine = line;
-    this.output(line);
+    if (withoutTime(line) !== printed) this.output(line);
     this._notificationChanged();
   }
 
@@ -543,4 +545,9 @@ export class ServiceRunner {
     service.stableTimer = null;
     service.limitTimer = null;
   }
+}
+
+/** A status text's closing time (" · 07:05:09" or an ISO date and time) taken off. */
+function withoutTime(line: string): string {
+  return line.replace(/ · (?:\d{4}-\d\d-\d\dT)?\d\d:\d\d:\d\d(?:\.\d+)?$/, '');
 }

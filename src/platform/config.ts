@@ -7,6 +7,11 @@ export interface PlatformConfig {
   /** File holding the envelope passphrase; overrides the environment's settings. */
   passphraseFile?: string;
   /**
+   * Further CA certificates (PEM) trusted for clearnet HTTPS beside the system's: a server
+   * with a certificate of a private CA. A deployment setting, never in the preferences.
+   */
+  caCertificates?: string[];
+  /**
    * Shifts the wall clock that the app's rules read (`PlatformContext.nowMillis`); for tests
    * that need hours to pass. Never set in use.
    */

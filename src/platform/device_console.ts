@@ -13,10 +13,16 @@ export interface ApiErrorNotice {
   timestamp: string;
   error: string;
   statusCode: number | null;
+  /** What failed, a name of the app's failure kinds: the console says each kind once an outage. */
+  kind: string;
+  /** The failure points at a passphrase that the server and the receiver do not share. */
+  passphraseSuspected: boolean;
 }
 
 export interface DeviceConsoleMethods {
   apiError: { args: ApiErrorNotice; result: undefined };
+  /** A poll worked after one that failed. */
+  pollSucceeded: { args: undefined; result: undefined };
   displayNameNeeded: { args: boolean; result: undefined };
 }
 
@@ -29,11 +35,18 @@ export const deviceConsoleContract = defineContract<DeviceConsoleMethods>('kelvo
         timestamp: Checks.text(value.timestamp),
         error: Checks.text(value.error),
         statusCode: typeof status === 'number' && Number.isSafeInteger(status) ? status : null,
+        kind: typeof value.kind === 'string' ? value.kind : 'other',
+        passphraseSuspected: value.passphraseSuspected === true,
       };
     },
+    pollSucceeded: Checks.noAnswer,
     displayNameNeeded: Checks.boolean,
   },
-  results: { apiError: Checks.noAnswer, displayNameNeeded: Checks.noAnswer },
+  results: {
+    apiError: Checks.noAnswer,
+    pollSucceeded: Checks.noAnswer,
+    displayNameNeeded: Checks.noAnswer,
+  },
 });
 
 export class DeviceConsole {
@@ -41,6 +54,10 @@ export class DeviceConsole {
 
   static apiError(notice: ApiErrorNotice): void {
     DeviceConsole._channel.invokeMethod('apiError', notice).catch(() => {});
+  }
+
+  static pollSucceeded(): void {
+    DeviceConsole._channel.invokeMethod('pollSucceeded', undefined).catch(() => {});
   }
 
   static displayNameNeeded(needed: boolean): void {

@@ -24,6 +24,13 @@ export class FormatException extends KelvoError {
 /** An operation called in a state that does not allow it (the Tor start). */
 export class StateError extends KelvoError {
   override readonly name = 'StateError';
+  /** The operation was called off (a newer one superseded it), not failed. */
+  readonly aborted: boolean;
+
+  constructor(message: string, options: { aborted?: boolean } = {}) {
+    super(message);
+    this.aborted = options.aborted ?? false;
+  }
 
   get textForm(): string {
     return `Bad state: ${this.message}`;
@@ -59,21 +66,31 @@ export interface OsError {
   errno: number;
 }
 
+/** Why a connection failed, as far as the network layer tells. */
+export type SocketFailureReason = 'refused' | 'nameNotFound' | 'other';
+
 /** A connection that could not be made or broke off. */
 export class SocketException extends KelvoError {
   override readonly name = 'SocketException';
   readonly osError: OsError | null;
   readonly address: string | null;
   readonly port: number | null;
+  readonly reason: SocketFailureReason;
 
   constructor(
     message: string,
-    options: { osError?: OsError; address?: string; port?: number } = {},
+    options: {
+      osError?: OsError;
+      address?: string;
+      port?: number;
+      reason?: SocketFailureReason;
+    } = {},
   ) {
     super(message);
     this.osError = options.osError ?? null;
     this.address = options.address ?? null;
     this.port = options.port ?? null;
+    this.reason = options.reason ?? 'other';
   }
 
   get textForm(): string {
@@ -90,6 +107,13 @@ export class SocketException extends KelvoError {
 /** A TLS handshake that failed, a certificate refused by verification included. */
 export class HandshakeException extends KelvoError {
   override readonly name = 'HandshakeException';
+  /** The server's certificate failed verification (as opposed to any other TLS failure). */
+  readonly certificateRefused: boolean;
+
+  constructor(message: string, options: { certificateRefused?: boolean } = {}) {
+    super(message);
+    this.certificateRefused = options.certificateRefused ?? false;
+  }
 
   get textForm(): string {
     return `HandshakeException: ${this.message}`;
@@ -170,6 +194,43 @@ export class PreferenceTypeError extends KelvoError {
     return `TypeError: ${this.message}`;
   }
 }
+
+/**
+ * The data directory cannot take a write: the disk is full, or the directory is read-only or
+ * not the user's. Nothing received is lost by it; the owed records keep what came in.
+ */
+export class StorageException extends KelvoError {
+  override readonly name = 'StorageException';
+  readonly full: boolean;
+  readonly dataDir: string;
+
+  constructor(message: string, options: { full: boolean; dataDir: string }) {
+    super(message);
+    this.full = options.full;
+    this.dataDir = options.dataDir;
+  }
+
+  get textForm(): string {
+    return `StorageException: ${this.message}`;
+  }
+
+  /**
+   * A failure of the file system or of SQLite that says the data directory takes no more
+   * writes, as a storage failure; null for any other failure.
+   */
+  static of(error: unknown, dataDir: string): StorageException | null {
+    if (error instanceof StorageException) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string') return null;
+    const full = FULL_CODES.has(code);
+    if (!full && !READ_ONLY_CODES.has(code) && !code.startsWith('SQLITE_READONLY')) return null;
+    const message = error instanceof Error ? error.message : String(error);
+    return new StorageException(message, { full, dataDir });
+  }
+}
+
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const READ_ONLY_CODES = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_READONLY', 'SQLITE_CANTOPEN']);
 
 /** A deployment setting that is missing or unusable. */
 export class ConfigurationError extends KelvoError {

@@ -11,6 +11,7 @@ import {
   SocketException,
   TimeoutException,
 } from './errors.js';
+import { PlatformContext } from './context.js';
 import { Uri } from './uri.js';
 import { WireMeter, type WireUsage } from './wire_meter.js';
 
@@ -325,14 +326,26 @@ export class HttpClient {
   }
 
   private static _sharedSecureContext: tls.SecureContext | null = null;
+  private static _sharedExtraCas: readonly string[] | undefined;
 
   /**
    * The TLS settings every connection shares (cipher suites, the system's trusted
-   * certificates), built once per context: building them is the dearest step of a connection.
-   * What differs per connection (server name, certificate decision, session) is set on it.
+   * certificates and the deployment's extra CAs), built once per context: building them is the
+   * dearest step of a connection. What differs per connection (server name, certificate
+   * decision, session) is set on it.
    */
   private static _secureContext(): tls.SecureContext {
-    HttpClient._sharedSecureContext ??= tls.createSecureContext({ ciphers: TLS_CIPHERS });
+    const extraCas = PlatformContext.config.caCertificates;
+    if (HttpClient._sharedSecureContext === null || HttpClient._sharedExtraCas !== extraCas) {
+      HttpClient._sharedExtraCas = extraCas;
+      HttpClient._sharedSecureContext = tls.createSecureContext({
+        ciphers: TLS_CIPHERS,
+        // Giving `ca` replaces the system's roots, so they are named too.
+        ...(extraCas === undefined || extraCas.length === 0
+          ? {}
+          : { ca: [...tls.rootCertificates, ...extraCas] }),
+      });
+    }
     return HttpClient._sharedSecureContext;
   }
 
@@ -377,7 +390,13 @@ export class HttpClient {
       LOOKUP_CODES.has(error.code) && error.hostname !== undefined
         ? `Failed host lookup: '${error.hostname}'`
         : osMessage;
+    const reason = LOOKUP_CODES.has(error.code)
+      ? 'nameNotFound'
+      : error.code === 'ECONNREFUSED'
+        ? 'refused'
+        : 'other';
     return new SocketException(message, {
+      reason,
       osError: { message: osMessage, errno: Math.abs(error.errno) },
       ...(error.address === undefined ? {} : { address: error.address }),
       ...(error.port === undefined ? {} : { port: error.port }),
@@ -397,7 +416,9 @@ export class HttpClient {
     const message = error.message.trim();
     const suffix = typeof code === 'string' ? ` (${code})` : '';
     if (typeof code === 'string' && CERTIFICATE_VERIFY_CODES.has(code)) {
-      return new HandshakeException(`CERTIFICATE_VERIFY_FAILED: ${message}${suffix}`);
+      return new HandshakeException(`CERTIFICATE_VERIFY_FAILED: ${message}${suffix}`, {
+        certificateRefused: true,
+      });
     }
     return new HandshakeException(`${message}${suffix}`.trim());
   }

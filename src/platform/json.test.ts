@@ -63,6 +63,31 @@ describe('Json', () => {
     },
   );
 
+  // A whole number reads with the platform's parser, a fraction with the lossless one: the two
+  // must agree on every text.
+  describe.each([
+    ['whole numbers', '1'],
+    ['a fraction', '1.5'],
+  ])('a byte order mark, in a text with %s', (_case, n) => {
+    it('is kept inside a string, and may open the text', () => {
+      expect(Json.stringify(Json.parse(`{"a":"x\uFEFFy","n":${n}}`))).toBe(
+        `{"a":"x\uFEFFy","n":${n}}`,
+      );
+      expect(Json.stringify(Json.parse(`\uFEFF{"n":${n}}`))).toBe(`{"n":${n}}`);
+      expect(Json.stringify(Json.parse(` \uFEFF{"n":${n}}`))).toBe(`{"n":${n}}`);
+    });
+
+    it.each([
+      (v: string) => `{\uFEFF"n":${v}}`,
+      (v: string) => `{"n":\uFEFF${v}}`,
+      (v: string) => `[${v},\uFEFF2]`,
+      (v: string) => `{"n":${v}}\uFEFF`,
+      (v: string) => `\uFEFF\uFEFF{"n":${v}}`,
+    ])('is refused anywhere else (%#)', (text) => {
+      expect(() => Json.parse(text(n))).toThrow(FormatException);
+    });
+  });
+
   it('reads and writes nesting of any depth without running out of stack', () => {
     const depth = 1_000_000;
     const text = `{"titel":${'['.repeat(depth)}${']'.repeat(depth)}}`;

@@ -27,6 +27,12 @@ const STRING_OR_NUMBER = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d[\d.eE+-]*/g;
 /** An integer as JavaScript writes it: no fraction, exponent, leading zero or "-0", exact in a double. */
 const PLAIN_INTEGER = /^(?:0|-?[1-9]\d{0,14})$/;
 
+/** Characters that no text exchanges, to stand in for U+FEFF while the tokenizer reads. */
+const NONCHARACTERS = Array.from({ length: 32 }, (_, i) => String.fromCharCode(0xfdd0 + i));
+
+/** U+FEFF after nothing but white space, at the start of a text. */
+const LEADING_BOM = /^([ \t\n\r]*)\uFEFF/;
+
 /** Pretty-printing indents this many levels; anything deeper is written compactly. */
 const PRETTY_INDENT_LEVELS = 32;
 
@@ -43,7 +49,9 @@ export class Json {
    * occurs twice in one object the last value wins, as with every common JSON reader.
    */
   static parse(text: string): JsonValue {
-    return Json._parseNative(text) ?? Json._parseLossless(text);
+    // A byte order mark may open the text, before its first token, and nowhere else.
+    const body = text.replace(LEADING_BOM, '$1');
+    return Json._parseNative(body) ?? Json._parseLossless(body);
   }
 
   /**
@@ -93,7 +101,49 @@ export class Json {
     return root;
   }
 
-  private static _parseLossless(text: string): JsonValue {
+  /**
+   * The tokenizer drops U+FEFF wherever it meets it, in strings too (each piece of a string is
+   * decoded as if it began a text), and takes it for white space between tokens. A character
+   * the text does not hold stands in for it while tokenizing: kept in a string, refused between
+   * tokens, as the platform's parser does.
+   */
+  private static _parseLossless(source: string): JsonValue {
+    if (!source.includes('\uFEFF')) return Json._tokenize(source);
+    const standIn = NONCHARACTERS.find((candidate) => !source.includes(candidate));
+    if (standIn === undefined) throw new FormatException('Unexpected byte order mark');
+    const value = Json._tokenize(source.replaceAll('\uFEFF', standIn));
+    return Json._replaceInStrings(value, standIn, '\uFEFF');
+  }
+
+  /** Every string of the value, keys included, with `from` replaced; in place, in order. */
+  private static _replaceInStrings(root: JsonValue, from: string, to: string): JsonValue {
+    const fix = (member: JsonValue): JsonValue =>
+      typeof member === 'string' ? member.replaceAll(from, to) : member;
+    const pending: JsonValue[] = [root];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next !== 'object' || next === null || isLosslessNumber(next)) continue;
+      if (Array.isArray(next)) {
+        for (let i = 0; i < next.length; i++) next[i] = fix(next[i]);
+        pending.push(...next);
+        continue;
+      }
+      const entries = Object.entries(next);
+      for (const [key] of entries) delete next[key];
+      for (const [key, member] of entries) {
+        Object.defineProperty(next, fix(key) as string, {
+          value: fix(member),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        pending.push(member);
+      }
+    }
+    return fix(root);
+  }
+
+  private static _tokenize(text: string): JsonValue {
     const tokenizer = new LosslessTokenizer();
     const parser = new TokenParser({ paths: ['$'] });
     let result: { value: JsonValue } | null = null;

@@ -1,6 +1,7 @@
 import { Uri } from '../platform/uri.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { DeviceConsole } from '../platform/device_console.js';
+import { ApiFailure, type ApiFailureKind } from './api_failure.js';
 import { FormatException } from '../platform/errors.js';
 import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
 import { ObservableLog } from './observable_log.js';
@@ -155,7 +156,7 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
     error: string,
     requestBody: JsonObject,
     url: string,
-    options: { statusCode?: number | null; responseBody?: string } = {},
+    options: { statusCode?: number | null; responseBody?: string; kind?: ApiFailureKind } = {},
   ): void {
     this.add(
       new DebugLogEntry({
@@ -167,15 +168,20 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
         responseBody: options.responseBody ?? '',
         error,
       }),
+      { kind: options.kind },
     );
   }
 
-  add(entry: DebugLogEntry): void {
+  /** `kind` says what failed, for the device's console; the entry itself does not keep it. */
+  add(entry: DebugLogEntry, options: { kind?: ApiFailureKind } = {}): void {
     // Mirrored where the entry arises, so that each reaches the device's console once.
+    const kind = options.kind ?? 'other';
     DeviceConsole.apiError({
       timestamp: entry.timestamp.iso8601,
       error: entry.error,
       statusCode: entry.statusCode,
+      kind,
+      passphraseSuspected: ApiFailure.suspectsPassphrase(kind, entry.statusCode),
     });
     if (this.inServiceTask) {
       this._forward(entry);

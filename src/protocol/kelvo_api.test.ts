@@ -199,6 +199,35 @@ describe('KelvoApi._describeInvalidResponse', () => {
   });
 });
 
+describe('text before the answer', () => {
+  const prefix =
+    'Ungültige API-Antwort: Der Server schreibt Text vor die Antwort (PHP-Warnung oder -Fehler?): ';
+  const warning =
+    '<br />\n<b>Warning</b>:  Undefined variable $wait in <b>/var/www/KELVO/api.php</b> on line <b>9</b><br />\n';
+
+  it.each([
+    ['a PHP warning before an intact envelope', () => warning + envelope('{"ok":1}')],
+    ['a fatal error page', () => '<br />\n<b>Fatal error</b>:  Allowed memory size exhausted'],
+    ['bold markup first', () => '<B>Deprecated</B>: something old'],
+    ['leading text before an envelope', () => `PHP Notice: x\n${envelope('{"ok":1}')}`],
+    ['leading text before a plain object', () => 'debug: 1\n{"success":false,"error":"x"}'],
+    ['braces in the leading text', () => `Notice {a}: x ${envelope('{"ok":1}')}`],
+  ])('%s is its own failure, quoting the first 120 characters', (_case, makeBody) => {
+    const body = makeBody();
+    const { kind, error } = KelvoApi._classifyInvalidResponse(body, decodeFailure(body));
+    expect(kind).toBe('textBeforeAnswer');
+    expect(error).toBe(prefix + Array.from(body).slice(0, 120).join(''));
+  });
+
+  it.each([
+    ['an HTML page alone', '<!DOCTYPE html><html><body>Index of /KELVO</body></html>', 'htmlPage'],
+    ['text with a brace that opens no object', 'Fehler { im Skript', 'decryption'],
+    ['broken JSON without "enc"', '{"success":true,', 'format'],
+  ])('%s keeps its own rule', (_case, body, kind) => {
+    expect(KelvoApi._classifyInvalidResponse(body, decodeFailure(body)).kind).toBe(kind);
+  });
+});
+
 describe('KelvoApi._extractHttpError', () => {
   it.each([
     [
@@ -222,6 +251,14 @@ describe('KelvoApi._extractHttpError', () => {
     [401, envelope('{"error":"x"}', 'SomeOtherPassphrase'), 'HTTP 401'],
   ])('HTTP %s with %j gives %j', (status, body, expected) => {
     expect(KelvoApi._extractHttpError(status, body)).toBe(expected);
+  });
+
+  it('names where a redirect points', () => {
+    const location = 'https://alarm.example.org/KELVO/api.php';
+    expect(KelvoApi._extractHttpError(301, '<html>301</html>', { location })).toBe(
+      `HTTP 301 → ${location}`,
+    );
+    expect(KelvoApi._extractHttpError(302, '', { location: '' })).toBe('HTTP 302');
   });
 });
 

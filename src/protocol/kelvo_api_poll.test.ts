@@ -1,6 +1,8 @@
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateCertificate } from '../../tools/operator_server/certificate.js';
 import { OperatorEnvelope } from '../../tools/operator_server/envelope.js';
 import { FormatException } from '../platform/errors.js';
 import { AppSettings, type AppSettingsFields } from '../settings/settings_storage.js';
@@ -11,6 +13,7 @@ import type { WireUsage } from '../platform/wire_meter.js';
 import { PollTraffic } from './poll_traffic.js';
 import { loggedApiErrors } from '../../test/support/api_error_log.js';
 import { TestHost } from '../../test/support/test_host.js';
+import { closedPort } from '../../test/support/loopback.js';
 
 const PASSPHRASE = 'PollTestPassphrase0123456789abcd';
 
@@ -102,7 +105,13 @@ describe('KelvoApi.poll', () => {
     name: string,
     status: number,
     body: string | Buffer,
-    expected: { ok: boolean; needsKlarnamen?: boolean; error?: string },
+    expected: {
+      ok: boolean;
+      needsKlarnamen?: boolean;
+      error?: string;
+      kind?: string;
+      statusCode?: number;
+    },
     entry: { statusCode: number; responseBody?: string } | null,
   ];
   it.each<Case>([
@@ -119,21 +128,21 @@ describe('KelvoApi.poll', () => {
       'HTTP 502 with an empty body',
       502,
       '',
-      { ok: false, error: 'HTTP 502' },
+      { ok: false, error: 'HTTP 502', kind: 'httpStatus', statusCode: 502 },
       { statusCode: 502, responseBody: '{}' },
     ],
     [
       'a redirect whose body is an envelope with a message',
       302,
       encrypted('{"success":true,"id":"m-1","message":"umgeleitet"}'),
-      { ok: false, error: 'HTTP 302' },
+      { ok: false, error: 'HTTP 302', kind: 'httpStatus', statusCode: 302 },
       { statusCode: 302 },
     ],
     [
       'HTTP 403 with a plain error text',
       403,
       '{"success":false,"error":"  gesperrt  "}',
-      { ok: false, error: 'gesperrt' },
+      { ok: false, error: 'gesperrt', kind: 'httpStatus', statusCode: 403 },
       { statusCode: 403, responseBody: '{"success":false,"error":"  gesperrt  "}' },
     ],
     [
@@ -144,6 +153,8 @@ describe('KelvoApi.poll', () => {
         ok: false,
         error:
           'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).',
+        kind: 'decryption',
+        statusCode: 200,
       },
       { statusCode: 200, responseBody: 'Wartung' },
     ],
@@ -151,7 +162,7 @@ describe('KelvoApi.poll', () => {
       '"success" false without "error"',
       200,
       encrypted('{"success":false}'),
-      { ok: false, error: 'API meldet success=false' },
+      { ok: false, error: 'API meldet success=false', kind: 'serverRefusal', statusCode: 200 },
       { statusCode: 200 },
     ],
     [
@@ -165,7 +176,12 @@ describe('KelvoApi.poll', () => {
       'a refusal for a missing display name',
       200,
       encrypted('{"success":false,"needs_klarnamen":true}'),
-      { ok: false, needsKlarnamen: true, error: 'API meldet success=false' },
+      {
+        ok: false,
+        needsKlarnamen: true,
+        error: 'API meldet success=false',
+        kind: 'displayNameNeeded',
+      },
       null,
     ],
     [
@@ -302,6 +318,27 @@ describe('KelvoApi.poll', () => {
         error: tooLarge,
       },
     ]);
+  });
+
+  it('gives a refused connection and a refused certificate their kinds', async () => {
+    const refused = await KelvoApi.poll(
+      'RX1',
+      settings({ apiUrl: `http://127.0.0.1:${await closedPort()}/` }),
+    );
+    expect(refused).toMatchObject({ ok: false, kind: 'refused', statusCode: null });
+
+    const tlsServer = https.createServer(await generateCertificate(), (_req, res) => res.end());
+    await new Promise<void>((resolve) => tlsServer.listen(0, '127.0.0.1', resolve));
+    const tlsPort = (tlsServer.address() as net.AddressInfo).port;
+    try {
+      const refusedCertificate = await KelvoApi.poll(
+        'RX1',
+        settings({ apiUrl: `https://127.0.0.1:${tlsPort}/` }),
+      );
+      expect(refusedCertificate).toMatchObject({ ok: false, kind: 'certificate' });
+    } finally {
+      await new Promise((resolve) => tlsServer.close(resolve));
+    }
   });
 
   it('reads a body of exactly 16 MB', async () => {

@@ -186,6 +186,7 @@ export class KelvoHttp {
 
   private static _rewordSocketException(error: SocketException, text: string): SocketException {
     return new SocketException(text, {
+      reason: error.reason,
       ...(error.osError === null ? {} : { osError: error.osError }),
       ...(error.address === null ? {} : { address: error.address }),
       ...(error.port === null ? {} : { port: error.port }),

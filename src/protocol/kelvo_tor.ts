@@ -74,7 +74,7 @@ export class KelvoTor {
     KelvoTor._pendingStart = null;
     const abort = KelvoTor._abortPending;
     KelvoTor._abortPending = null;
-    abort?.(new StateError('Tor-Start abgebrochen'));
+    abort?.(new StateError('Tor-Start abgebrochen', { aborted: true }));
   }
 
   /**

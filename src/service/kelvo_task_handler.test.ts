@@ -343,6 +343,31 @@ describe('KelvoTaskHandler schedule', () => {
     await until(() => expect(cycle.calls).toBe(3));
   });
 
+  it.each([
+    ['ENOSPC', 'ENOSPC: no space left on device, write', 'Speicher voll'],
+    ['SQLITE_FULL', 'database or disk is full', 'Speicher voll'],
+    ['EROFS', 'EROFS: read-only file system, open', 'Speicher nicht beschreibbar'],
+    ['SQLITE_READONLY', 'attempt to write a readonly database', 'Speicher nicht beschreibbar'],
+  ])(
+    'names a storage failure (%s) as such, with the data directory and a clock time',
+    async (code, text, cause) => {
+      await configure({ longPoll: false, pollSeconds: 300 });
+      const cycle = new FakeCycle();
+      cycle.failure = Object.assign(new Error(text), { code });
+
+      await start();
+      await until(() => expect(cycle.calls).toBe(1));
+      await until(() =>
+        expect(lastNotification()).toMatch(new RegExp(`^${cause} · \\d{2}:\\d{2}:\\d{2}$`)),
+      );
+      expect(loggedErrors()).toEqual([
+        expect.objectContaining({
+          error: `${cause}: ${text} (Datenverzeichnis ${PlatformContext.dataDir})`,
+        }),
+      ]);
+    },
+  );
+
   it('"reload_settings" ends the loop after its open request, starts the timer, and back', async () => {
     await configure({ longPoll: true, pollSeconds: 25 });
     const cycle = new FakeCycle();

@@ -5,7 +5,8 @@ import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import { LocalDateTime, systemTimers, type Timers } from '../platform/clock.js';
-import { describeError } from '../platform/errors.js';
+import { PlatformContext } from '../platform/context.js';
+import { StorageException, describeError } from '../platform/errors.js';
 import {
   type DestroyReason,
   ForegroundTask,
@@ -287,6 +288,19 @@ export class KelvoTaskHandler implements TaskHandler {
       this._lastPollFailed = true;
       await this._sendPollTick();
       const settings = await AppSettings.load();
+      const storage = StorageException.of(error, PlatformContext.dataDir);
+      if (storage !== null) {
+        // Nothing is lost: what was not stored was not acknowledged, and the server sends it again.
+        const cause = storage.full ? 'Speicher voll' : 'Speicher nicht beschreibbar';
+        DebugLog.instance.addError(
+          `${cause}: ${storage.message} (Datenverzeichnis ${storage.dataDir})`,
+          KelvoApi.buildPollBody(this._kelvoId ?? '', settings),
+          settings.apiUrl,
+          { kind: 'storage' },
+        );
+        await this._updateNotificationStatus(`${cause} · ${LocalDateTime.now().clockLabel}`);
+        return;
+      }
       DebugLog.instance.addError(
         describeError(error),
         KelvoApi.buildPollBody(this._kelvoId ?? '', settings),

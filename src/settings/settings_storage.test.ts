@@ -52,6 +52,10 @@ describe('AppSettings.normalizeApiUrl', () => {
     ['https://0x7f.1/', 'https://0x7f.1/api.php'],
     ['https://1.2.3/x', 'https://1.2.3/x/api.php'],
     ['https://bücher.example/', 'https://xn--bcher-kva.example/api.php'],
+    // Another scheme is kept as typed, never made into https://ftp//….
+    ['ftp://127.0.0.1:21/KELVO/api.php', 'ftp://127.0.0.1:21/KELVO/api.php'],
+    [' gopher://alarm.example.org ', 'gopher://alarm.example.org'],
+    ['localhost:8080/kelvo', 'https://localhost:8080/kelvo/api.php'],
   ])('%j → %j', (input, expected) => {
     const normalized = AppSettings.normalizeApiUrl(input);
     expect(normalized).toBe(expected);

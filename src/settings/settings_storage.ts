@@ -12,6 +12,8 @@ export interface AppSettingsFields {
   soundPrio3: string;
 }
 
+/** A text that opens with a scheme of its own. */
+const OTHER_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const KEY_API_URL = 'api_url';
 const KEY_KLARNAMEN = 'klarnamen';
 const KEY_POLL_SECONDS = 'poll_seconds';
@@ -168,6 +170,9 @@ export class AppSettings {
   private static _normalizeApiUrl(text: string): string {
     const trimmed = text.trim();
     if (trimmed === '') return '';
+    // A URL of another scheme (ftp://…) is no address of the API: left as typed, for the
+    // settings' check to refuse, rather than made into https://ftp//….
+    if (OTHER_SCHEME.test(trimmed) && !/^https?:\/\//.test(trimmed)) return trimmed;
     const prefixed =
       trimmed.startsWith('http://') || trimmed.startsWith('https://')
         ? trimmed

@@ -1,4 +1,5 @@
 import type { ScreenPart } from '../platform/screen.js';
+import { ApiFailure, type ApiFailureKind } from '../protocol/api_failure.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 
 /** What the main screen hands the connection establishment screen. */
@@ -6,6 +7,8 @@ export interface ConnectionDebugInputs {
   statusText: string;
   connecting: boolean;
   connected: boolean;
+  /** What the last attempt failed of, when it failed. */
+  failure?: { kind: ApiFailureKind | null; statusCode: number | null } | null;
   /** Each action is offered only when present. */
   onRetry?: () => void;
   onOpenSettings: () => void;
@@ -45,6 +48,20 @@ export interface ConnectionTraceLine {
 
 const TOR_HINT =
   'Tor-Start kann einige Minuten dauern. Abbrechen bringt Sie zurück zu den Einstellungen.';
+
+const PASSPHRASE_HINT =
+  'Der Server kann die Anfragen nicht öffnen (oder seine Antworten lassen sich hier nicht ' +
+  'öffnen): vermutlich stimmt die Passphrase nicht. Sie steht nicht in den Einstellungen, ' +
+  'sondern wird beim Start des Geräts angegeben (--passphrase-file); ' +
+  '„kelvo check --passphrase-file DATEI“ prüft eine.';
+
+const TEXT_BEFORE_ANSWER_HINT =
+  'Der Server schreibt Text vor die Antwort: display_errors in PHP abschalten und die ' +
+  'gemeldete Warnung beheben.';
+
+const CERTIFICATE_HINT =
+  'Ein Zertifikat einer eigenen Zertifizierungsstelle? Ihr Zertifikat beim Start des Geräts ' +
+  'mit --ca-file DATEI angeben.';
 
 /**
  * The connection establishment screen, which stands in place of the main screen while an
@@ -120,8 +137,23 @@ export class ConnectionDebugScreen {
       logLabel: 'Verbindungsprotokoll',
       emptyLogText: 'Warte auf Verbindungsschritte …',
       buttons,
-      hint: connecting ? TOR_HINT : null,
+      hint: connecting
+        ? TOR_HINT
+        : connected || !inputs.failure
+          ? null
+          : ConnectionDebugScreen.failureHint(inputs.failure.kind, inputs.failure.statusCode),
     };
+  }
+
+  /**
+   * What to do about a failure whose remedy is not on the settings screen; null for the rest.
+   * The passphrase is a setting of the deployment, not of the app.
+   */
+  static failureHint(kind: ApiFailureKind | null, statusCode: number | null): string | null {
+    if (ApiFailure.suspectsPassphrase(kind, statusCode)) return PASSPHRASE_HINT;
+    if (kind === 'textBeforeAnswer') return TEXT_BEFORE_ANSWER_HINT;
+    if (kind === 'certificate') return CERTIFICATE_HINT;
+    return null;
   }
 
   /** The steps oldest first, each as "[time] text"; it travels only when the trace changed. */

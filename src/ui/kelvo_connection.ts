@@ -1,4 +1,4 @@
-import { describeError } from '../platform/errors.js';
+import { StateError, describeError } from '../platform/errors.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { KelvoApi, KelvoApiResult } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
@@ -38,7 +38,8 @@ export class KelvoConnection {
       } catch (error) {
         const text = `Tor-Start fehlgeschlagen: ${describeError(error)}`;
         KelvoConnection._fail(onStatus, text);
-        return KelvoApiResult.failure(text);
+        const aborted = error instanceof StateError && error.aborted;
+        return KelvoApiResult.failure(text, { kind: aborted ? 'aborted' : 'tor' });
       }
     }
     KelvoConnection._status(onStatus, 'API-Handshake wird durchgeführt …');

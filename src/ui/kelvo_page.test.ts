@@ -389,6 +389,22 @@ describe('a connection attempt', () => {
     expect(operator.requests[0].body).toMatchObject({ wait: 0 });
   });
 
+  it('hints at the passphrase, which the settings screen does not hold, when the server cannot open the request', async () => {
+    const page = await preparedPage();
+    vi.stubEnv('KELVO_PASSPHRASE', 'nicht die des Servers');
+    expect(await page._connectWithStatus()).toBe(false);
+    const hint = () =>
+      (page.buildView() as { connection?: { hint: string | null } }).connection?.hint;
+    expect(hint()).toMatch(
+      /^Der Server kann die Anfragen nicht öffnen .*Passphrase.*--passphrase-file/,
+    );
+
+    vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
+    operator.reset();
+    expect(await page._connectWithStatus({ force: true })).toBe(false);
+    expect(hint()).toBeNull();
+  });
+
   it('names a changed stored URL first and tries the stored one', async () => {
     const page = await preparedPage();
     await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/NEU/'), longPoll: false });

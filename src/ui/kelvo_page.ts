@@ -11,6 +11,7 @@ import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
+import type { ApiFailureKind } from '../protocol/api_failure.js';
 import { KelvoApiResult } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import {
@@ -156,6 +157,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
   _connected = false;
   _status = 'Bereit';
   _error = '';
+  /** What the last connection attempt failed of; null while one runs or after one worked. */
+  _connectionFailure: { kind: ApiFailureKind | null; statusCode: number | null } | null = null;
   _messages: readonly KelvoMessage[] = [];
   _presenter: MessagePresenter | null = null;
   _pollTimer: NodeJS.Timeout | null = null;
@@ -273,6 +276,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       statusText: this._connectionStatus,
       connecting: this._connecting,
       connected: this._connectionActive,
+      failure: this._connectionFailure,
       onRetry: this._connecting ? undefined : () => this._spawn(this._reconnect()),
       onOpenSettings: () => this._spawn(this._openSettingsFromConnectionDebug()),
       onContinue:
@@ -555,6 +559,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         this._showConnectionDebug = true;
         this._connectionActive = false;
         this._connectionStatus = CONNECTION_PREPARING;
+        this._connectionFailure = null;
         this._error = '';
       });
     } else {
@@ -573,7 +578,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       // An API URL that is no URI: shown as any other failure.
       const text = describeError(error);
       ConnectionTrace.error(text);
-      result = KelvoApiResult.failure(text);
+      result = KelvoApiResult.failure(text, { kind: 'format' });
     }
     if (!this._isConnectionCurrent(attempt)) return false;
     if (result.ok) {
@@ -600,6 +605,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       this._showConnectionDebug = true;
       this._error = error;
       this._connectionStatus = error;
+      this._connectionFailure = { kind: result.kind, statusCode: result.statusCode };
       const prefix = error.includes('abgebrochen')
         ? 'Verbindung abgebrochen · '
         : 'Verbindung fehlgeschlagen · ';

@@ -19,6 +19,11 @@ describe('SettingsPage.validateForm', () => {
     [{ apiUrl: '   ' }, 'API-URL darf nicht leer sein.'],
     [{ apiUrl: 'https:///x' }, 'API-URL ist ungültig.'],
     [{ apiUrl: 'host:abc' }, 'API-URL muss mit http:// oder https:// beginnen.'],
+    [
+      { apiUrl: 'ftp://127.0.0.1:21/KELVO/api.php' },
+      'API-URL muss mit http:// oder https:// beginnen.',
+    ],
+    [{ apiUrl: 'HTTPS://alarm.example.org' }, 'API-URL muss mit http:// oder https:// beginnen.'],
     [{ apiUrl: 'https://host:abc' }, 'API-URL ist ungültig.'],
     [{ pollSeconds: 'abc' }, 'Polling-Wert muss eine Zahl sein.'],
     [{ pollSeconds: '' }, 'Polling-Wert muss eine Zahl sein.'],

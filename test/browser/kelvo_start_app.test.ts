@@ -122,7 +122,10 @@ describe('kelvo start in the browser', () => {
     await openMenuEntry(page, 'App beenden');
     await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
     expect(await device.exit).toEqual({ code: 0, signal: null });
-    expect(device.stderr).toEqual([]);
+    // This machine may have no audio player: that warning is the only line allowed.
+    expect(
+      device.stderr.filter((line) => !line.startsWith('kelvo: warning: no audio player')),
+    ).toEqual([]);
   });
 
   it('kelvo push reaches the app in the background; a tab opened again polls at once', async () => {

@@ -1,6 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { Checks, defineContract } from '../../platform/channel_contract.js';
 import type { PlatformConfig } from '../../platform/config.js';
+import { type ApiFailureKind, apiFailureKinds } from '../../protocol/api_failure.js';
 
 /** `check`: a short-lived context that runs one connection check and ends. */
 export type ContextKind = 'ui' | 'service' | 'push' | 'check';
@@ -57,17 +58,32 @@ export const checkVerdicts = [
   'displayNameNeeded',
   'certificateRefused',
   'passphraseWrong',
+  'textBeforeAnswer',
   'torUnreachable',
+  'longPollFails',
   'failed',
 ] as const;
 
 export type CheckVerdict = (typeof checkVerdicts)[number];
 
+/** What a check is to try: `quick` leaves out the long-poll after the handshake. */
+export interface CheckRequest {
+  quick: boolean;
+}
+
+/** A long-poll that failed after a handshake that worked. */
+export interface LongPollFailure {
+  holdSeconds: number;
+  failedAfterMs: number;
+}
+
 export interface CheckOutcome {
   verdict: CheckVerdict;
-  /** The failure text of the handshake; null when it worked. */
+  /** The failure text of the handshake (or of the long-poll); null when it worked. */
   error: string | null;
+  kind: ApiFailureKind | null;
   statusCode: number | null;
+  longPoll: LongPollFailure | null;
 }
 
 export interface CheckMethods {
@@ -81,6 +97,19 @@ const textOrNull = (value: unknown, what: string): string | null => {
   if (value === null || typeof value === 'string') return value;
   throw Checks.unfit(`${what} as a text or null`, value);
 };
+
+function longPollFailure(value: unknown): LongPollFailure | null {
+  if (value === null) return null;
+  if (
+    !Checks.isObject(value) ||
+    !Number.isSafeInteger(value.holdSeconds) ||
+    typeof value.failedAfterMs !== 'number' ||
+    !Number.isFinite(value.failedAfterMs)
+  ) {
+    throw Checks.unfit('a long-poll failure or null', value);
+  }
+  return { holdSeconds: value.holdSeconds as number, failedAfterMs: value.failedAfterMs };
+}
 
 /** The channel on which a check context reports its steps and its verdict to the device. */
 export const checkContract = defineContract<CheckMethods>('kelvo.device/check', {
@@ -99,10 +128,13 @@ export const checkContract = defineContract<CheckMethods>('kelvo.device/check', 
       if (status !== null && !Number.isSafeInteger(status)) {
         throw Checks.unfit('an HTTP status or null', status);
       }
+      const kind = value.kind === null ? null : Checks.oneOf(...apiFailureKinds)(value.kind);
       return {
         verdict: Checks.oneOf(...checkVerdicts)(value.verdict),
         error: textOrNull(value.error, 'the error'),
+        kind,
         statusCode: status as number | null,
+        longPoll: longPollFailure(value.longPoll),
       };
     },
   },

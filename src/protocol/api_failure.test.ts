@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { HandshakeException, TimeoutException } from '../platform/errors.js';
+import { HttpClient } from '../platform/http_client.js';
+import { ApiFailure } from './api_failure.js';
+
+function systemError(code: string, errno: number, syscall: string): Error {
+  return Object.assign(new Error(`${syscall} ${code}`), {
+    code,
+    errno,
+    syscall,
+    hostname: 'alarm.example.org',
+  });
+}
+
+describe('the kind of a transport failure', () => {
+  it.each([
+    ['a time-out', new TimeoutException(20_000, 'x'), 'timeout', 'tor'],
+    [
+      'a refused connection',
+      HttpClient.connectionFailure(systemError('ECONNREFUSED', -111, 'connect')),
+      'refused',
+      'tor',
+    ],
+    [
+      'a name not found',
+      HttpClient.connectionFailure(systemError('ENOTFOUND', -3008, 'getaddrinfo')),
+      'nameNotFound',
+      'tor',
+    ],
+    [
+      'a name the resolver cannot tell yet',
+      HttpClient.connectionFailure(systemError('EAI_AGAIN', -3001, 'getaddrinfo')),
+      'nameNotFound',
+      'tor',
+    ],
+    [
+      'a reset connection',
+      HttpClient.connectionFailure(systemError('ECONNRESET', -104, 'read')),
+      'connection',
+      'tor',
+    ],
+    [
+      'a refused certificate',
+      HttpClient.handshakeFailure(
+        Object.assign(new Error('self-signed certificate'), {
+          code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+        }),
+      ),
+      'certificate',
+      'certificate',
+    ],
+    ['another TLS failure', new HandshakeException('wrong version number'), 'tls', 'tls'],
+    ['anything else', new Error('odd'), 'other', 'tor'],
+  ])('%s is %s (through Tor: %s)', (_case, error, clearnet, viaTor) => {
+    expect(ApiFailure.ofTransportError(error, { viaTor: false })).toBe(clearnet);
+    expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe(viaTor);
+  });
+});
