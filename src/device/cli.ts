@@ -17,10 +17,14 @@ import { consoleText, oneLine } from './console_text.js';
 import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
-import type { DeviceProfileKind } from './device_profile.js';
+import { type DeviceProfileKind, deviceProfileKinds } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
+import { defaultDeviceProfile } from './profile_detection.js';
+import { runInstallBoot } from './termux/install_boot_command.js';
+import { TERMUX_API_INSTALL, TermuxApi } from './termux/termux_api.js';
+import { termuxStartArgs } from './termux/start_args.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
 export const EXIT_OK = 0;
@@ -66,6 +70,8 @@ const commandOptions = {
     'display-port': { type: 'string' },
     'no-open': { type: 'boolean' },
     quiet: { type: 'boolean', short: 'q' },
+    'unless-running': { type: 'boolean' },
+    'termux-timeout-seconds': { type: 'string' },
   },
   settings: {
     ...commonOptions,
@@ -85,6 +91,7 @@ const commandOptions = {
     follow: { type: 'boolean', short: 'f' },
   },
   alarm: commonOptions,
+  'install-boot': commonOptions,
   id: commonOptions,
   push: commonOptions,
 } as const;
@@ -117,6 +124,7 @@ Commands:
   settings   show or change the settings
   id         print the receiver ID to enable on the operator's server
   push       deliver a push to the running device (wakes the receiver)
+  install-boot  on a phone under Termux: start the receiver after each reboot (Termux:Boot)
 
 Run "kelvo <command> --help" for the options of a command; "kelvo --version" for the version.
 ${exitCodes}`,
@@ -128,7 +136,8 @@ ringing alarm. Failures and their reasons go to stderr; stdout carries the devic
 Options:
 ${commonHelp}
 ${passphraseHelp}
-  --device-profile KIND     desktop (default) or phone (a simulated phone)
+  --device-profile KIND     desktop, phone (a simulated phone) or termux (a phone under
+                            Termux with Termux:API; the default inside Termux)
 ${torHelp}
   --push-port PORT          port of the push endpoint on 127.0.0.1; kept for later starts,
                             since the push token holds it
@@ -136,6 +145,8 @@ ${torHelp}
   --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
   --no-open                 do not open the display in a browser
   -q, --quiet               no API errors and no Tor progress on stderr
+  --unless-running          exit 0 at once when a device runs with the data directory
+  --termux-timeout-seconds N  time-out of each Termux:API command (default 10)
 ${exitCodes}`,
   check: `Usage: kelvo check [options]
 
@@ -176,6 +187,16 @@ ${commonHelp}
   --klarnamen NAME          display name sent with each poll (empty to remove)
   --long-poll on|off        long-poll (on) or fixed-interval polling (off)
   --poll-seconds N          long-poll wait 5-28 s, or interval 5-300 s
+${exitCodes}`,
+  'install-boot': `Usage: kelvo install-boot [options]
+
+On a phone under Termux: writes ~/.termux/boot/kelvo, which Termux:Boot runs after the phone
+started. It takes the wake lock and starts "kelvo start --device-profile termux" in the
+background with this data directory and passphrase file (the passphrase stays in its file).
+
+Options:
+${commonHelp}
+${passphraseHelp}
 ${exitCodes}`,
   id: `Usage: kelvo id [options]
 
@@ -245,6 +266,8 @@ export async function main(argv: readonly string[], output: CliOutput = console)
         return EXIT_OK;
       case 'push':
         return await runPush(config, output);
+      case 'install-boot':
+        return runInstallBoot(config, output);
     }
   } catch (error) {
     const known =
@@ -262,6 +285,12 @@ export async function main(argv: readonly string[], output: CliOutput = console)
 
 async function runStart(config: PlatformConfig, options: Options, output: CliOutput) {
   const profile = parseProfile(options['device-profile']);
+  const termuxTimeoutSeconds = optionalNumber(
+    options['termux-timeout-seconds'],
+    '--termux-timeout-seconds',
+  );
+  if (termuxTimeoutSeconds === 0)
+    throw new UsageError('--termux-timeout-seconds must be at least 1');
   const tor = torOptions(options);
   const pushPort = optionalPort(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
@@ -271,11 +300,31 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   // An alarm that may not ring at all would be silenced the moment it is raised.
   if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
   checkPassphrase(config, output);
+  if (profile === 'termux' && !new TermuxApi().has('termux-notification')) {
+    throw new ConfigurationError(
+      `the Termux:API commands are missing (no termux-notification on the PATH): ${TERMUX_API_INSTALL}`,
+    );
+  }
   // First of all: a second device must not change anything of the first one's.
-  const lock = DeviceLock.take(config.dataDir);
+  let lock: ReturnType<typeof DeviceLock.take>;
+  try {
+    lock = DeviceLock.take(config.dataDir);
+  } catch (error) {
+    // A watchdog's or a boot's start that finds the device running has nothing to do.
+    if (error instanceof DeviceBusyError && options['unless-running']) return EXIT_OK;
+    throw error;
+  }
   const device = new KelvoDevice({
     config,
     profile,
+    termux: {
+      startArgs: termuxStartArgs(config, {
+        displayPort: optionalNumber(options['display-port'], '--display-port'),
+        torPath: tor.torPath,
+      }),
+      commandTimeoutMs:
+        termuxTimeoutSeconds === undefined ? undefined : termuxTimeoutSeconds * 1000,
+    },
     ...tor,
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
@@ -595,9 +644,12 @@ function torExtraConfigLines(file: string | undefined): string[] | undefined {
 }
 
 function parseProfile(value: string | boolean | undefined): DeviceProfileKind {
-  if (value === undefined) return 'desktop';
-  if (value === 'desktop' || value === 'phone') return value;
-  throw new UsageError(`--device-profile must be desktop or phone, not "${String(value)}"`);
+  if (value === undefined) return defaultDeviceProfile();
+  const kind = deviceProfileKinds.find((known) => known === value);
+  if (kind !== undefined) return kind;
+  throw new UsageError(
+    `--device-profile must be ${deviceProfileKinds.join(', ')}, not "${String(value)}"`,
+  );
 }
 
 function parseOnOff(value: string | boolean | undefined): boolean | undefined {

@@ -1,0 +1,17 @@
+import { findExecutable } from '../executables.js';
+import { kelvoCommand, shellLine } from './shell_command.js';
+
+/**
+ * The command line that starts the device in the background unless it runs already (the data
+ * directory's lock tells: `--unless-running`), its output away from any terminal and its
+ * failures appended to `errorLog`.
+ */
+export function backgroundStartLine(startArgs: readonly string[], errorLog: string): string {
+  const start = shellLine(kelvoCommand([...startArgs, '--unless-running', '--no-open']));
+  return `nohup ${start} </dev/null >/dev/null 2>>${shellLine([errorLog])} &`;
+}
+
+/** The first line of a shell script: the shell on this PATH (Termux has no /bin/sh). */
+export function shebang(env: NodeJS.ProcessEnv = process.env): string {
+  return `#!${findExecutable('sh', { env }) ?? '/bin/sh'}`;
+}
