@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TermuxStandIns } from '../../../test/support/termux_stand_ins.js';
 import { DeviceProfile } from '../device_profile.js';
 import { TermuxApi } from './termux_api.js';
+import { TermuxChannels } from './termux_channels.js';
+import { TermuxService } from './termux_service.js';
 import { TermuxSettings } from './termux_settings.js';
 import { TermuxWatchdog } from './termux_watchdog.js';
 
@@ -153,5 +155,47 @@ describe('the watchdog job', () => {
     expect(phone.calls('termux-job-scheduler')).toEqual([]);
     expect(fs.existsSync(watchdog.scriptPath)).toBe(false);
     expect(said).toEqual([expect.stringContaining('--passphrase-file')]);
+  });
+});
+
+describe('the service notification', () => {
+  it('goes out at once when its text says something new, and at most once a period for a new time', async () => {
+    const service = new TermuxService({
+      api,
+      channels: new TermuxChannels(api),
+      displayUrl: () => null,
+      clockEveryMs: 5_000,
+    });
+    const contents = () =>
+      phone.calls('termux-notification').map((call) => TermuxStandIns.option(call, '--content'));
+    const show = async (text: string) => {
+      service.show({ title: 'Kelvo', text });
+      await service.settled();
+    };
+    await show('Long-Poll · 10:00:00');
+    await show('Long-Poll · 10:00:25');
+    await show('Long-Poll · 10:00:50');
+    expect(contents()).toEqual(['Long-Poll · 10:00:00']);
+    await show('Neue Nachricht · 10:01:02');
+    await show('Long-Poll · 10:01:20');
+    expect(contents()).toEqual([
+      'Long-Poll · 10:00:00',
+      'Neue Nachricht · 10:01:02',
+      'Long-Poll · 10:01:20',
+    ]);
+    await show('Long-Poll · 10:01:45');
+    await vi.waitFor(() => expect(contents()).toHaveLength(4), { timeout: 15_000 });
+    expect(contents().at(-1)).toBe('Long-Poll · 10:01:45');
+    service.show(null);
+    await service.settled();
+    expect(phone.calls().map((call) => call.command)).toEqual([
+      'termux-wake-lock',
+      'termux-notification-channel',
+      'termux-notification-channel',
+      'termux-notification-channel',
+      ...Array(4).fill('termux-notification'),
+      'termux-notification-remove',
+      'termux-wake-unlock',
+    ]);
   });
 });
