@@ -220,8 +220,11 @@ describe('kelvo start --device-profile termux', () => {
     const after = posted(alertId(call))[1] as StandInCall;
     expect(after.args).not.toContain('--button1');
     expect(after.args).toContain('--alert-once');
+    // A later message alerts on its own: the alarm's tone and vibration do not come back.
     const counts = { plays: plays().length, vibrations: phone.calls('termux-vibrate').length };
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    server.queueMessage(kelvoId, { id: 'a-later', titel: 'Später', message: 'leise', prio: 4 });
+    await notificationTitled('Später');
+    await device.line('stdout', /^\[message\] Quiet · Später · leise$/);
     expect({ plays: plays().length, vibrations: phone.calls('termux-vibrate').length }).toEqual(
       counts,
     );
@@ -253,10 +256,13 @@ describe('kelvo start --device-profile termux', () => {
     expect(text).not.toContain(PASSPHRASE);
     expect(text).toContain('--unless-running');
 
-    // While the device runs the script starts nothing.
+    // While the device runs, the script's start finds it by the lock and ends at once.
     const runningPid = device.child.pid;
-    await sh('sh', [script], { env: { ...process.env, ...phone.env(), HOME: home } });
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const startLine = /nohup (.*) --unless-running --no-open /.exec(text)?.[1] ?? '';
+    const busy = await sh('sh', ['-c', `${startLine} --unless-running --no-open`], {
+      env: { ...process.env, ...phone.env(), HOME: home },
+    });
+    expect(busy).toEqual({ stdout: '', stderr: '' });
     expect(backgroundDevice()).toBe(runningPid);
     await stopped(device);
 
