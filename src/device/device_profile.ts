@@ -176,7 +176,7 @@ export class DeviceProfile {
     if (!this.screens.displayConnected) return false;
     const opened = await this.phoneSettings.openPage(page);
     const confirmable = permissions.filter((permission) => confirmedOnTermux.includes(permission));
-    await this.screens.showSettingsPage(page, confirmable);
+    await this.screens.showSettingsPage(page, confirmable, { phonePage: true });
     if (permissions.includes('notification')) await this.check('notification');
     return opened;
   }

@@ -35,6 +35,7 @@ async function confirmOnPage(profile: DeviceProfile, permission: 'overlay', on: 
   const screen = profile.screens.current;
   if (screen?.kind !== 'settingsPage') throw new Error('no settings page');
   expect(screen.switches).toEqual([{ permission, on: false }]);
+  expect(screen.phonePage).toBe(true);
   if (on) profile.screens.setSwitch(screen.id, permission, true);
   profile.screens.answer(screen.id, true);
   return opened;
