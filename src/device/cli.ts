@@ -17,14 +17,12 @@ import { consoleText, oneLine } from './console_text.js';
 import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
-import { type DeviceProfileKind, deviceProfileKinds } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
-import { defaultDeviceProfile } from './profile_detection.js';
-import { runInstallBoot } from './termux/install_boot_command.js';
-import { TERMUX_API_INSTALL, TermuxApi } from './termux/termux_api.js';
-import { termuxStartArgs } from './termux/start_args.js';
+import { parseDeviceProfile } from './profile_detection.js';
+import { installBootHelp, runInstallBoot } from './termux/install_boot_command.js';
+import { termuxDeviceOptions } from './termux/start_args.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
 export const EXIT_OK = 0;
@@ -188,16 +186,7 @@ ${commonHelp}
   --long-poll on|off        long-poll (on) or fixed-interval polling (off)
   --poll-seconds N          long-poll wait 5-28 s, or interval 5-300 s
 ${exitCodes}`,
-  'install-boot': `Usage: kelvo install-boot [options]
-
-On a phone under Termux: writes ~/.termux/boot/kelvo, which Termux:Boot runs after the phone
-started. It takes the wake lock and starts "kelvo start --device-profile termux" in the
-background with this data directory and passphrase file (the passphrase stays in its file).
-
-Options:
-${commonHelp}
-${passphraseHelp}
-${exitCodes}`,
+  'install-boot': installBootHelp(`${commonHelp}\n${passphraseHelp}\n${exitCodes}`),
   id: `Usage: kelvo id [options]
 
 Prints the receiver ID, creating it on first use.
@@ -284,13 +273,11 @@ export async function main(argv: readonly string[], output: CliOutput = console)
 }
 
 async function runStart(config: PlatformConfig, options: Options, output: CliOutput) {
-  const profile = parseProfile(options['device-profile']);
+  const profile = parseDeviceProfile(options['device-profile'] as string | undefined);
   const termuxTimeoutSeconds = optionalNumber(
     options['termux-timeout-seconds'],
     '--termux-timeout-seconds',
   );
-  if (termuxTimeoutSeconds === 0)
-    throw new UsageError('--termux-timeout-seconds must be at least 1');
   const tor = torOptions(options);
   const pushPort = optionalPort(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
@@ -300,11 +287,11 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   // An alarm that may not ring at all would be silenced the moment it is raised.
   if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
   checkPassphrase(config, output);
-  if (profile === 'termux' && !new TermuxApi().has('termux-notification')) {
-    throw new ConfigurationError(
-      `the Termux:API commands are missing (no termux-notification on the PATH): ${TERMUX_API_INSTALL}`,
-    );
-  }
+  const termux = termuxDeviceOptions(profile, config, {
+    timeoutSeconds: termuxTimeoutSeconds,
+    displayPort: optionalNumber(options['display-port'], '--display-port'),
+    torPath: tor.torPath,
+  });
   // First of all: a second device must not change anything of the first one's.
   let lock: ReturnType<typeof DeviceLock.take>;
   try {
@@ -317,14 +304,7 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   const device = new KelvoDevice({
     config,
     profile,
-    termux: {
-      startArgs: termuxStartArgs(config, {
-        displayPort: optionalNumber(options['display-port'], '--display-port'),
-        torPath: tor.torPath,
-      }),
-      commandTimeoutMs:
-        termuxTimeoutSeconds === undefined ? undefined : termuxTimeoutSeconds * 1000,
-    },
+    termux,
     ...tor,
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
@@ -641,15 +621,6 @@ function torExtraConfigLines(file: string | undefined): string[] | undefined {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('#'));
-}
-
-function parseProfile(value: string | boolean | undefined): DeviceProfileKind {
-  if (value === undefined) return defaultDeviceProfile();
-  const kind = deviceProfileKinds.find((known) => known === value);
-  if (kind !== undefined) return kind;
-  throw new UsageError(
-    `--device-profile must be ${deviceProfileKinds.join(', ')}, not "${String(value)}"`,
-  );
 }
 
 function parseOnOff(value: string | boolean | undefined): boolean | undefined {

@@ -1,4 +1,5 @@
-import type { DeviceProfileKind } from './device_profile.js';
+import { ConfigurationError } from '../platform/errors.js';
+import { type DeviceProfileKind, deviceProfileKinds } from './device_profile.js';
 
 /**
  * The profile a device takes when none is named: a phone under Termux where Termux's
@@ -9,4 +10,17 @@ export function defaultDeviceProfile(env: NodeJS.ProcessEnv = process.env): Devi
   const prefix = env.PREFIX ?? '';
   if (prefix.split('/').includes('com.termux')) return 'termux';
   return 'desktop';
+}
+
+/** The profile `--device-profile` names; without the option, the one this machine suggests. */
+export function parseDeviceProfile(
+  value: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): DeviceProfileKind {
+  if (value === undefined) return defaultDeviceProfile(env);
+  const kind = deviceProfileKinds.find((known) => known === value);
+  if (kind !== undefined) return kind;
+  throw new ConfigurationError(
+    `--device-profile must be ${deviceProfileKinds.join(', ')}, not "${value}"`,
+  );
 }

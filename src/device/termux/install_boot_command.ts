@@ -4,6 +4,18 @@ import { ConfigurationError } from '../../platform/errors.js';
 import { installBoot } from './install_boot.js';
 import { termuxStartArgs } from './start_args.js';
 
+/** The help of `kelvo install-boot`, with the command line's common options. */
+export function installBootHelp(commonOptions: string): string {
+  return `Usage: kelvo install-boot [options]
+
+On a phone under Termux: writes ~/.termux/boot/kelvo, which Termux:Boot runs after the phone
+started. It takes the wake lock and starts "kelvo start --device-profile termux" in the
+background with this data directory and passphrase file (the passphrase stays in its file).
+
+Options:
+${commonOptions}`;
+}
+
 /** `kelvo install-boot`: writes the boot script and says what it wrote. */
 export function runInstallBoot(
   config: PlatformConfig,

@@ -20,8 +20,3 @@ export function shellQuote(word: string): string {
 export function shellLine(words: readonly string[]): string {
   return words.map(shellQuote).join(' ');
 }
-
-/** An absolute form of a path the user gave, for scripts that run in another directory. */
-export function absolute(file: string): string {
-  return path.resolve(file);
-}

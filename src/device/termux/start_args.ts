@@ -1,5 +1,8 @@
 import path from 'node:path';
 import type { PlatformConfig } from '../../platform/config.js';
+import { ConfigurationError } from '../../platform/errors.js';
+import type { DeviceProfileKind } from '../device_profile.js';
+import { TERMUX_API_INSTALL, TermuxApi } from './termux_api.js';
 
 /**
  * The passphrase file a device of this configuration reads, as the command line resolves it;
@@ -41,4 +44,30 @@ export function termuxStartArgs(
 /** A program named by a path is found from anywhere; a bare name stays for the PATH. */
 function programPath(program: string): string {
   return program.includes('/') ? path.resolve(program) : program;
+}
+
+/**
+ * The device's options for the `termux` profile; on it, fails at once when the Termux:API
+ * commands are missing, since none of the phone's outputs would work.
+ */
+export function termuxDeviceOptions(
+  profile: DeviceProfileKind,
+  config: PlatformConfig,
+  options: { timeoutSeconds?: number; displayPort?: number; torPath?: string },
+): { startArgs: string[] | null; commandTimeoutMs?: number } | undefined {
+  if (profile !== 'termux') return undefined;
+  if (!new TermuxApi().has('termux-notification')) {
+    throw new ConfigurationError(
+      `the Termux:API commands are missing (no termux-notification on the PATH): ${TERMUX_API_INSTALL}`,
+    );
+  }
+  if (options.timeoutSeconds === 0) {
+    throw new ConfigurationError('--termux-timeout-seconds must be at least 1');
+  }
+  return {
+    startArgs: termuxStartArgs(config, options),
+    ...(options.timeoutSeconds === undefined
+      ? {}
+      : { commandTimeoutMs: options.timeoutSeconds * 1000 }),
+  };
 }
