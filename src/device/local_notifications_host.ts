@@ -70,10 +70,6 @@ export class LocalNotificationsHost {
     return this._defaultIcon;
   }
 
-  get notificationsEnabled(): boolean {
-    return this._profile.isGranted('notification');
-  }
-
   initialize(defaultIcon: string): boolean {
     this._defaultIcon = defaultIcon;
     return true;
