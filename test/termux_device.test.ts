@@ -231,15 +231,24 @@ describe('kelvo start --device-profile termux', () => {
     await stopped(device);
   });
 
-  it('ending the alarm stops a tone that is still sounding', async () => {
+  it.each([
+    [
+      'kelvo alarm stop',
+      async () => {
+        expect((await runKelvo(['alarm', 'stop', '--data-dir', data.dir])).code).toBe(0);
+      },
+    ],
+    ['the device stopping', async (device: KelvoProcess) => stopped(device)],
+  ])('%s stops a tone that is still sounding and sets the volume back', async (_case, end) => {
     const device = startPhone({ env: { TERMUX_STAND_IN_TRACK_MS: '60000' } });
     server.queueMessage(kelvoId, { id: 'a-2', titel: 'Brand', message: 'Halle 4', prio: 1 });
     await until(() => expect(phone.playing).toBe(true));
-    expect((await runKelvo(['alarm', 'stop', '--data-dir', data.dir])).code).toBe(0);
+    await until(() => expect(phone.musicVolume()).toBe(15));
+    await end(device);
     await until(() => expect(phone.playing).toBe(false));
+    await until(() => expect(phone.musicVolume()).toBe(6));
     expect(phone.calls('termux-media-player').at(-1)?.args).toEqual(['stop']);
     expect(plays()).toHaveLength(1);
-    await stopped(device);
   });
 
   it('schedules the watchdog job, whose script starts the device again once it is stopped', async () => {

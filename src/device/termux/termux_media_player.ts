@@ -25,6 +25,11 @@ export class TermuxMediaPlayer {
     return { program: COMMAND, args: (file) => ['play', file], start: (file) => this._start(file) };
   }
 
+  /** Settles when every command asked so far has gone out; a stop's included. */
+  async settled(): Promise<void> {
+    await this._queue;
+  }
+
   private _command(args: string[]): Promise<string | null> {
     const result = this._queue.then(() => this._api.call(COMMAND, args));
     this._queue = result;

@@ -33,6 +33,7 @@ export class TermuxPhone {
   readonly player: AudioPlayer;
   readonly watchdog: TermuxWatchdog;
   private readonly _service: TermuxService;
+  private readonly _mediaPlayer: TermuxMediaPlayer;
   private _displayUrl: string | null = null;
   private _unsubscribe: () => void = () => {};
 
@@ -51,8 +52,9 @@ export class TermuxPhone {
       dataDir: options.dataDir,
       displayUrl,
     });
+    this._mediaPlayer = new TermuxMediaPlayer(this.api);
     this.player = new AudioPlayer({
-      player: new TermuxMediaPlayer(this.api).program,
+      player: this._mediaPlayer.program,
       log: (line) => options.output(`[tone] ${line}`),
     });
     this._service = new TermuxService({ api: this.api, channels, displayUrl });
@@ -74,10 +76,18 @@ export class TermuxPhone {
     this._displayUrl = url;
   }
 
-  /** Waits for what still goes out: the last alarm's end, the notification's removal, the job. */
+  /**
+   * Waits for what still goes out: the last alarm's end and its tone's stop, the notification's
+   * removal, the job. The alert host is closed first, so that its tone's stop is among them.
+   */
   async close(): Promise<void> {
     this._unsubscribe();
     this._service.show(null);
-    await Promise.all([this.alertSink.close(), this._service.settled(), this.watchdog.settled()]);
+    await Promise.all([
+      this.alertSink.close(),
+      this._mediaPlayer.settled(),
+      this._service.settled(),
+      this.watchdog.settled(),
+    ]);
   }
 }
