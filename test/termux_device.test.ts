@@ -124,7 +124,8 @@ describe('kelvo start --device-profile termux', () => {
       expect(option(call, '--channel')).toBe('kelvo_channel');
       expect(option(call, '--title')).toBe('Kelvo');
     }
-    expect(phone.calls('termux-notification-channel').map((call) => call.args)).toEqual([
+    const channels = phone.calls('termux-notification-channel').map((call) => call.args);
+    expect(channels.sort()).toEqual([
       ['kelvo_channel', 'Kelvo'],
       ['kelvo_messages', 'Kelvo-Nachrichten'],
       ['kelvo_messages_prio1', 'Kelvo High-Priority'],

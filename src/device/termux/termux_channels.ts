@@ -21,11 +21,12 @@ export class TermuxChannels {
 
   /** Settles once every channel was made, or failed (a notification then goes out anyway). */
   ready(): Promise<void> {
-    this._made ??= (async () => {
-      for (const channel of Object.values(termuxChannels)) {
-        await this._api.call('termux-notification-channel', [channel.id, channel.name]);
-      }
-    })();
+    // All at once: without the Termux:API app each waits out its time-out.
+    this._made ??= Promise.all(
+      Object.values(termuxChannels).map((channel) =>
+        this._api.call('termux-notification-channel', [channel.id, channel.name]),
+      ),
+    ).then(() => {});
     return this._made;
   }
 }
