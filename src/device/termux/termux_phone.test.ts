@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TermuxStandIns } from '../../../test/support/termux_stand_ins.js';
 import { DeviceProfile } from '../device_profile.js';
+import type { AlertEvent } from '../alert_host.js';
+import { TermuxAlertSink } from './termux_alert_sink.js';
 import { TermuxApi } from './termux_api.js';
 import { TermuxChannels } from './termux_channels.js';
 import { TermuxService } from './termux_service.js';
@@ -198,5 +200,52 @@ describe('the service notification', () => {
       'termux-notification-remove',
       'termux-wake-unlock',
     ]);
+  });
+});
+
+describe('the alarm on the phone', () => {
+  const alarm = (id: number): AlertEvent => ({
+    kind: 'fullScreen',
+    id,
+    title: `Alarm ${id}`,
+    prioLabel: 'High',
+    body: 'Text',
+    prio: 1,
+    sound: 'asset:sounds/prio1.mp3',
+    channelId: 'kelvo_messages_prio1',
+    notificationsAllowed: true,
+  });
+
+  it('keeps the volume raised while a newer alarm replaces one, and sets it back once at the end', async () => {
+    const sink = new TermuxAlertSink({
+      api,
+      channels: new TermuxChannels(api),
+      dataDir,
+      displayUrl: () => 'http://127.0.0.1:7358/#token',
+    });
+    for (const id of [1, 2]) {
+      sink.notify(alarm(id));
+      sink.alarmStarted(alarm(id));
+      sink.alarmEnded({ id, reason: id === 1 ? 'replaced' : 'stopped' });
+    }
+    await sink.close();
+    expect(phone.calls('termux-volume').map((call) => call.args)).toEqual([
+      [],
+      ['music', '15'],
+      ['music', '6'],
+    ]);
+    expect(phone.calls('termux-open-url')).toHaveLength(2);
+    // Only the ended alarm stays in the shade without its button.
+    const posts = phone
+      .calls('termux-notification')
+      .map((call) => [TermuxStandIns.option(call, '--id'), call.args.includes('--button1')]);
+    expect(posts).toEqual(
+      expect.arrayContaining([
+        ['kelvo-1', true],
+        ['kelvo-2', true],
+        ['kelvo-2', false],
+      ]),
+    );
+    expect(posts).toHaveLength(3);
   });
 });
