@@ -152,6 +152,7 @@ describe('kelvo start --device-profile termux', () => {
 
   it('alerts each priority with its notification and tone, priority 4 silently, none of them vibrating', async () => {
     const device = startPhone();
+    const url = await device.displayUrl();
     const cases = [
       { prio: 2, priority: 'high', tone: 'prio2.mp3' },
       { prio: 3, priority: 'high', tone: 'prio3.mp3' },
@@ -172,6 +173,7 @@ describe('kelvo start --device-profile termux', () => {
       expect(option(call, '--priority')).toBe(priority);
       expect(call.args).not.toContain('--button1');
       expect(call.args).not.toContain('--vibrate');
+      expect(option(call, '--action')).toBe(`termux-open-url '${url}'`);
       await device.line('stdout', new RegExp(`^\\[message\\] .* · Titel ${prio} · Text ${prio}$`));
       if (tone === null) continue;
       await until(() => expect(plays().length).toBe(playsBefore + 1));
