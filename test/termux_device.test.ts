@@ -86,6 +86,9 @@ const posted = (id: string) =>
 const alertId = (call: StandInCall) => option(call, '--id') ?? '';
 const plays = () => phone.calls('termux-media-player').filter((call) => call.args[0] === 'play');
 
+/** The environment a job or Termux:Boot gives a script: without the commands on its PATH. */
+const jobEnv = () => ({ ...process.env, TERMUX_STAND_IN_DIR: phone.dir, HOME: home });
+
 /** The first notification posted with this title, once it is there. */
 function notificationTitled(title: string): Promise<StandInCall> {
   return vi.waitFor(
@@ -278,7 +281,8 @@ describe('kelvo start --device-profile termux', () => {
     expect(backgroundDevice()).toBe(runningPid);
     await stopped(device);
 
-    await sh('sh', [script], { env: { ...process.env, ...phone.env(), HOME: home } });
+    // The job runs it with a PATH of its own: the script finds the commands itself.
+    await sh('sh', [script], { env: jobEnv() });
     await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
     expect(backgroundDevice()).not.toBe(runningPid);
     // It is the phone's receiver again, its service in the shade.
@@ -305,7 +309,7 @@ describe('kelvo start --device-profile termux', () => {
       `start --device-profile termux --data-dir ${data.dir} --passphrase-file ${data.passphraseFile}`,
     );
 
-    await sh('sh', [file], { env: { ...process.env, ...env } });
+    await sh('sh', [file], { env: jobEnv() });
     await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
     expect(phone.calls()[0]?.command).toBe('termux-wake-lock');
     await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findExecutable } from '../executables.js';
 import { shellLine } from './shell_command.js';
-import { backgroundStartLine, shebang } from './start_script.js';
+import { backgroundStartLine, commandsPathLine, shebang } from './start_script.js';
 
 /**
  * The script Termux:Boot runs after the phone started (`~/.termux/boot/kelvo`): it takes the
@@ -22,6 +22,7 @@ export function installBoot(options: {
   const script = [
     shebang(env),
     '# Written by "kelvo install-boot"; Termux:Boot runs it after the phone started.',
+    ...[commandsPathLine(env)].filter((line) => line !== null),
     shellLine([wakeLock]),
     backgroundStartLine(options.startArgs, path.join(options.dataDir, 'termux_boot.log')),
     '',

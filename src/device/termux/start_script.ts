@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { findExecutable } from '../executables.js';
-import { kelvoCommand, shellLine } from './shell_command.js';
+import { kelvoCommand, shellLine, shellQuote } from './shell_command.js';
 
 /**
  * The command line that starts the device in the background unless it runs already (the data
@@ -14,4 +15,14 @@ export function backgroundStartLine(startArgs: readonly string[], errorLog: stri
 /** The first line of a shell script: the shell on this PATH (Termux has no /bin/sh). */
 export function shebang(env: NodeJS.ProcessEnv = process.env): string {
   return `#!${findExecutable('sh', { env }) ?? '/bin/sh'}`;
+}
+
+/**
+ * A line that puts the folder of the Termux:API commands, as found now, first on the PATH:
+ * Termux:Boot and the job scheduler may run a script with a PATH of their own.
+ */
+export function commandsPathLine(env: NodeJS.ProcessEnv = process.env): string | null {
+  const command = findExecutable('termux-notification', { env });
+  if (command === null) return null;
+  return `PATH=${shellQuote(path.dirname(command))}:"$PATH"; export PATH`;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PrivateFiles } from '../../platform/private_files.js';
-import { backgroundStartLine, shebang } from './start_script.js';
+import { backgroundStartLine, commandsPathLine, shebang } from './start_script.js';
 import type { TermuxApi } from './termux_api.js';
 
 export const WATCHDOG_SCRIPT = 'termux_watchdog.sh';
@@ -102,6 +102,7 @@ export class TermuxWatchdog {
     const script = [
       shebang(),
       '# Kelvo watchdog, run by termux-job-scheduler: starts the receiver unless it runs.',
+      ...[commandsPathLine()].filter((line) => line !== null),
       backgroundStartLine(startArgs, errorLog),
       '',
     ].join('\n');
