@@ -12,7 +12,8 @@ import { describeError } from '../platform/errors.js';
 import { ActiveNotification } from '../platform/local_notifications.js';
 import { AudioPlayer, type Playback, type PlayOptions } from './audio_player.js';
 import { consoleText, oneLine } from './console_text.js';
-import { DesktopNotifier, type NotificationUrgency } from './desktop_notifier.js';
+import { type AlertSink, DesktopAlertSink } from './alert_sink.js';
+import { DesktopNotifier } from './desktop_notifier.js';
 import type { DeviceProfile } from './device_profile.js';
 import type { ShownAlerts } from './shown_alerts.js';
 import type { ToneFiles } from './tone_files.js';
@@ -61,7 +62,10 @@ export interface AlertHostOptions {
   /** Where every raised alert is noted; the notifications the device shows. */
   shown: ShownAlerts;
   player?: AudioPlayer;
+  /** The desktop's notifications, when no `sink` is given. */
   notifier?: DesktopNotifier;
+  /** Where alerts go beyond the console and the display; default the desktop's notifications. */
+  sink?: AlertSink;
   /** Where the alert lines and the device's remarks on tones go; default the console. */
   output?: (line: string) => void;
   /** How long the priority-1 alarm rings at most without being stopped. */
@@ -96,7 +100,7 @@ export class AlertHost extends EventEmitter {
   private readonly _tones: ToneFiles;
   private readonly _shown: ShownAlerts;
   private readonly _player: AudioPlayer;
-  private readonly _notifier: DesktopNotifier;
+  private readonly _sink: AlertSink;
   private readonly _output: (line: string) => void;
   private readonly _maxRingMs: number;
   private readonly _repeatPauseMs: number | undefined;
@@ -111,9 +115,12 @@ export class AlertHost extends EventEmitter {
     this._output = options.output ?? ((line) => console.log(line));
     this._player =
       options.player ?? new AudioPlayer({ log: (line) => this._output(`[tone] ${line}`) });
-    this._notifier =
-      options.notifier ??
-      new DesktopNotifier({ log: (line) => this._output(`[notification] ${line}`) });
+    this._sink =
+      options.sink ??
+      new DesktopAlertSink(
+        options.notifier ??
+          new DesktopNotifier({ log: (line) => this._output(`[notification] ${line}`) }),
+      );
     this._maxRingMs = options.maxRingMs ?? AlertHost.defaultMaxRingMs;
     this._repeatPauseMs = options.repeatPauseMs;
     this._tabPlaysSound = options.tabPlaysSound ?? (() => false);
@@ -174,6 +181,7 @@ export class AlertHost extends EventEmitter {
     };
     this._alarm = alarm;
     this._raise(event);
+    this._sink.alarmStarted(event);
     const file = await this._toneFile(event.sound, 1);
     if (file !== null && this._alarm === alarm) {
       alarm.playback = this._playTone(
@@ -253,9 +261,10 @@ export class AlertHost extends EventEmitter {
     return ringing;
   }
 
-  /** Silences everything; for the device's shutdown. */
-  close(): void {
+  /** Silences everything; for the device's shutdown. Settles when the sink is done too. */
+  close(): Promise<void> {
     this.stop();
+    return this._sink.close();
   }
 
   private _event(kind: AlertKind, fields: AlertRequest): AlertEvent {
@@ -274,14 +283,7 @@ export class AlertHost extends EventEmitter {
     // Right after the alert line, in the same step: a device killed in between would show the
     // alert twice after its restart, never miss it.
     this._shown.record(new ActiveNotification(event.id, event.channelId, event.title, event.body));
-    if (event.notificationsAllowed) {
-      // Not awaited: a notification service that hangs must not hold up the alert.
-      void this._notifier.notify({
-        title: event.title,
-        body: event.body,
-        urgency: AlertHost._urgency(event.prio),
-      });
-    }
+    this._sink.notify(event);
     this.emit('alert', event);
   }
 
@@ -309,7 +311,9 @@ export class AlertHost extends EventEmitter {
       replaced: 'a newer alarm took its place',
     }[reason];
     this._output(`[alarm] ended: ${why}`);
-    this.emit('alarmEnded', { id: alarm.id, reason } satisfies AlarmEndEvent);
+    const end: AlarmEndEvent = { id: alarm.id, reason };
+    this._sink.alarmEnded(end);
+    this.emit('alarmEnded', end);
   }
 
   /**
@@ -334,11 +338,5 @@ export class AlertHost extends EventEmitter {
         return null;
       }
     }
-  }
-
-  private static _urgency(prio: number): NotificationUrgency {
-    if (prio === 1) return 'critical';
-    if (prio === 4) return 'low';
-    return 'normal';
   }
 }

@@ -3,12 +3,24 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { findExecutable } from './executables.js';
 
-/** A program that plays one audio file and exits when it is done. */
+/** One play of a file: it ends by itself, or when stopped. */
+export interface ToneRun {
+  /** Settles when the play is over: null when it played through, else why it failed. */
+  readonly ended: Promise<Error | null>;
+  stop(): void;
+}
+
+/**
+ * A player of audio files: a program that plays one file and exits when it is done, or a
+ * player of its own (`start`) for a device whose tones do not come from a child process.
+ */
 export interface PlayerProgram {
   program: string;
   args(file: string): string[];
   /** Whether it can decode the file; absent: every file. */
   canPlay?(file: string): boolean;
+  /** Plays the file once; absent: `program` is run with `args`. */
+  start?(file: string): ToneRun;
 }
 
 /** The players looked for on PATH, in this order: decoders first, since the tones are MP3. */
@@ -45,7 +57,7 @@ export class Playback extends EventEmitter {
   private readonly _pauseMs: number;
   private readonly _log: (line: string) => void;
   private _plays = 0;
-  private _child: ChildProcess | null = null;
+  private _run: ToneRun | null = null;
   private _pauseTimer: NodeJS.Timeout | null = null;
   private _deadline: NodeJS.Timeout | null = null;
   private _end: PlaybackEnd | null = null;
@@ -102,26 +114,23 @@ export class Playback extends EventEmitter {
 
   private _startRepetition(player: PlayerProgram): void {
     if (this._end !== null) return;
-    let child: ChildProcess;
+    let run: ToneRun;
     try {
-      child = spawn(player.program, player.args(this.file), { stdio: 'ignore' });
+      run = player.start?.(this.file) ?? Playback._spawn(player, this.file);
     } catch (error) {
       this._fail(player, error);
       return;
     }
-    this._child = child;
+    this._run = run;
     this._plays++;
     this.emit('start', this._plays);
-    child.once('error', (error) => {
-      if (this._child === child) this._fail(player, error);
-    });
-    child.once('exit', (code, signal) => {
-      if (this._child !== child) return;
-      this._child = null;
+    void run.ended.then((error) => {
+      if (this._run !== run) return;
+      this._run = null;
       if (this._end !== null) return;
-      if (code !== 0) {
+      if (error !== null) {
         // A player that cannot play the file would fail the same way on every repetition.
-        this._fail(player, new Error(signal === null ? `Exit-Code ${code}` : `Signal ${signal}`));
+        this._fail(player, error);
       } else if (this._plays >= this._repeats) {
         this._finish('completed');
       } else if (this._pauseMs > 0) {
@@ -133,6 +142,24 @@ export class Playback extends EventEmitter {
         this._startRepetition(player);
       }
     });
+  }
+
+  /** The player program as a child process that plays the file once. */
+  private static _spawn(player: PlayerProgram, file: string): ToneRun {
+    const child: ChildProcess = spawn(player.program, player.args(file), { stdio: 'ignore' });
+    const ended = new Promise<Error | null>((resolve) => {
+      child.once('error', (error) => resolve(error));
+      child.once('exit', (code, signal) => {
+        if (code === 0) resolve(null);
+        else resolve(new Error(signal === null ? `Exit-Code ${code}` : `Signal ${signal}`));
+      });
+    });
+    return {
+      ended,
+      stop: () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill();
+      },
+    };
   }
 
   private _fail(player: PlayerProgram, error: unknown): void {
@@ -150,9 +177,9 @@ export class Playback extends EventEmitter {
     if (this._pauseTimer !== null) clearTimeout(this._pauseTimer);
     this._deadline = null;
     this._pauseTimer = null;
-    const child = this._child;
-    this._child = null;
-    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill();
+    const run = this._run;
+    this._run = null;
+    run?.stop();
     this.emit('end', end);
     this._resolve(end);
   }

@@ -15,13 +15,15 @@ import { CaFile } from './ca_file.js';
 import { runCheck } from './check_command.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
-import type { DeviceProfileKind } from './device_profile.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
 import { DEFAULT_DISPLAY_PORT, DisplayPortInUseError } from './display_server.js';
 import { KelvoDevice } from './kelvo_device.js';
 import { runMessages } from './messages_command.js';
 import { StopSignals } from './stop_signals.js';
 import { OpenCommandError, runOpen } from './open_command.js';
+import { parseDeviceProfile } from './profile_detection.js';
+import { installBootHelp, runInstallBoot } from './termux/install_boot_command.js';
+import { termuxDeviceOptions } from './termux/start_args.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
 export const EXIT_OK = 0;
@@ -69,6 +71,8 @@ const commandOptions = {
     'no-open': { type: 'boolean' },
     'no-print-token': { type: 'boolean' },
     quiet: { type: 'boolean', short: 'q' },
+    'unless-running': { type: 'boolean' },
+    'termux-timeout-seconds': { type: 'string' },
   },
   settings: {
     ...commonOptions,
@@ -91,6 +95,7 @@ const commandOptions = {
     follow: { type: 'boolean', short: 'f' },
   },
   alarm: commonOptions,
+  'install-boot': commonOptions,
   id: commonOptions,
   push: commonOptions,
 } as const;
@@ -128,6 +133,7 @@ Commands:
   settings   show or change the settings
   id         print the receiver ID to enable on the operator's server
   push       deliver a push to the running device (wakes the receiver)
+  install-boot  on a phone under Termux: start the receiver after each reboot (Termux:Boot)
 
 Run "kelvo <command> --help" for the options of a command; "kelvo --version" for the version.
 ${exitCodes}`,
@@ -140,7 +146,8 @@ Options:
 ${commonHelp}
 ${passphraseHelp}
 ${caFileHelp}
-  --device-profile KIND     desktop (default) or phone (a simulated phone)
+  --device-profile KIND     desktop, phone (a simulated phone) or termux (a phone under
+                            Termux with Termux:API; the default inside Termux)
 ${torHelp}
   --push-port PORT          port of the push endpoint on 127.0.0.1; kept for later starts,
                             since the push token holds it
@@ -150,6 +157,8 @@ ${torHelp}
   --no-print-token          print the display's address without its token (for a journal;
                             kelvo open and kelvo open --print find it)
   -q, --quiet               no API errors and no Tor progress on stderr
+  --unless-running          exit 0 at once when a device runs with the data directory
+  --termux-timeout-seconds N  time-out of each Termux:API command (default 10)
 ${exitCodes}`,
   check: `Usage: kelvo check [options]
 
@@ -205,6 +214,7 @@ Options:
 ${commonHelp}
   --print                   print the display's address (with its token) instead
 ${exitCodes}`,
+  'install-boot': installBootHelp(`${commonHelp}\n${passphraseHelp}\n${exitCodes}`),
   id: `Usage: kelvo id [options]
 
 Prints the receiver ID, creating it on first use.
@@ -300,6 +310,8 @@ export async function main(argv: readonly string[], output: CliOutput = console)
         return EXIT_OK;
       case 'push':
         return await runPush(config, output);
+      case 'install-boot':
+        return runInstallBoot(config, output);
     }
   } catch (error) {
     const known =
@@ -317,7 +329,11 @@ export async function main(argv: readonly string[], output: CliOutput = console)
 }
 
 async function runStart(config: PlatformConfig, options: Options, output: CliOutput) {
-  const profile = parseProfile(options['device-profile']);
+  const profile = parseDeviceProfile(options['device-profile'] as string | undefined);
+  const termuxTimeoutSeconds = optionalNumber(
+    options['termux-timeout-seconds'],
+    '--termux-timeout-seconds',
+  );
   const tor = torOptions(options);
   const pushPort = optionalPort(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
@@ -327,11 +343,24 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   // An alarm that may not ring at all would be silenced the moment it is raised.
   if (maxRingSeconds === 0) throw new UsageError('--max-ring-seconds must be at least 1');
   checkPassphrase(config, output);
+  const termux = termuxDeviceOptions(profile, config, {
+    timeoutSeconds: termuxTimeoutSeconds,
+    displayPort: optionalNumber(options['display-port'], '--display-port'),
+    torPath: tor.torPath,
+  });
   // First of all: a second device must not change anything of the first one's.
-  const lock = DeviceLock.take(config.dataDir);
+  let lock: ReturnType<typeof DeviceLock.take>;
+  try {
+    lock = DeviceLock.take(config.dataDir);
+  } catch (error) {
+    // A watchdog's or a boot's start that finds the device running has nothing to do.
+    if (error instanceof DeviceBusyError && options['unless-running']) return EXIT_OK;
+    throw error;
+  }
   const device = new KelvoDevice({
     config,
     profile,
+    termux,
     ...tor,
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
@@ -518,12 +547,6 @@ function torExtraConfigLines(file: string | undefined): string[] | undefined {
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('#'));
-}
-
-function parseProfile(value: string | boolean | undefined): DeviceProfileKind {
-  if (value === undefined) return 'desktop';
-  if (value === 'desktop' || value === 'phone') return value;
-  throw new UsageError(`--device-profile must be desktop or phone, not "${String(value)}"`);
 }
 
 function parseOnOff(value: string | boolean | undefined): boolean | undefined {

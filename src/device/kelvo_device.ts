@@ -24,6 +24,7 @@ import { DisplayHub } from './display_hub.js';
 import { DisplayServer } from './display_server.js';
 import { LocalNotificationsHost } from './local_notifications_host.js';
 import { ShownAlerts } from './shown_alerts.js';
+import { TermuxPhone } from './termux/termux_phone.js';
 import { PersistenceHost } from './persistence_host.js';
 import { PushService } from './push_service.js';
 import { ServiceRunner } from './service_runner.js';
@@ -70,6 +71,12 @@ export interface KelvoDeviceOptions {
   entries?: Partial<ContextEntries>;
   /** The longest a stop may take; `KelvoDevice.defaultStopBudgetMs` by default. */
   stopBudgetMs?: number;
+  /** For the `termux` profile: how it starts again, and the commands' time-out. */
+  termux?: {
+    /** The `kelvo start` arguments for the watchdog job; null: no job (no passphrase file). */
+    startArgs: readonly string[] | null;
+    commandTimeoutMs?: number;
+  };
 }
 
 /**
@@ -90,6 +97,8 @@ export class KelvoDevice {
   readonly console: DeviceConsoleHost;
   readonly display: DisplayHub;
   readonly usageMeter = new UsageMeterHost();
+  /** The phone's outputs under the `termux` profile; null on other profiles. */
+  readonly termux: TermuxPhone | null;
   private _displayServer: DisplayServer | null = null;
   private _push: PushService | null = null;
   private _control: ControlServer | null = null;
@@ -134,7 +143,21 @@ export class KelvoDevice {
       );
     }
     const output = options.output ?? ((line: string) => console.log(line));
-    this.profile = DeviceProfile.create(options.profile ?? 'desktop', { dataDir });
+    const profileKind = options.profile ?? 'desktop';
+    this.termux =
+      profileKind === 'termux'
+        ? new TermuxPhone({
+            dataDir,
+            startArgs: options.termux?.startArgs ?? null,
+            commandTimeoutMs: options.termux?.commandTimeoutMs,
+            output,
+            errorOutput,
+          })
+        : null;
+    this.profile = DeviceProfile.create(profileKind, {
+      dataDir,
+      phoneSettings: this.termux?.settings,
+    });
     this.supervisor = new ContextSupervisor({
       config: options.config,
       registry: this.registry,
@@ -148,6 +171,7 @@ export class KelvoDevice {
       output,
       timeLimitMs: options.serviceTimeLimitMs,
     });
+    this.termux?.attachService(this.serviceRunner);
     const shownAlerts = new ShownAlerts({ dataDir, output });
     this.alerts = new AlertHost({
       profile: this.profile,
@@ -156,6 +180,7 @@ export class KelvoDevice {
       output,
       maxRingMs: options.maxRingMs,
       tabPlaysSound: () => this.display.hasSoundTab,
+      ...(this.termux === null ? {} : { player: this.termux.player, sink: this.termux.alertSink }),
     });
     this.alerts.register(this.registry);
     this.tor = new TorService({
@@ -171,6 +196,7 @@ export class KelvoDevice {
       profile: this.profile,
       service: this.serviceRunner,
       watchdogIntervalMs: options.watchdogIntervalMs,
+      systemWatchdog: this.termux?.watchdog,
       output,
     });
     this.persistence.register(this.registry);
@@ -259,8 +285,11 @@ export class KelvoDevice {
       });
       this._displayServer = display;
       if (this._stopping) return display.close();
+      this.termux?.setDisplayUrl(display.url);
       this.options.onDisplayListening?.(display.url);
     }
+    // Whether the phone's notifications work is known before the first alert.
+    if (this.termux !== null) void this.profile.check('notification');
     await this.serviceRunner.resumeAfterBoot();
     if (this._stopping) return;
     if (options.openApp ?? true) await this.openApp();
@@ -352,7 +381,7 @@ export class KelvoDevice {
     const left = (reserveMs = 0) => Math.max(0, deadline - Date.now() - reserveMs);
     this.persistence.close();
     await KelvoDevice._within(this.serviceRunner.shutDown(), left(KelvoDevice.stopReserveMs));
-    this.alerts.close();
+    const silenced = Promise.all([this.alerts.close(), this.termux?.close()]);
     await KelvoDevice._within(this.supervisor.endAll(), left(KelvoDevice.torStopMs));
     await KelvoDevice._within(
       this._displayServer?.close() ?? Promise.resolve(),
@@ -360,7 +389,10 @@ export class KelvoDevice {
     );
     this.display.close();
     await this.tor.stop({ graceMs: Math.min(KelvoDevice.torStopMs, left()) });
-    await KelvoDevice._within(Promise.all([this._control?.close(), this._push?.close()]), left());
+    await KelvoDevice._within(
+      Promise.all([this._control?.close(), this._push?.close(), silenced]),
+      left(),
+    );
     PlatformContext.close();
   }
 

@@ -52,7 +52,7 @@ export class LocalNotificationsHost {
     registry.serve(contract, 'requestNotificationsPermission', () =>
       this._profile.request('notification'),
     );
-    registry.serve(contract, 'areNotificationsEnabled', () => this.notificationsEnabled);
+    registry.serve(contract, 'areNotificationsEnabled', () => this._profile.check('notification'));
     registry.serve(contract, 'getActiveNotifications', () =>
       this._shown.all.map((shown) => shown.toMap()),
     );
@@ -68,10 +68,6 @@ export class LocalNotificationsHost {
 
   get defaultIcon(): string | null {
     return this._defaultIcon;
-  }
-
-  get notificationsEnabled(): boolean {
-    return this._profile.isGranted('notification');
   }
 
   initialize(defaultIcon: string): boolean {

@@ -131,6 +131,23 @@ describe('the watchdog alarm', () => {
     await settle();
     expect(service.starts).toBe(1);
   });
+
+  it("arms and cancels the system's own watchdog with it; the device's stop leaves it armed", async () => {
+    const told: string[] = [];
+    persistence = new PersistenceHost({
+      profile: DeviceProfile.desktop(),
+      service,
+      systemWatchdog: { schedule: () => told.push('schedule'), cancel: () => told.push('cancel') },
+      output: (line) => lines.push(line),
+    });
+    persistence.register(host.registry);
+    await KelvoPersistence.scheduleWatchdog();
+    await KelvoPersistence.cancelWatchdog();
+    await KelvoPersistence.scheduleWatchdog();
+    persistence.close();
+    expect(persistence.isWatchdogArmed).toBe(false);
+    expect(told).toEqual(['schedule', 'cancel', 'schedule']);
+  });
 });
 
 describe('ensureServiceIfDesired', () => {

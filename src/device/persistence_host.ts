@@ -17,6 +17,15 @@ export interface WatchedService {
   startFromRecord(): Promise<ServiceRequestResult>;
 }
 
+/**
+ * A watchdog the phone's system keeps beyond the device's own run (a scheduled job). Its calls
+ * are not waited for: the app's start must not hang on the phone's scheduler.
+ */
+export interface SystemWatchdog {
+  schedule(): void;
+  cancel(): void;
+}
+
 export interface PersistenceHostOptions {
   profile: DeviceProfile;
   service: WatchedService;
@@ -26,6 +35,8 @@ export interface PersistenceHostOptions {
   watchdogIntervalMs?: number;
   /** The manufacturer the device reports; default none on a desktop, a simulator name on a phone. */
   manufacturer?: string;
+  /** Armed and cancelled with the watchdog alarm; it may start the device itself again. */
+  systemWatchdog?: SystemWatchdog;
   output?: (line: string) => void;
 }
 
@@ -43,6 +54,8 @@ export class PersistenceHost {
   static readonly phoneAutostartHint =
     'In den Geräteeinstellungen unter Apps → Kelvo den Autostart einschalten und den Akku auf „Nicht eingeschränkt“ stellen.';
   static readonly phoneManufacturer = 'Kelvo-Simulator';
+  static readonly termuxAutostartHint =
+    'In den Geräteeinstellungen unter Apps → Termux, Termux:API und Termux:Boot den Autostart einschalten und den Akku auf „Nicht eingeschränkt“ stellen.';
 
   private readonly _profile: DeviceProfile;
   private readonly _service: WatchedService;
@@ -50,6 +63,7 @@ export class PersistenceHost {
   private readonly _intervalMs: number;
   private readonly _manufacturer: string;
   private readonly _output: (line: string) => void;
+  private readonly _systemWatchdog: SystemWatchdog | null;
   private _watchdog: NodeJS.Timeout | null = null;
   /** A start under way; a second request waits for it instead of starting again. */
   private _starting: Promise<boolean> | null = null;
@@ -63,6 +77,7 @@ export class PersistenceHost {
       options.manufacturer ??
       (this._profile.kind === 'phone' ? PersistenceHost.phoneManufacturer : '');
     this._output = options.output ?? ((line) => console.log(line));
+    this._systemWatchdog = options.systemWatchdog ?? null;
   }
 
   /** Only the user interface keeps the service alive; the other contexts are not served. */
@@ -89,11 +104,12 @@ export class PersistenceHost {
     );
     serve('canScheduleExactAlarms', () => this._profile.isGranted('exactAlarms'));
     serve('getManufacturer', () => this._manufacturer);
-    serve('getAutostartHint', () =>
-      this._profile.hasManufacturerAutostart
+    serve('getAutostartHint', () => {
+      if (this._profile.kind === 'termux') return PersistenceHost.termuxAutostartHint;
+      return this._profile.hasManufacturerAutostart
         ? PersistenceHost.phoneAutostartHint
-        : PersistenceHost.desktopAutostartHint,
-    );
+        : PersistenceHost.desktopAutostartHint;
+    });
     serve('openAutostartSettings', opens('manufacturerAutostart'));
     serve('openAppDetails', () => this._profile.openAppDetails());
     serve('openExactAlarmSettings', opens('exactAlarms'));
@@ -107,14 +123,16 @@ export class PersistenceHost {
 
   /** Arms the one watchdog alarm; arming it again starts its period afresh. */
   scheduleWatchdog(): null {
-    this.cancelWatchdog();
+    this._disarm();
     this._arm();
+    this._systemWatchdog?.schedule();
     return null;
   }
 
+  /** The app no longer wants the service kept alive ("App beenden"). */
   cancelWatchdog(): null {
-    if (this._watchdog !== null) clearTimeout(this._watchdog);
-    this._watchdog = null;
+    this._disarm();
+    this._systemWatchdog?.cancel();
     return null;
   }
 
@@ -140,9 +158,14 @@ export class PersistenceHost {
     return this._starting;
   }
 
-  /** Silences the watchdog; for the device's shutdown. */
+  /** Silences the watchdog for the device's shutdown; the system's watchdog stays armed. */
   close(): void {
-    this.cancelWatchdog();
+    this._disarm();
+  }
+
+  private _disarm(): void {
+    if (this._watchdog !== null) clearTimeout(this._watchdog);
+    this._watchdog = null;
   }
 
   private _arm(): void {

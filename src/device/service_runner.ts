@@ -202,11 +202,13 @@ export class ServiceRunner {
     registry.serve(runner, 'sendDataToTask', (data) => this.sendDataToTask(data), control);
     registry.serve(runner, 'sendDataToMain', (data) => this._sendToMain(data), fromService);
     registry.serve(runner, 'taskHandlerReady', () => this._taskHandlerReady(), fromService);
-    registry.serve(runner, 'checkNotificationPermission', () => this._notificationPermission);
+    registry.serve(runner, 'checkNotificationPermission', async () =>
+      ServiceRunner._permission(await this.profile.check('notification')),
+    );
     registry.serve(runner, 'requestNotificationPermission', async () => {
-      await this.profile.request('notification');
+      const granted = await this.profile.request('notification');
       this._showNotification();
-      return this._notificationPermission;
+      return ServiceRunner._permission(granted);
     });
     registry.serve(runner, 'canScheduleExactAlarms', () => this.profile.isGranted('exactAlarms'));
     registry.serve(runner, 'openAlarmsAndRemindersSettings', () =>
@@ -216,12 +218,12 @@ export class ServiceRunner {
     registry.serve(runner, 'wakeUpScreen', () => this._emit('wakeUpScreen'));
   }
 
-  private get _notificationPermission(): NotificationPermission {
-    return this._mayPostNotifications ? 'granted' : 'denied';
+  private static _permission(granted: boolean): NotificationPermission {
+    return granted ? 'granted' : 'denied';
   }
 
   private get _mayPostNotifications(): boolean {
-    return this.profile.isGranted('notification');
+    return !this.profile.serviceNeedsNotifications || this.profile.isGranted('notification');
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {

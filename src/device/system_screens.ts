@@ -76,12 +76,14 @@ export class SystemScreens extends EventEmitter {
   async showSettingsPage(
     page: SettingsPageKind,
     permissions: DevicePermission[],
+    options: { phonePage?: boolean } = {},
   ): Promise<boolean> {
     const outcome = await this._show({
       kind: 'settingsPage',
       id: 0,
       page,
       switches: permissions.map((permission) => ({ permission, on: false })),
+      ...(options.phonePage ? { phonePage: true } : {}),
     });
     return outcome.kind === 'answered';
   }

@@ -118,12 +118,16 @@ export type SettingsPageKind = DevicePermission | 'appDetails';
 
 /** What the device shows over the app; the tabs draw it and send the user's answer. */
 export type SystemScreenModel =
-  /** A settings page with a switch per permission; Back returns to the app. */
+  /**
+   * A settings page with a switch per permission; Back returns to the app. `phonePage`: the
+   * phone opened its own page, and the switches confirm what the person did there.
+   */
   | {
       kind: 'settingsPage';
       id: number;
       page: SettingsPageKind;
       switches: { permission: DevicePermission; on: boolean }[];
+      phonePage?: boolean;
     }
   /** The system's question whether the app may have a permission. */
   | { kind: 'permissionRequest'; id: number; permission: DevicePermission }

@@ -76,7 +76,11 @@ export function SystemScreenView({
           </AppBar>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Typography variant="body2" color="text.secondary">
-              Kelvo
+              {screen.phonePage
+                ? screen.switches.length > 0
+                  ? 'Die Android-Einstellungen wurden geöffnet. Was Sie dort erlaubt haben, hier einschalten.'
+                  : 'Die Android-Einstellungen wurden geöffnet.'
+                : 'Kelvo'}
             </Typography>
             {screen.switches.map((item) => (
               <FormControlLabel

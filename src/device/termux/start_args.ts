@@ -1,0 +1,73 @@
+import path from 'node:path';
+import type { PlatformConfig } from '../../platform/config.js';
+import { ConfigurationError } from '../../platform/errors.js';
+import type { DeviceProfileKind } from '../device_profile.js';
+import { TERMUX_API_INSTALL, TermuxApi } from './termux_api.js';
+
+/**
+ * The passphrase file a device of this configuration reads, as the command line resolves it;
+ * null when the passphrase comes from the environment itself, which no script may hold.
+ */
+export function passphraseFileOf(
+  config: PlatformConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const file =
+    config.passphraseFile ?? (env.KELVO_PASSPHRASE ? undefined : env.KELVO_PASSPHRASE_FILE);
+  return file ? path.resolve(file) : null;
+}
+
+/**
+ * The `kelvo start` arguments that start this device again without a person: the same data
+ * directory and passphrase file, and the display port and tor it was given. Null without a
+ * passphrase file.
+ */
+export function termuxStartArgs(
+  config: PlatformConfig,
+  options: { displayPort?: number; torPath?: string; env?: NodeJS.ProcessEnv } = {},
+): string[] | null {
+  const passphraseFile = passphraseFileOf(config, options.env);
+  if (passphraseFile === null) return null;
+  return [
+    'start',
+    '--device-profile',
+    'termux',
+    '--data-dir',
+    path.resolve(config.dataDir),
+    '--passphrase-file',
+    passphraseFile,
+    ...(options.displayPort === undefined ? [] : ['--display-port', String(options.displayPort)]),
+    ...(options.torPath === undefined ? [] : ['--tor-path', programPath(options.torPath)]),
+  ];
+}
+
+/** A program named by a path is found from anywhere; a bare name stays for the PATH. */
+function programPath(program: string): string {
+  return program.includes('/') ? path.resolve(program) : program;
+}
+
+/**
+ * The device's options for the `termux` profile; on it, fails at once when the Termux:API
+ * commands are missing, since none of the phone's outputs would work.
+ */
+export function termuxDeviceOptions(
+  profile: DeviceProfileKind,
+  config: PlatformConfig,
+  options: { timeoutSeconds?: number; displayPort?: number; torPath?: string },
+): { startArgs: string[] | null; commandTimeoutMs?: number } | undefined {
+  if (profile !== 'termux') return undefined;
+  if (!new TermuxApi().has('termux-notification')) {
+    throw new ConfigurationError(
+      `the Termux:API commands are missing (no termux-notification on the PATH): ${TERMUX_API_INSTALL}`,
+    );
+  }
+  if (options.timeoutSeconds === 0) {
+    throw new ConfigurationError('--termux-timeout-seconds must be at least 1');
+  }
+  return {
+    startArgs: termuxStartArgs(config, options),
+    ...(options.timeoutSeconds === undefined
+      ? {}
+      : { commandTimeoutMs: options.timeoutSeconds * 1000 }),
+  };
+}
