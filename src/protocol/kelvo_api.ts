@@ -54,6 +54,9 @@ export class KelvoApiResult {
 export class KelvoApi {
   /** The text for a response body past `KelvoHttp.maxResponseBytes`. */
   static readonly tooLargeError = 'Ungültige API-Antwort: Antwort größer als 16 MB.';
+  /** The text for an envelope that could not be opened. */
+  static readonly decryptionError =
+    'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).';
 
   /**
    * One poll exchange. Every failure becomes a result, and all but a missing URL and a refusal
@@ -206,7 +209,7 @@ export class KelvoApi {
       description.includes('decrypt') ||
       description.toLowerCase().includes('pad')
     ) {
-      return 'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).';
+      return KelvoApi.decryptionError;
     }
     return `Ungültige API-Antwort: ${description}`;
   }

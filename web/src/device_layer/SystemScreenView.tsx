@@ -75,7 +75,7 @@ export function SystemScreenView({
             </Toolbar>
           </AppBar>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Kelvo
             </Typography>
             {screen.switches.map((item) => (
@@ -120,7 +120,7 @@ export function SystemScreenView({
           <DialogTitle>Ton für Priorität {screen.prio} wählen</DialogTitle>
           <DialogContent>
             {screen.error !== undefined && (
-              <Typography role="alert" color="error" variant="body2">
+              <Typography role="alert" sx={{ color: 'error.main' }} variant="body2">
                 {screen.error}
               </Typography>
             )}

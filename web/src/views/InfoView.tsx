@@ -17,7 +17,7 @@ function Rows({ rows }: { rows: InfoRow[] }) {
         <Fragment key={row.label}>
           {index > 0 && <Divider />}
           <Box sx={{ py: 1.25 }} role="group" aria-label={row.label}>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {row.label}
             </Typography>
             <Typography
