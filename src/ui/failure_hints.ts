@@ -11,15 +11,15 @@ const HINTS: readonly { markers: readonly string[]; hint: string }[] = [
     hint: 'Unter der https-Adresse antwortet ein http-Server: API-URL prüfen (http:// statt https://?).',
   },
   {
-    markers: ['certificate', 'CERT_', 'self-signed', 'self signed'],
+    markers: ['CERTIFICATE_VERIFY_FAILED', 'certificate', 'CERT_', 'self-signed', 'self signed'],
     hint: 'Das Zertifikat des Servers wurde abgelehnt: abgelaufen, selbst signiert oder für einen anderen Namen.',
   },
   {
-    markers: ['ECONNREFUSED'],
+    markers: ['Connection refused', 'ECONNREFUSED'],
     hint: 'Der Server nimmt keine Verbindung an: läuft er, und stimmt der Port in der API-URL?',
   },
   {
-    markers: ['ENOTFOUND', 'EAI_AGAIN'],
+    markers: ['Failed host lookup', 'ENOTFOUND', 'EAI_AGAIN'],
     hint: 'Der Servername wurde nicht gefunden: Schreibweise der API-URL und das Netz prüfen.',
   },
   {

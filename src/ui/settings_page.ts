@@ -24,8 +24,7 @@ export interface SettingsForm {
 export type SettingsFormField = 'apiUrl' | 'pollSeconds' | null;
 
 export type SettingsFormResult =
-  | { ok: true; settings: AppSettings }
-  | { ok: false; error: string; field: SettingsFormField };
+  { ok: true; settings: AppSettings } | { ok: false; error: string; field: SettingsFormField };
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
@@ -497,7 +496,9 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     if (seconds < 5 || seconds > (form.longPoll ? 28 : 300)) {
       return refuse(
         'pollSeconds',
-        form.longPoll ? 'Long-Poll-Wartezeit: 5–28 Sekunden.' : 'Polling-Intervall: 5–300 Sekunden.',
+        form.longPoll
+          ? 'Long-Poll-Wartezeit: 5–28 Sekunden.'
+          : 'Polling-Intervall: 5–300 Sekunden.',
       );
     }
     const sounds = [form.soundPrio1, form.soundPrio2, form.soundPrio3];

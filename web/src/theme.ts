@@ -50,6 +50,8 @@ export function buildMuiTheme() {
         styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
       },
       MuiButton: { styleOverrides: { root: { minHeight: touchTarget } } },
+      // An unselected tab is dimmed, not faded below a readable contrast.
+      MuiTab: { styleOverrides: { textColorInherit: { opacity: 0.8 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: touchTarget } } },
       MuiDialogContentText: {
         // Line breaks inside a paragraph are part of the text.

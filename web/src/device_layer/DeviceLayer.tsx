@@ -131,30 +131,27 @@ function NotificationCard(props: {
 }
 
 /**
- * The newest notification, for a few seconds after it came: as on a phone, it then folds
- * into the status strip's count. Those already there when the tab opened do not pop up again.
+ * The newest notification for a few seconds after the device posted it: as on a phone, it then
+ * folds into the status strip's count. A burst shows its newest, until a moment after the last.
  */
 function useHeadsUp(notifications: DeviceNotification[]): DeviceNotification | null {
-  const known = useRef<Set<number> | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const [headsUp, setHeadsUp] = useState<number | null>(null);
+  // The priority-1 alarm has its own view.
+  const newest = notifications
+    .filter((shown) => shown.prio !== 1)
+    .reduce<DeviceNotification | null>(
+      (found, shown) => (found === null || shown.postedAt > found.postedAt ? shown : found),
+      null,
+    );
+  const until = newest === null ? 0 : newest.postedAt + HEADS_UP_MS;
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    const first = known.current === null;
-    known.current ??= new Set();
-    let newest: DeviceNotification | null = null;
-    for (const shown of notifications) {
-      if (known.current.has(shown.id)) continue;
-      known.current.add(shown.id);
-      // The priority-1 alarm has its own view.
-      if (!first && newest === null && shown.prio !== 1) newest = shown;
-    }
-    if (newest === null) return;
-    setHeadsUp(newest.id);
-    clearTimeout(timer.current);
-    timer.current = setTimeout(() => setHeadsUp(null), HEADS_UP_MS);
-  }, [notifications]);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  return notifications.find((shown) => shown.id === headsUp) ?? null;
+    const left = until - Date.now();
+    if (left <= 0) return;
+    setNow(Date.now());
+    const timer = setTimeout(() => setNow(Date.now()), left);
+    return () => clearTimeout(timer);
+  }, [until]);
+  return newest !== null && now < until ? newest : null;
 }
 
 /** The newest notification over the app for a moment, and the list the strip opens. */

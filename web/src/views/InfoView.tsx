@@ -66,7 +66,9 @@ export function InfoView({ view }: { view: InfoModel }) {
           <Typography variant="h4" component="h2">
             Kelvo
           </Typography>
-          <Typography sx={{ fontStyle: 'italic', color: primary }}>Clearnet &amp; Tor.</Typography>
+          <Typography sx={{ fontStyle: 'italic', color: 'primary.main' }}>
+            Clearnet &amp; Tor.
+          </Typography>
         </Box>
         <Card variant="outlined">
           <CardContent>
