@@ -183,8 +183,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     await alarm.getByText(/^\d{2}:\d{2} · (gerade eben|seit \d+ min)$/).waitFor();
     await screenshot(page, `screens-${viewport}-alarm-top`);
     await alarm.getByText(/Zeile 40: Ventil prüfen/).scrollIntoViewIfNeeded();
-    await screenshot(page, `screens-${viewport}-alarm`);
     await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-alarm`);
     await page.keyboard.press('Enter');
     await alarm.waitFor({ state: 'detached', ...LONG });
   });
@@ -232,8 +232,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
       (control) => control.width < 44 || control.height < 44,
     );
     expect(small).toEqual([]);
-    await screenshot(page, `screens-${viewport}-main`);
     await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-main`);
 
     // The copy notice and the menu stay inside the app's column, also in a wide window.
     const app = await boxOf(column(page));
@@ -259,8 +259,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
       'true',
     );
     inside(await boxOf(menu));
-    await screenshot(page, `screens-${viewport}-menu`);
     await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-menu`);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
   });
@@ -275,8 +275,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
       await openMenuEntry(page, entry);
       await page.getByRole('heading', { level: 1, name: heading }).waitFor(LONG);
       await page.getByRole('button', { name: 'Zurück', exact: true }).waitFor();
-      await screenshot(page, `screens-${viewport}-${entry.toLowerCase()}`);
       await expectNoAxeViolations(page);
+      await screenshot(page, `screens-${viewport}-${entry.toLowerCase()}`);
       const small = (await controlSizes(page)).filter(
         (control) => control.width < 44 || control.height < 44,
       );
@@ -313,8 +313,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     expect(await page.getByRole('textbox', { name: 'API-URL' }).getAttribute('aria-invalid')).toBe(
       'false',
     );
-    await screenshot(page, `screens-${viewport}-settings-refused`);
     await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-settings-refused`);
 
     await seconds.fill('20');
     await seconds.press('Enter');
@@ -338,8 +338,8 @@ describe('the connection as it is now', () => {
       .waitFor();
     const retry = lossStrip(page).getByRole('button', { name: 'Erneut versuchen' });
     expect(Number.parseFloat(await retry.evaluate(fontSizeOf))).toBeGreaterThanOrEqual(14);
-    await screenshot(page, 'screens-phone-connection-lost');
     await expectNoAxeViolations(page);
+    await screenshot(page, 'screens-phone-connection-lost');
 
     // The service's own polls bring the news back: no tap needed.
     server.clearFaults();
@@ -389,8 +389,8 @@ describe('notifications', () => {
     const list = page.getByRole('region', { name: 'Alle Benachrichtigungen' });
     await list.getByRole('article').nth(5).waitFor();
     expect(await list.getByRole('article').count()).toBe(6);
-    await screenshot(page, 'screens-phone-notification-list');
     await expectNoAxeViolations(page);
+    await screenshot(page, 'screens-phone-notification-list');
     await list
       .getByRole('article', { name: 'Meldung 6' })
       .getByRole('button', { name: 'Benachrichtigung schließen' })
@@ -453,7 +453,7 @@ describe('the end', () => {
     await page.getByText(/„kelvo start“/).waitFor(LONG);
     expect(await page.getByText(/wird wiederhergestellt/).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Kelvo öffnen' }).count()).toBe(0);
-    await screenshot(page, 'screens-phone-ended');
     await expectNoAxeViolations(page);
+    await screenshot(page, 'screens-phone-ended');
   });
 });

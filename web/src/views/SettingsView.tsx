@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import type {
   PermissionRow,
   SettingsButton,
@@ -82,25 +82,32 @@ function ActionButton({ button, value }: { button: SettingsButton; value?: unkno
 }
 
 function Field({ name, field }: { name: string; field: TextField }) {
+  const box = useRef<HTMLDivElement>(null);
+  // A refused input comes into view beside its message.
+  useEffect(() => {
+    if (field.error !== null) box.current?.scrollIntoView({ block: 'center' });
+  }, [field.error]);
   return (
-    <KelvoTextField
-      input={name}
-      model={field.input}
-      label={field.label}
-      error={field.error !== null}
-      helperText={field.error ?? field.helper}
-      variant="outlined"
-      fullWidth
-      type={field.keyboard === 'url' ? 'url' : 'text'}
-      slotProps={{
-        htmlInput: {
-          inputMode: field.keyboard === 'number' ? 'numeric' : field.keyboard,
-          autoCapitalize: field.capitalize === 'words' ? 'words' : 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        },
-      }}
-    />
+    <Box ref={box} sx={{ flex: 1, minWidth: 0 }}>
+      <KelvoTextField
+        input={name}
+        model={field.input}
+        label={field.label}
+        error={field.error !== null}
+        helperText={field.error ?? field.helper}
+        variant="outlined"
+        fullWidth
+        type={field.keyboard === 'url' ? 'url' : 'text'}
+        slotProps={{
+          htmlInput: {
+            inputMode: field.keyboard === 'number' ? 'numeric' : field.keyboard,
+            autoCapitalize: field.capitalize === 'words' ? 'words' : 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+    </Box>
   );
 }
 
