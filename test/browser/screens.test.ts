@@ -442,6 +442,29 @@ describe('a long list', () => {
   });
 });
 
+describe('the QR scanner', () => {
+  it('runs in the tab that opened it; another tab says so instead of a camera error', async () => {
+    const opener = await start('phone');
+    const other = await openTab('desktop');
+    await mainScreen(other);
+    await openMenuEntry(opener, 'Einstellungen');
+    await opener.getByRole('button', { name: 'QR-Code scannen' }).click();
+    // This browser has no camera: the error belongs to the scanning tab alone.
+    await opener
+      .getByRole('alert')
+      .getByText(/Kamera/)
+      .waitFor(LONG);
+    await other
+      .getByText('Der QR-Scan läuft in dem Fenster, in dem er geöffnet wurde.')
+      .waitFor(LONG);
+    expect(await other.getByText(/Kamera/).count()).toBe(0);
+    await expectNoAxeViolations(other);
+    await screenshot(other, 'screens-desktop-scan-elsewhere');
+    await other.getByRole('button', { name: 'Zurück', exact: true }).first().click();
+    await opener.getByRole('heading', { level: 1, name: 'Einstellungen' }).waitFor(LONG);
+  });
+});
+
 describe('the end', () => {
   it('after "App beenden" the tab tells how to start again, with no reconnect line or dead button', async () => {
     const page = await start('phone');

@@ -66,7 +66,7 @@ export async function mainScreen(page: Page, options: { refuse?: boolean } = {})
   }
 }
 
-/** Closes the device layer's message notifications, which lie over the app bar. */
+/** Closes the device layer's newest notification while it lies over the app bar. */
 export async function dismissNotifications(page: Page): Promise<void> {
   const close = page
     .getByRole('region', { name: 'Benachrichtigungen' })
@@ -76,5 +76,12 @@ export async function dismissNotifications(page: Page): Promise<void> {
     .first()
     .waitFor({ timeout: 5_000 })
     .catch(() => {});
-  while ((await close.count()) > 0) await close.first().click();
+  while ((await close.count()) > 0) {
+    // A notification folds into the status strip by itself after a few seconds: a click that
+    // it outlived is no failure.
+    await close
+      .first()
+      .click({ timeout: 5_000 })
+      .catch(() => {});
+  }
 }

@@ -127,7 +127,12 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
           </Centered>
         ) : (
           <ScreenContext.Provider
-            value={{ client, screen: top, isRoot: model.screens.length === 1 }}
+            value={{
+              client,
+              screen: top,
+              isRoot: model.screens.length === 1,
+              below: model.screens.at(-2),
+            }}
           >
             <View key={top.id} view={top.view} />
           </ScreenContext.Provider>
