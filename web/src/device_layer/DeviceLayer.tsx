@@ -320,6 +320,7 @@ export function AlarmView({ layer, client }: { layer: DeviceLayerModel; client: 
         <Button
           ref={stop}
           fullWidth
+          disableFocusRipple
           size="large"
           variant="contained"
           sx={{
