@@ -291,6 +291,46 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     }
   });
 
+  it('the autostart dialog, the connection screen and the background cover: readable and whole', async () => {
+    // The wizard's autostart dialog is due at the first connection: it was never shown.
+    await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, 0);
+    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    device = await startDisplayDevice({ config: data.config });
+    const page = await openTab(viewport);
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Hersteller-Einstellungen' });
+    await dialog.waitFor({ timeout: 60_000 });
+    // The hint and the request stay paragraphs of their own.
+    const text = dialog.getByText(/Hersteller-Einstellungen/);
+    expect(await text.evaluate((t) => (t as unknown as { innerText: string }).innerText)).toMatch(
+      /\n\nBitte/,
+    );
+    await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-autostart-dialog`);
+    await mainScreen(page);
+
+    const overlong = `SSL routines:ssl3_read_bytes:${'tlsv1_alert_internal_error'.repeat(4)}`;
+    server.setFault('http500', { error: overlong });
+    await openMenuEntry(page, 'Verbindung testen');
+    const statusText = page.getByLabel('Verbindungsstatus');
+    await statusText.getByText(overlong).waitFor(LONG);
+    const card = await boxOf(statusText);
+    expect(card.x).toBeGreaterThanOrEqual(0);
+    expect(card.x + card.width).toBeLessThanOrEqual(viewports[viewport].width);
+    expect(await statusText.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
+    await expectNoAxeViolations(page);
+    await screenshot(page, `screens-${viewport}-connection-failed`);
+    server.clearFaults();
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await mainScreen(page);
+
+    await page.getByRole('button', { name: 'In den Hintergrund' }).click();
+    const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
+    await cover.waitFor(LONG);
+    await expectNoAxeViolations(page);
+    await cover.getByRole('button', { name: 'Kelvo öffnen' }).click();
+    await cover.waitFor({ state: 'detached', ...LONG });
+  });
+
   it('settings: "Speichern" in view, Enter saves, a refused field is marked beside its message', async () => {
     const page = await start(viewport);
     await openMenuEntry(page, 'Einstellungen');
