@@ -191,14 +191,19 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
 
   it('the main screen: priorities at a glance, targets a finger can hit, readable everywhere', async () => {
     const page = await start(viewport);
-    for (const [prio, titel] of [
-      [4, 'Wartung'],
-      [3, 'Info'],
-      [2, 'Pumpe langsam'],
-      [1, `Überlauf ${'Regenrückhaltebecken'.repeat(4)}`],
+    for (const [prio, titel, message] of [
+      [4, 'Wartung', 'Wartungsfenster Sonntag 02:00–04:00'],
+      [3, 'Sicherung', 'Nächtliche Sicherung abgeschlossen'],
+      [2, 'Pumpe langsam', 'Förderleistung 62 % seit 03:05'],
+      // A long address in the title must wrap, not run off the card.
+      [
+        1,
+        'Überlauf https://scada.example.org/anlagen/regenrueckhaltebecken-nord/p3',
+        'Pegel 4,20 m · Pumpe 3 ausgefallen',
+      ],
     ] as const) {
-      server.queueMessage(kelvoId, { id: `m${prio}`, prio, titel, message: `Text ${prio}` });
-      await cards(page).getByText(`Text ${prio}`, { exact: true }).waitFor(LONG);
+      server.queueMessage(kelvoId, { id: `m${prio}`, prio, titel, message });
+      await cards(page).getByText(message, { exact: true }).waitFor(LONG);
     }
     const stop = page.getByRole('button', { name: 'Alarm beenden' });
     await stop.click();
