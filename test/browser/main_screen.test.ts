@@ -16,6 +16,7 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
+import { axeViolations } from '../support/axe.js';
 import {
   dismissNotifications,
   launchChromium,
@@ -456,5 +457,6 @@ describe('the phone profile', () => {
       /^Freigaben fehlen: Benachrichtigungen · [^\n]+\nTippen zum Freigeben$/,
     );
     await screenshot(page, 'phone-banner');
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

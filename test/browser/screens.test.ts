@@ -425,6 +425,7 @@ describe('notifications', () => {
     // The newest lies over the app only for a moment after the last one came.
     await headsUp(page).getByRole('article', { name: 'Meldung 6' }).waitFor(LONG);
     await screenshot(page, 'screens-phone-heads-up');
+    expect(await axeViolations(page)).toEqual([]);
     await headsUp(page).waitFor({ state: 'detached', timeout: 15_000 });
     const counter = page.getByRole('button', { name: '6 Benachrichtigungen' });
     await counter.waitFor();
@@ -499,6 +500,7 @@ describe('the QR scanner', () => {
       .getByRole('alert')
       .getByText(/Kamera/)
       .waitFor(LONG);
+    await expectNoAxeViolations(opener);
     await other
       .getByText('Der QR-Scan läuft in dem Fenster, in dem er geöffnet wurde.')
       .waitFor(LONG);
