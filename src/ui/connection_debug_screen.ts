@@ -1,5 +1,6 @@
 import type { ScreenPart } from '../platform/screen.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
+import { FailureHints } from './failure_hints.js';
 
 /** What the main screen hands the connection establishment screen. */
 export interface ConnectionDebugInputs {
@@ -30,6 +31,8 @@ export interface ConnectionDebugView {
   indicator: 'progress' | 'connected' | 'failed';
   heading: string;
   statusText: string;
+  /** After a failure of a known kind: plain words under the status text. */
+  plainWords: string | null;
   logLabel: 'Verbindungsprotokoll';
   /** Shown while the trace is empty. */
   emptyLogText: 'Warte auf Verbindungsschritte …';
@@ -121,6 +124,7 @@ export class ConnectionDebugScreen {
       emptyLogText: 'Warte auf Verbindungsschritte …',
       buttons,
       hint: connecting ? TOR_HINT : null,
+      plainWords: connecting || connected ? null : FailureHints.plainWords(inputs.statusText),
     };
   }
 

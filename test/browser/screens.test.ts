@@ -305,10 +305,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     const dialog = page.getByRole('dialog').filter({ hasText: 'Hersteller-Einstellungen' });
     await dialog.waitFor({ timeout: 60_000 });
     // The hint and the request stay paragraphs of their own.
-    const text = dialog.getByText(/Hersteller-Einstellungen/);
-    expect(await text.evaluate((t) => (t as unknown as { innerText: string }).innerText)).toMatch(
-      /\n\nBitte/,
-    );
+    // The text as drawn: a collapsed break would read as a blank.
+    expect(await dialog.getByText(/Hersteller-Einstellungen/).innerText()).toMatch(/\n\nBitte/);
     await expectNoAxeViolations(page);
     await screenshot(page, `screens-${viewport}-autostart-dialog`);
     await mainScreen(page);
@@ -405,6 +403,9 @@ describe('the connection as it is now', () => {
     await screenshot(page, 'screens-desktop-connection-refused');
     await lossStrip(page).getByRole('button', { name: 'Erneut versuchen' }).click();
     await page.getByRole('heading', { name: 'Verbindung fehlgeschlagen' }).waitFor(LONG);
+    // The connection screen puts the same plain words under its failure text.
+    await page.getByText(/^Der Server nimmt keine Verbindung an/).waitFor(LONG);
+    await screenshot(page, 'screens-desktop-connection-screen-refused');
     // A fresh server for the hook that closes it after the test.
     server = await startOperatorServer({ passphrase: PASSPHRASE, tls });
   });

@@ -528,6 +528,11 @@ function ConnectionView({ view }: { view: ConnectionDebugView }) {
           >
             {view.statusText}
           </Typography>
+          {view.plainWords !== null && (
+            <Typography sx={{ fontSize: 14, textAlign: 'center', fontWeight: 500 }}>
+              {view.plainWords}
+            </Typography>
+          )}
         </CardContent>
       </Card>
       <Typography sx={{ px: 2, fontSize: 13, color: colors.logLabel }}>{view.logLabel}</Typography>
