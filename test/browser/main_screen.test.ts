@@ -450,6 +450,7 @@ describe('the phone profile', () => {
       )
       .toBe(true);
     await screenshot(page, 'phone-wizard');
+    expect(await axeViolations(page)).toEqual([]);
     await mainScreen(page, { refuse: true });
     const banner = page.getByRole('button', { name: 'Freigaben' });
     await banner.waitFor(LONG);
