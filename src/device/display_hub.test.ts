@@ -92,7 +92,12 @@ describe('DisplayHub tones and alarm', () => {
       ),
     );
     expect(silent.got.some((m) => m.type === 'playTone')).toBe(false);
-    expect(hub.layer.alarm).toEqual({ id: 7, title: 'Brand', body: 'Halle 2' });
+    expect(hub.layer.alarm).toEqual({
+      id: 7,
+      title: 'Brand',
+      body: 'Halle 2',
+      raisedAt: expect.any(Number),
+    });
     expect(lines.join('\n')).not.toMatch(/could not be played/);
 
     hub.receive(silent, { type: 'stopAlarm' });

@@ -222,6 +222,10 @@ export class DisplayHub {
         };
         this._sendLayer();
         return;
+      case 'dismissAllNotifications':
+        this._layer = { ...this._layer, notifications: [] };
+        this._sendLayer();
+        return;
       case 'stopAlarm':
         this._alerts.stop();
         return;
@@ -352,6 +356,7 @@ export class DisplayHub {
 
   private _onAlert(event: AlertEvent): void {
     let { notifications, alarm } = this._layer;
+    const at = Date.now();
     if (event.notificationsAllowed) {
       const shown = {
         id: event.id,
@@ -359,10 +364,13 @@ export class DisplayHub {
         prioLabel: event.prioLabel,
         title: event.title,
         body: event.body,
+        postedAt: at,
       };
       notifications = [shown, ...notifications.filter((other) => other.id !== event.id)];
     }
-    if (event.kind === 'fullScreen') alarm = { id: event.id, title: event.title, body: event.body };
+    if (event.kind === 'fullScreen') {
+      alarm = { id: event.id, title: event.title, body: event.body, raisedAt: at };
+    }
     this._layer = { ...this._layer, notifications, alarm };
     this._sendLayer();
   }

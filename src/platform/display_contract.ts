@@ -140,12 +140,16 @@ export interface DeviceNotification {
   prioLabel: string;
   title: string;
   body: string;
+  /** When the device posted it, in milliseconds since the epoch. */
+  postedAt: number;
 }
 
 export interface DeviceAlarm {
   id: number;
   title: string;
   body: string;
+  /** When the device raised it, in milliseconds since the epoch. */
+  raisedAt: number;
 }
 
 type Notice<A> = { args: A; result: undefined };
@@ -250,6 +254,7 @@ export type TabMessage =
   | { type: 'visibility'; visible: boolean }
   | { type: 'audioUnlocked' }
   | { type: 'dismissNotification'; id: number }
+  | { type: 'dismissAllNotifications' }
   | { type: 'stopAlarm' }
   /** A switch of system settings page `screenId` was flipped. */
   | { type: 'systemSwitch'; screenId: number; permission: DevicePermission; on: boolean }

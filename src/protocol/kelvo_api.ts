@@ -87,6 +87,9 @@ export class KelvoApiResult {
 export class KelvoApi {
   /** The text for a response body past `KelvoHttp.maxResponseBytes`. */
   static readonly tooLargeError = 'Ungültige API-Antwort: Antwort größer als 16 MB.';
+  /** The text for an envelope that could not be opened. */
+  static readonly decryptionError =
+    'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).';
 
   /**
    * One poll exchange. Every failure becomes a result, and all but a missing URL and a refusal
@@ -291,11 +294,7 @@ export class KelvoApi {
       description.includes('decrypt') ||
       description.toLowerCase().includes('pad')
     ) {
-      return {
-        kind: 'decryption',
-        error:
-          'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).',
-      };
+      return { kind: 'decryption', error: KelvoApi.decryptionError };
     }
     return { kind: 'format', error: `Ungültige API-Antwort: ${description}` };
   }

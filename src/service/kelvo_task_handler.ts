@@ -267,11 +267,11 @@ export class KelvoTaskHandler implements TaskHandler {
         const alertOk = await this._alert(message, settings);
         await KelvoPoller.stepHook?.('alerted');
         await OwedAlerts.clear(message.id);
-        await this._sendPollTick();
+        await this._sendPollTick(null);
         await this._showDelivered(message, alertOk, LocalDateTime.now().clockLabel);
         return;
       }
-      await this._sendPollTick();
+      await this._sendPollTick(result.outcome === 'error' ? (result.error ?? '') : null);
       const time = LocalDateTime.now().clockLabel;
       if (result.outcome === 'error') {
         this._lastPollFailed = true;
@@ -286,7 +286,7 @@ export class KelvoTaskHandler implements TaskHandler {
       );
     } catch (error) {
       this._lastPollFailed = true;
-      await this._sendPollTick();
+      await this._sendPollTick(describeError(error));
       const settings = await AppSettings.load();
       const storage = StorageException.of(error, PlatformContext.dataDir);
       if (storage !== null) {
@@ -335,8 +335,10 @@ export class KelvoTaskHandler implements TaskHandler {
     await this._sendMessage(message, alertOk);
   }
 
-  private async _sendPollTick(): Promise<void> {
-    await KelvoTaskHandler._report({ type: 'poll_tick', at: LocalDateTime.now().iso8601 });
+  /** Tells the user interface that a poll ran, and its failure, null when it reached the server. */
+  private async _sendPollTick(failure: string | null): Promise<void> {
+    const at = LocalDateTime.now().iso8601;
+    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure });
   }
 
   /** Never fails: the runner ignores updates while the service does not run. */

@@ -34,8 +34,13 @@ describe('TaskMessages', () => {
   it.each<[string, TaskReport, string]>([
     [
       'poll_tick',
-      { type: 'poll_tick', at: '2024-05-01T07:05:09.042' },
+      { type: 'poll_tick', at: '2024-05-01T07:05:09.042', failure: null },
       '{"type":"poll_tick","at":"2024-05-01T07:05:09.042"}',
+    ],
+    [
+      'poll_tick',
+      { type: 'poll_tick', at: '2024-05-01T07:05:09.042', failure: 'HTTP 502' },
+      '{"type":"poll_tick","at":"2024-05-01T07:05:09.042","failure":"HTTP 502"}',
     ],
     [
       'message',

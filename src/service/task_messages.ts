@@ -8,7 +8,8 @@ export type TaskCommand = { type: 'poll_now' } | { type: 'reload_settings' };
 
 /** What the service task tells the user interface. */
 export type TaskReport =
-  | { type: 'poll_tick'; at: string }
+  /** `failure`: the text of a poll that failed; null after one that reached the server. */
+  | { type: 'poll_tick'; at: string; failure: string | null }
   /** `alertOk` false: the service could not alert for it, and the user interface tries. */
   | { type: 'message'; message: KelvoMessage; alertOk: boolean }
   | { type: 'debug_log'; entry: DebugLogEntry };
@@ -41,7 +42,11 @@ export class TaskMessages {
   private static _reportText(report: TaskReport): string {
     switch (report.type) {
       case 'poll_tick':
-        return Json.stringify({ type: 'poll_tick', at: report.at });
+        return Json.stringify(
+          report.failure === null
+            ? { type: 'poll_tick', at: report.at }
+            : { type: 'poll_tick', at: report.at, failure: report.failure },
+        );
       case 'message':
         return Json.stringify({
           type: 'message',
@@ -66,7 +71,11 @@ export class TaskMessages {
     switch (report.type) {
       case 'poll_tick':
         // A tick is a sign of life even without its time.
-        return { type: 'poll_tick', at: typeof report.at === 'string' ? report.at : '' };
+        return {
+          type: 'poll_tick',
+          at: typeof report.at === 'string' ? report.at : '',
+          failure: typeof report.failure === 'string' ? report.failure : null,
+        };
       case 'message': {
         const message = KelvoMessage.fromMap(report);
         return message === null

@@ -1,6 +1,7 @@
 import type { ScreenPart } from '../platform/screen.js';
 import { ApiFailure, type ApiFailureKind } from '../protocol/api_failure.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
+import { FailureHints } from './failure_hints.js';
 
 /** What the main screen hands the connection establishment screen. */
 export interface ConnectionDebugInputs {
@@ -33,6 +34,8 @@ export interface ConnectionDebugView {
   indicator: 'progress' | 'connected' | 'failed';
   heading: string;
   statusText: string;
+  /** After a failure of a known kind: plain words under the status text. */
+  plainWords: string | null;
   logLabel: 'Verbindungsprotokoll';
   /** Shown while the trace is empty. */
   emptyLogText: 'Warte auf Verbindungsschritte …';
@@ -142,6 +145,7 @@ export class ConnectionDebugScreen {
         : connected || !inputs.failure
           ? null
           : ConnectionDebugScreen.failureHint(inputs.failure.kind, inputs.failure.statusCode),
+      plainWords: connecting || connected ? null : FailureHints.plainWords(inputs.statusText),
     };
   }
 

@@ -21,7 +21,7 @@ import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { KelvoPage } from './kelvo_page.js';
+import { KelvoPage, type MainScreenView } from './kelvo_page.js';
 
 const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
 const ID = 'RECV0PAGE001';
@@ -253,6 +253,33 @@ describe('the foreground poll', () => {
     await page._pollForeground();
     expect(page._error).toBe('Wartung');
     expect(page._polling).toBe(false);
+  });
+
+  it('a failed poll of either context shows the loss since its first failure; a good one clears it', async () => {
+    const page = await connectedPage();
+    const loss = () => (page.buildView() as MainScreenView).connectionLoss;
+    expect(loss()).toBeNull();
+    operator.setFault('http502');
+    await page._pollForeground();
+    const first = loss();
+    expect(first).toEqual({
+      reason: 'HTTP 502',
+      hint: null,
+      since: expect.stringMatching(/^\d{2}:\d{2}$/),
+    });
+    // The service's next poll fails another way: the reason follows it, the time stays.
+    const refused =
+      'SocketException: Connection refused (OS Error: Connection refused, errno = 111)';
+    page._onReceiveTaskData(JSON.stringify({ type: 'poll_tick', at: '', failure: refused }));
+    expect(loss()).toMatchObject({ reason: refused, since: first?.since });
+    expect(loss()?.hint).toMatch(/^Der Server nimmt keine Verbindung an/);
+    page._onReceiveTaskData('{"type":"poll_tick","at":""}');
+    expect(loss()).toBeNull();
+    await page._pollForeground();
+    expect(loss()).not.toBeNull();
+    operator.clearFaults();
+    await page._pollForeground();
+    expect(loss()).toBeNull();
   });
 
   it('drops a poll requested while one waits for the server', async () => {

@@ -31,6 +31,7 @@ import {
   ConnectionDebugScreen,
   type ConnectionDebugView,
 } from './connection_debug_screen.js';
+import { ConnectionHealth, type ConnectionLossView } from './connection_health.js';
 import { DebuggingPage } from './debugging_page.js';
 import { InfoPage } from './info_page.js';
 import { KelvoConnection } from './kelvo_connection.js';
@@ -76,6 +77,8 @@ export interface MainScreenView {
   permissionBanner: string | null;
   /** The green badge "Verbindung aktiv". */
   connectionActive: boolean;
+  /** The latest poll failed: the strip "Keine Verbindung" stands in for the badge. */
+  connectionLoss: ConnectionLossView | null;
   /** The delete button; disabled while there is no message. */
   canClear: boolean;
   menu: MainMenuEntry[];
@@ -89,7 +92,13 @@ export interface ConnectionModeView {
 export type KelvoPageView = MainScreenView | ConnectionModeView;
 
 export type KelvoPageAction =
-  ConnectionDebugAction | 'clearAll' | 'copy' | 'menu' | 'banner' | 'toBackground';
+  | ConnectionDebugAction
+  | 'clearAll'
+  | 'copy'
+  | 'menu'
+  | 'banner'
+  | 'toBackground'
+  | 'retryConnection';
 
 const MENU: readonly MainMenuEntry[] = Object.freeze([
   { value: 'settings', icon: 'gear', title: 'Einstellungen', subtitle: null, danger: false },
@@ -179,6 +188,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
   private _connectionDebug: ConnectionDebugScreen | null = null;
   /** Grows with every new list, so the list travels to the tabs only when it changed. */
   private _messagesVersion = 0;
+  /** The latest poll's outcome, of this screen's polls and the service's. */
+  private readonly _health = new ConnectionHealth();
 
   constructor(options: KelvoPageOptions = {}) {
     super();
@@ -253,6 +264,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       permissionBanner:
         this._permissionBanner === '' ? null : `${this._permissionBanner}\nTippen zum Freigeben`,
       connectionActive: this._connectionActive,
+      connectionLoss: this._health.view,
       canClear: this._messages.length > 0,
       menu: [...MENU],
     };
@@ -348,6 +360,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
       case 'toBackground':
         await this._goToBackground();
         return;
+      case 'retryConnection':
+        await this._reconnect();
+        return;
     }
   }
 
@@ -440,6 +455,10 @@ export class KelvoPage extends Screen<KelvoPageView> {
     this._polling = true;
     try {
       const result = await KelvoPoller.poll(this._kelvoId);
+      if (this.mounted) {
+        const failure = result.outcome === 'error' ? (result.error ?? '') : null;
+        this._setState(() => this._health.record(failure));
+      }
       if (result.outcome === 'newMessage' && result.message !== null) {
         await presenter.present(result.message);
         if (this.mounted) this._setState(() => (this._error = ''));
@@ -453,7 +472,12 @@ export class KelvoPage extends Screen<KelvoPageView> {
         await this._syncMessagesFromStore();
       }
     } catch (error) {
-      if (this.mounted) this._setState(() => (this._error = describeError(error)));
+      if (this.mounted) {
+        this._setState(() => {
+          this._error = describeError(error);
+          this._health.record(this._error);
+        });
+      }
     } finally {
       this._polling = false;
     }
@@ -472,6 +496,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         this._setState(() => {
           this._backgroundActive = true;
           this._status = this._buildStatusLine();
+          this._health.record(report.failure);
         });
         return;
       case 'message': {
@@ -594,6 +619,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         this._showConnectionDebug = false;
         this._error = '';
         this._status = this._buildStatusLine();
+        this._health.record(null);
       });
       return true;
     }
@@ -606,6 +632,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       this._error = error;
       this._connectionStatus = error;
       this._connectionFailure = { kind: result.kind, statusCode: result.statusCode };
+      this._health.record(error);
       const prefix = error.includes('abgebrochen')
         ? 'Verbindung abgebrochen · '
         : 'Verbindung fehlgeschlagen · ';

@@ -16,24 +16,29 @@ const form = (changes: Partial<SettingsForm> = {}): SettingsForm => ({
 
 describe('SettingsPage.validateForm', () => {
   it.each([
-    [{ apiUrl: '   ' }, 'API-URL darf nicht leer sein.'],
-    [{ apiUrl: 'https:///x' }, 'API-URL ist ungültig.'],
-    [{ apiUrl: 'host:abc' }, 'API-URL muss mit http:// oder https:// beginnen.'],
+    [{ apiUrl: '   ' }, 'API-URL darf nicht leer sein.', 'apiUrl'],
+    [{ apiUrl: 'https:///x' }, 'API-URL ist ungültig.', 'apiUrl'],
+    [{ apiUrl: 'host:abc' }, 'API-URL muss mit http:// oder https:// beginnen.', 'apiUrl'],
     [
       { apiUrl: 'ftp://127.0.0.1:21/KELVO/api.php' },
       'API-URL muss mit http:// oder https:// beginnen.',
+      'apiUrl',
     ],
-    [{ apiUrl: 'HTTPS://alarm.example.org' }, 'API-URL muss mit http:// oder https:// beginnen.'],
-    [{ apiUrl: 'https://host:abc' }, 'API-URL ist ungültig.'],
-    [{ pollSeconds: 'abc' }, 'Polling-Wert muss eine Zahl sein.'],
-    [{ pollSeconds: '' }, 'Polling-Wert muss eine Zahl sein.'],
-    [{ pollSeconds: '30' }, 'Long-Poll-Wartezeit: 5–28 Sekunden.'],
-    [{ pollSeconds: '4' }, 'Long-Poll-Wartezeit: 5–28 Sekunden.'],
-    [{ pollSeconds: '4', longPoll: false }, 'Polling-Intervall: 5–300 Sekunden.'],
-    [{ pollSeconds: '301', longPoll: false }, 'Polling-Intervall: 5–300 Sekunden.'],
-    [{ soundPrio2: '', soundPrio3: '' }, 'Bitte eine Audiodatei für Prio 2 wählen.'],
-  ])('refuses %j with its message', (changes, error) => {
-    expect(SettingsPage.validateForm(form(changes))).toEqual({ ok: false, error });
+    [
+      { apiUrl: 'HTTPS://alarm.example.org' },
+      'API-URL muss mit http:// oder https:// beginnen.',
+      'apiUrl',
+    ],
+    [{ apiUrl: 'https://host:abc' }, 'API-URL ist ungültig.', 'apiUrl'],
+    [{ pollSeconds: 'abc' }, 'Polling-Wert muss eine Zahl sein.', 'pollSeconds'],
+    [{ pollSeconds: '' }, 'Polling-Wert muss eine Zahl sein.', 'pollSeconds'],
+    [{ pollSeconds: '30' }, 'Long-Poll-Wartezeit: 5–28 Sekunden.', 'pollSeconds'],
+    [{ pollSeconds: '4' }, 'Long-Poll-Wartezeit: 5–28 Sekunden.', 'pollSeconds'],
+    [{ pollSeconds: '4', longPoll: false }, 'Polling-Intervall: 5–300 Sekunden.', 'pollSeconds'],
+    [{ pollSeconds: '301', longPoll: false }, 'Polling-Intervall: 5–300 Sekunden.', 'pollSeconds'],
+    [{ soundPrio2: '', soundPrio3: '' }, 'Bitte eine Audiodatei für Prio 2 wählen.', null],
+  ])('refuses %j with its message, about its input', (changes, error, field) => {
+    expect(SettingsPage.validateForm(form(changes))).toEqual({ ok: false, error, field });
   });
 
   it.each([
@@ -225,6 +230,9 @@ describe('SettingsPage on the toolkit', () => {
       await display.tap('save');
       await display.settle();
       expect(view().errorText).toBe('Long-Poll-Wartezeit: 5–28 Sekunden.');
+      // The refused input carries the message; the others none.
+      expect(view().polling.seconds.error).toBe('Long-Poll-Wartezeit: 5–28 Sekunden.');
+      expect(view().login.apiUrl.error).toBeNull();
       expect(view().polling.seconds.input.text).toBe(' 30 ');
       expect((await AppSettings.load()).apiUrl).toBe('');
 

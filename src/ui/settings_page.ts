@@ -20,7 +20,11 @@ export interface SettingsForm {
   soundPrio3: string;
 }
 
-export type SettingsFormResult = { ok: true; settings: AppSettings } | { ok: false; error: string };
+/** The input a refusal is about; the tones have none. */
+export type SettingsFormField = 'apiUrl' | 'pollSeconds' | null;
+
+export type SettingsFormResult =
+  { ok: true; settings: AppSettings } | { ok: false; error: string; field: SettingsFormField };
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
@@ -68,6 +72,8 @@ export interface TextField {
   input: TextInputModel;
   label: string;
   helper: string;
+  /** The refusal of the last save when it is about this input. */
+  error: string | null;
   keyboard: 'url' | 'text' | 'number';
   capitalize: 'none' | 'words';
 }
@@ -136,6 +142,8 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
   private readonly _sounds: Record<Prio, string>;
   private _soundLabels = new Map<Prio, string>();
   private _errorText: string | null = null;
+  /** The input the shown refusal is about. */
+  private _errorField: SettingsFormField = null;
   private _canDrawOverlays = true;
   private _canUseFullScreenIntent = true;
   private _ignoringBatteryOptimizations = true;
@@ -206,12 +214,19 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     };
   }
 
+  private _fieldError(field: SettingsFormField): string | null {
+    return field !== null && this._errorField === field ? this._errorText : null;
+  }
+
   /** Checks, stores and closes with the record; a failed check shows its message. */
   async _save(): Promise<void> {
     if (this._saving || !this.mounted) return;
     const result = SettingsPage.validateForm(this._form);
     if (!result.ok) {
-      this.setState(() => (this._errorText = result.error));
+      this.setState(() => {
+        this._errorText = result.error;
+        this._errorField = result.field;
+      });
       return;
     }
     this._saving = true;
@@ -228,11 +243,17 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     if (!this.mounted || scanned === null) return;
     const value = ApiUrlInput.normalizeScanned(scanned);
     if (value === null) {
-      this.setState(() => (this._errorText = SCAN_REFUSED));
+      this.setState(() => {
+        this._errorText = SCAN_REFUSED;
+        this._errorField = 'apiUrl';
+      });
       return;
     }
     this._apiUrlController.setText(value);
-    this.setState(() => (this._errorText = null));
+    this.setState(() => {
+      this._errorText = null;
+      this._errorField = null;
+    });
   }
 
   async _pickAudioFile(prio: Prio): Promise<void> {
@@ -254,6 +275,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     this.setState(() => {
       for (const prio of PRIOS) this._sounds[prio] = DEFAULT_SOUNDS[prio];
       this._errorText = null;
+      this._errorField = null;
     });
     return this._loadLabels();
   }
@@ -309,6 +331,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
           input: this._apiUrlController.model,
           label: 'API-URL',
           helper: `z.\u202fB. ${EXAMPLE_API_URL} (Basis-URL …/KELVO/ wird ergänzt) · Tor: https://….onion/api.php`,
+          error: this._fieldError('apiUrl'),
           keyboard: 'url',
           capitalize: 'none',
         },
@@ -317,6 +340,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
           input: this._klarnamenController.model,
           label: 'Klarnamen',
           helper: 'Optional, nur zur Anzeige in der App (nicht für die Registrierung)',
+          error: null,
           keyboard: 'text',
           capitalize: 'words',
         },
@@ -337,6 +361,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
           helper: longPoll
             ? 'Long-Poll-Wait 5–28 s (Server-Max.; Standard: 25). Nach Timeout reconnectet die App sofort.'
             : 'Abfrage alle 5–300 s (Standard: 25)',
+          error: this._fieldError('pollSeconds'),
           keyboard: 'number',
           capitalize: 'none',
         },
@@ -452,33 +477,33 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
   static validateForm(form: SettingsForm): SettingsFormResult {
     const url = AppSettings.normalizeApiUrl(form.apiUrl);
     const klarnamen = form.klarnamen.trim();
-    if (url === '') return { ok: false, error: 'API-URL darf nicht leer sein.' };
+    const refuse = (field: SettingsFormField, error: string) =>
+      ({ ok: false, error, field }) as const;
+    if (url === '') return refuse('apiUrl', 'API-URL darf nicht leer sein.');
     if (!url.startsWith('http://') && !url.startsWith('https://')) {
-      return { ok: false, error: 'API-URL muss mit http:// oder https:// beginnen.' };
+      return refuse('apiUrl', 'API-URL muss mit http:// oder https:// beginnen.');
     }
     const uri = Uri.tryParse(url);
-    if (uri === null || uri.host === '') return { ok: false, error: 'API-URL ist ungültig.' };
+    if (uri === null || uri.host === '') return refuse('apiUrl', 'API-URL ist ungültig.');
     if (KelvoTor.isOnionHost(uri.host) && uri.scheme.toLowerCase() !== 'https') {
-      return { ok: false, error: 'Onion-Adressen müssen mit https:// beginnen (Tor).' };
+      return refuse('apiUrl', 'Onion-Adressen müssen mit https:// beginnen (Tor).');
     }
     const secondsText = form.pollSeconds.trim();
     if (!WHOLE_NUMBER.test(secondsText)) {
-      return { ok: false, error: 'Polling-Wert muss eine Zahl sein.' };
+      return refuse('pollSeconds', 'Polling-Wert muss eine Zahl sein.');
     }
     const seconds = Number(secondsText);
     if (seconds < 5 || seconds > (form.longPoll ? 28 : 300)) {
-      return {
-        ok: false,
-        error: form.longPoll
+      return refuse(
+        'pollSeconds',
+        form.longPoll
           ? 'Long-Poll-Wartezeit: 5–28 Sekunden.'
           : 'Polling-Intervall: 5–300 Sekunden.',
-      };
+      );
     }
     const sounds = [form.soundPrio1, form.soundPrio2, form.soundPrio3];
     const missing = sounds.indexOf('');
-    if (missing >= 0) {
-      return { ok: false, error: `Bitte eine Audiodatei für Prio ${missing + 1} wählen.` };
-    }
+    if (missing >= 0) return refuse(null, `Bitte eine Audiodatei für Prio ${missing + 1} wählen.`);
     return {
       ok: true,
       settings: new AppSettings({

@@ -16,6 +16,7 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
+import { axeViolations } from '../support/axe.js';
 import {
   dismissNotifications,
   launchChromium,
@@ -267,11 +268,12 @@ describe('messages', () => {
       cards(page)
         .nth(index)
         .getByText(/^(High|Normal|Low|Quiet)$/);
+    // The tint is the priority's colour; the text that colour darkened to a readable contrast.
     const expected = [
-      ['High', 'rgb(211, 47, 47)', 'rgba(211, 47, 47, 0.18)'],
-      ['Normal', 'rgb(255, 143, 0)', 'rgba(255, 143, 0, 0.18)'],
-      ['Low', 'rgb(56, 142, 60)', 'rgba(56, 142, 60, 0.18)'],
-      ['Quiet', 'rgb(117, 117, 117)', 'rgba(117, 117, 117, 0.18)'],
+      ['High', 'rgb(116, 25, 25)', 'rgba(211, 47, 47, 0.18)'],
+      ['Normal', 'rgb(140, 78, 0)', 'rgba(255, 143, 0, 0.18)'],
+      ['Low', 'rgb(30, 78, 33)', 'rgba(56, 142, 60, 0.18)'],
+      ['Quiet', 'rgb(64, 64, 64)', 'rgba(117, 117, 117, 0.18)'],
     ];
     for (const [index, [label, color, background]] of expected.entries()) {
       expect(await chip(index).textContent()).toBe(label);
@@ -448,6 +450,7 @@ describe('the phone profile', () => {
       )
       .toBe(true);
     await screenshot(page, 'phone-wizard');
+    expect(await axeViolations(page)).toEqual([]);
     await mainScreen(page, { refuse: true });
     const banner = page.getByRole('button', { name: 'Freigaben' });
     await banner.waitFor(LONG);
@@ -455,5 +458,6 @@ describe('the phone profile', () => {
       /^Freigaben fehlen: Benachrichtigungen · [^\n]+\nTippen zum Freigeben$/,
     );
     await screenshot(page, 'phone-banner');
+    expect(await axeViolations(page)).toEqual([]);
   });
 });

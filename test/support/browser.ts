@@ -67,18 +67,14 @@ export async function mainScreen(page: Page, options: { refuse?: boolean } = {})
 }
 
 /**
- * Closes the `count` message notifications that the device layer shows over the app bar. A
- * notification comes a moment after its card, and a close goes to the device and comes back as a
- * new layer: so this waits until all `count` are shown, and after each click until the panel holds
- * one fewer, before the next click.
+ * Waits until the device has posted the `count` notifications a test raised (the status strip
+ * counts them) and none lies over the app bar any more: the newest shows for a few seconds and
+ * then folds into the strip by itself, so nothing is clicked that might fold away under the click.
  */
 export async function dismissNotifications(page: Page, count: number): Promise<void> {
-  const close = page
-    .getByRole('region', { name: 'Benachrichtigungen' })
-    .getByRole('button', { name: 'Benachrichtigung schließen' });
-  await close.nth(count - 1).waitFor();
-  for (let left = count; left > 0; left--) {
-    await close.first().click();
-    await close.nth(left - 1).waitFor({ state: 'detached' });
-  }
+  const counted = count === 1 ? '1 Benachrichtigung' : `${count} Benachrichtigungen`;
+  await page.getByRole('button', { name: counted, exact: true }).waitFor();
+  await page
+    .getByRole('region', { name: 'Benachrichtigungen', exact: true })
+    .waitFor({ state: 'detached' });
 }

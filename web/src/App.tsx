@@ -11,8 +11,19 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { DisplayCommand, DisplayModel } from '../../src/platform/display_contract';
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type {
+  DeviceLayerModel,
+  DisplayCommand,
+  DisplayModel,
+} from '../../src/platform/display_contract';
 import type { DisplayClient } from './display_client';
 import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
 import { SystemScreenView } from './device_layer/SystemScreenView';
@@ -43,6 +54,9 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
   const { model, layer, connection } = state;
   const top = model?.screens.at(-1) ?? null;
   const View = top === null ? null : views[top.kind];
+  const [listOpen, setListOpen] = useState(false);
+  const closeList = useCallback(() => setListOpen(false), []);
+  useEscapeGoesBack(client, model, layer);
   return (
     <Box
       sx={{
@@ -51,10 +65,10 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
         flexDirection: 'column',
         position: 'relative',
         overflow: 'hidden',
-        // Phone-sized first; in a desktop window a column of a large phone's width.
-        maxWidth: 600,
+        // Phone-sized first; in a desktop window a centred column that notices and overlays keep to.
+        maxWidth: { md: 720 },
         mx: 'auto',
-        boxShadow: { sm: '0 0 0 1px #E0DCE8' },
+        boxShadow: { md: '0 0 0 1px #E0DCE8' },
       }}
     >
       <StatusStrip
@@ -62,8 +76,10 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
         client={client}
         tones={tones}
         audioUnlocked={state.audioUnlocked}
+        listOpen={listOpen}
+        onToggleList={() => setListOpen((open) => !open)}
       />
-      {connection === 'reconnecting' && (
+      {connection === 'reconnecting' && !state.closed && (
         <Alert
           severity="warning"
           role="alert"
@@ -79,16 +95,26 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
         {connection === 'noToken' ? (
           <Centered>
             <Typography>Die Adresse enthält keinen Zugangsschlüssel.</Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Öffnen Sie die Adresse, die Kelvo beim Start nach „Display:“ ausgibt.
             </Typography>
           </Centered>
         ) : state.closed ? (
           <Centered>
-            <Typography>Kelvo wurde beendet.</Typography>
-            <Button variant="contained" onClick={() => client.send({ type: 'openApp' })}>
-              Kelvo öffnen
-            </Button>
+            <Typography variant="h6" component="h1">
+              Kelvo wurde beendet.
+            </Typography>
+            {connection === 'connected' ? (
+              // The device still runs (its service): it can start the app again.
+              <Button variant="contained" onClick={() => client.send({ type: 'openApp' })}>
+                Kelvo öffnen
+              </Button>
+            ) : (
+              <Typography sx={{ color: 'text.secondary' }}>
+                Kein Alarm kommt an, bis Kelvo wieder läuft. Neu starten im Terminal mit „kelvo
+                start“; diese Seite verbindet sich dann von selbst.
+              </Typography>
+            )}
           </Centered>
         ) : top === null || model === null ? (
           <Centered>
@@ -101,7 +127,12 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
           </Centered>
         ) : (
           <ScreenContext.Provider
-            value={{ client, screen: top, isRoot: model.screens.length === 1 }}
+            value={{
+              client,
+              screen: top,
+              isRoot: model.screens.length === 1,
+              below: model.screens.at(-2),
+            }}
           >
             <View key={top.id} view={top.view} />
           </ScreenContext.Provider>
@@ -121,10 +152,37 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
       </Box>
       {model !== null && <ModelOverlays model={model} client={client} />}
       {layer.systemScreen && <SystemScreenView screen={layer.systemScreen} client={client} />}
-      <NotificationPanel layer={layer} client={client} />
+      <NotificationPanel
+        layer={layer}
+        client={client}
+        listOpen={listOpen}
+        onCloseList={closeList}
+      />
       <AlarmView layer={layer} client={client} />
     </Box>
   );
+}
+
+/** Escape closes a screen opened on top, as Back does; dialogs and menus take it first. */
+function useEscapeGoesBack(
+  client: DisplayClient,
+  model: DisplayModel | null,
+  layer: DeviceLayerModel,
+): void {
+  const onTop =
+    model !== null &&
+    model.screens.length > 1 &&
+    model.dialog === null &&
+    layer.alarm === null &&
+    !layer.systemScreen;
+  useEffect(() => {
+    if (!onTop) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) client.sendEvent({ type: 'back' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onTop, client]);
 }
 
 function ModelOverlays({ model, client }: { model: DisplayModel; client: DisplayClient }) {
@@ -170,6 +228,8 @@ function ModelOverlays({ model, client }: { model: DisplayModel; client: Display
         )}
       </Dialog>
       <Snackbar
+        // Inside the app's column, also in a wide window.
+        sx={{ position: 'absolute' }}
         open={model.notice !== null}
         message={model.notice?.text ?? ''}
         key={model.notice?.id ?? 0}

@@ -29,6 +29,7 @@ export class DisplayClient {
   private readonly _listeners = new Set<() => void>();
   private readonly _parts = new Map<string, { version: number; value: unknown }>();
   private _socket: WebSocket | null = null;
+  private _lastEvent: DisplayEvent | null = null;
   private _retryMs = 500;
   private readonly _token: string;
   onTone: (message: ToneMessage) => void = () => {};
@@ -67,7 +68,17 @@ export class DisplayClient {
   }
 
   sendEvent(event: DisplayEvent): void {
+    this._lastEvent = event;
     this.send({ type: 'event', event });
+  }
+
+  /**
+   * Whether this tab opened the screen on top of `below`: the last event it sent was an action
+   * on that screen. A screen that needs the tab's own hardware (the camera) runs only there.
+   */
+  openedFrom(below: ScreenModel | undefined): boolean {
+    const last = this._lastEvent;
+    return below !== undefined && last?.type === 'action' && last.screenId === below.id;
   }
 
   /** The value of a large part of a shown screen. */

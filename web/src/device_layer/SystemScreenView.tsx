@@ -75,7 +75,7 @@ export function SystemScreenView({
             </Toolbar>
           </AppBar>
           <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {screen.phonePage
                 ? screen.switches.length > 0
                   ? 'Die Android-Einstellungen wurden geöffnet. Was Sie dort erlaubt haben, hier einschalten.'
@@ -124,7 +124,7 @@ export function SystemScreenView({
           <DialogTitle>Ton für Priorität {screen.prio} wählen</DialogTitle>
           <DialogContent>
             {screen.error !== undefined && (
-              <Typography role="alert" color="error" variant="body2">
+              <Typography role="alert" sx={{ color: 'error.main' }} variant="body2">
                 {screen.error}
               </Typography>
             )}

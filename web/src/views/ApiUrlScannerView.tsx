@@ -2,7 +2,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ApiUrlQrScannerView as ScannerModel } from '../../../src/ui/api_url_qr_scanner';
@@ -27,6 +27,28 @@ function cameraErrorKind(error: unknown): string {
 
 /** The camera picture, cropped to cover, decoded a few times a second; the tab reports codes. */
 export function ApiUrlScannerView({ view }: { view: ScannerModel }) {
+  const { action, client, below } = useScreen();
+  // Decided once, when the scanner opens: the camera is the opening tab's, not every tab's.
+  const [here] = useState(() => client.openedFrom(below));
+  if (!here) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <ScreenAppBar title={view.title} />
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Alert severity="info" role="status">
+            Der QR-Scan läuft in dem Fenster, in dem er geöffnet wurde.
+          </Alert>
+          <Button variant="contained" onClick={() => action('back')}>
+            {view.backLabel}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+  return <CameraScanner view={view} />;
+}
+
+function CameraScanner({ view }: { view: ScannerModel }) {
   const { action } = useScreen();
   // The camera stays open across redraws; reports go through the latest screen handle.
   const report = useRef(action);

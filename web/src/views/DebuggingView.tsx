@@ -23,7 +23,7 @@ function Placeholder({ lines }: { lines: [string, string] }) {
         textAlign: 'center',
       }}
     >
-      <Typography color="text.secondary">
+      <Typography sx={{ color: 'text.secondary' }}>
         {lines[0]}
         <br />
         {lines[1]}

@@ -17,7 +17,7 @@ function Rows({ rows }: { rows: InfoRow[] }) {
         <Fragment key={row.label}>
           {index > 0 && <Divider />}
           <Box sx={{ py: 1.25 }} role="group" aria-label={row.label}>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {row.label}
             </Typography>
             <Typography
@@ -66,7 +66,9 @@ export function InfoView({ view }: { view: InfoModel }) {
           <Typography variant="h4" component="h2">
             Kelvo
           </Typography>
-          <Typography sx={{ fontStyle: 'italic', color: primary }}>Clearnet &amp; Tor.</Typography>
+          <Typography sx={{ fontStyle: 'italic', color: 'primary.main' }}>
+            Clearnet &amp; Tor.
+          </Typography>
         </Box>
         <Card variant="outlined">
           <CardContent>

@@ -1,4 +1,6 @@
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleOutlinedIcon from '@mui/icons-material/CheckCircleOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -22,6 +24,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -33,7 +36,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type {
   ConnectionDebugButton,
   ConnectionDebugView,
@@ -45,7 +48,9 @@ import type {
   MainScreenView,
   MessageCardModel,
 } from '../../../src/ui/kelvo_page';
+import type { ConnectionLossView } from '../../../src/ui/connection_health';
 import { KelvoBrandTitle } from '../KelvoBrandTitle';
+import { prioTextColor } from '../theme';
 import { ScreenAppBar, TraceList, useScreen } from '../toolkit';
 
 const colors = {
@@ -54,12 +59,15 @@ const colors = {
   error: '#C62828',
   bannerBackground: '#FFF3E0',
   bannerIcon: '#FB8C00',
-  bannerText: '#E65100',
+  bannerText: '#BF360C',
   connected: '#388E3C',
   failed: '#D32F2F',
   statusText: '#424242',
   logLabel: '#616161',
   step: '#212121',
+  lossBackground: '#FDECEA',
+  lossEdge: '#C62828',
+  lossText: '#5F1515',
 } as const;
 
 const menuIcons: Record<MainMenuEntry['icon'], ReactElement> = {
@@ -111,7 +119,7 @@ function MessagesView({ view }: { view: MainScreenView }) {
                 </IconButton>
               </span>
             </Tooltip>
-            {view.connectionActive && (
+            {view.connectionActive && view.connectionLoss === null && (
               <Tooltip title="Verbindung aktiv">
                 <Box
                   role="img"
@@ -135,14 +143,21 @@ function MessagesView({ view }: { view: MainScreenView }) {
             <IconButton
               color="inherit"
               aria-label="Menü"
+              aria-haspopup="menu"
+              aria-expanded={menuAnchor !== null}
+              aria-controls={menuAnchor !== null ? 'main-menu' : undefined}
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
               <MenuIcon />
             </IconButton>
             <Menu
+              id="main-menu"
               anchorEl={menuAnchor}
               open={menuAnchor !== null}
               onClose={() => setMenuAnchor(null)}
+              // Opens leftwards from the button at the column's right edge, so it stays inside.
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+              transformOrigin={{ vertical: 'top', horizontal: 'right' }}
             >
               {view.menu.map((entry) => (
                 <MenuItem
@@ -167,10 +182,13 @@ function MessagesView({ view }: { view: MainScreenView }) {
       <Typography
         role="status"
         aria-label="Status"
-        sx={{ fontSize: 12, color: colors.status, textAlign: 'center', px: 2, py: 0.75 }}
+        sx={{ fontSize: 13, color: colors.status, textAlign: 'center', px: 2, py: 0.75 }}
       >
         {view.status}
       </Typography>
+      {view.connectionLoss !== null && (
+        <ConnectionLossStrip loss={view.connectionLoss} onRetry={() => action('retryConnection')} />
+      )}
       {view.permissionBanner !== null && (
         <ButtonBase
           aria-label="Freigaben"
@@ -205,7 +223,7 @@ function MessagesView({ view }: { view: MainScreenView }) {
       {messages.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', px: 1.5, pb: 1 }}>
           <Card variant="outlined" sx={{ flex: 1, display: 'flex', alignItems: 'center' }}>
-            <Typography color="text.secondary" sx={{ flex: 1, textAlign: 'center' }}>
+            <Typography sx={{ color: 'text.secondary', flex: 1, textAlign: 'center' }}>
               Keine Nachricht
             </Typography>
           </Card>
@@ -232,6 +250,47 @@ function MessagesView({ view }: { view: MainScreenView }) {
   );
 }
 
+/** In place of the badge while the latest poll failed: what failed, since when, and a retry. */
+function ConnectionLossStrip({ loss, onRetry }: { loss: ConnectionLossView; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      aria-label="Keine Verbindung"
+      sx={{
+        mx: 1.5,
+        mb: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: colors.lossBackground,
+        borderLeft: `6px solid ${colors.lossEdge}`,
+        color: colors.lossText,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <CloudOffIcon />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>
+          Keine Verbindung
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>seit {loss.since}</Typography>
+      </Box>
+      <Typography sx={{ fontSize: 14, fontFamily: 'monospace' }}>{loss.reason}</Typography>
+      {loss.hint !== null && <Typography sx={{ fontSize: 14 }}>{loss.hint}</Typography>}
+      <Button
+        variant="contained"
+        color="error"
+        startIcon={<RefreshIcon />}
+        onClick={onRetry}
+        sx={{ alignSelf: 'flex-start', mt: 0.5 }}
+      >
+        Erneut versuchen
+      </Button>
+    </Box>
+  );
+}
+
 /** The cards, built only as they scroll into view: the list may hold many thousands. */
 function MessageList({ messages }: { messages: MessageCardModel[] }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -245,31 +304,93 @@ function MessageList({ messages }: { messages: MessageCardModel[] }) {
     useFlushSync: false,
     getItemKey: (index) => messages[index].id,
   });
+  const unseen = useUnseenAtTop(
+    messages,
+    scroller,
+    (index) => virtualizer.measurementsCache[index]?.start,
+  );
   return (
-    <Box
-      ref={scroller}
-      role="feed"
-      aria-label="Nachrichten"
-      sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5 }}
-    >
-      {/* Height and offsets go into style, not sx: each new value in sx would add a CSS rule
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      {unseen.count > 0 && (
+        <Chip
+          color="primary"
+          icon={<ArrowUpwardIcon />}
+          label={unseen.count === 1 ? '1 neue Nachricht' : `${unseen.count} neue Nachrichten`}
+          onClick={unseen.toTop}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 2,
+            minHeight: 44,
+            fontSize: 14,
+            boxShadow: 3,
+          }}
+        />
+      )}
+      <Box
+        ref={scroller}
+        role="feed"
+        aria-label="Nachrichten"
+        onScroll={unseen.onScroll}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5 }}
+      >
+        {/* Height and offsets go into style, not sx: each new value in sx would add a CSS rule
           to the page, thousands of them while scrolling a long list. */}
-      <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: 1.25 }}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <MessageCard message={messages[item.index]} emphasised={item.index === 0} />
-          </Box>
-        ))}
+        <Box sx={{ position: 'relative' }} style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', pb: 1.25 }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <MessageCard message={messages[item.index]} emphasised={item.index === 0} />
+            </Box>
+          ))}
+        </Box>
       </Box>
     </Box>
   );
 }
+
+/**
+ * Messages that arrive at the top while the reader is further down: the reader's place stays
+ * where it was, and a count offers the way up instead of a jump.
+ */
+function useUnseenAtTop(
+  messages: MessageCardModel[],
+  scroller: React.RefObject<HTMLDivElement | null>,
+  startOf: (index: number) => number | undefined,
+) {
+  const [count, setCount] = useState(0);
+  const firstId = useRef<string | undefined>(messages[0]?.id);
+  useLayoutEffect(() => {
+    const before = firstId.current;
+    firstId.current = messages[0]?.id;
+    const element = scroller.current;
+    if (element === null || before === undefined || before === messages[0]?.id) return;
+    const added = messages.findIndex((message) => message.id === before);
+    if (added <= 0 || element.scrollTop < READING_AT_TOP_PX) return;
+    element.scrollTop += startOf(added) ?? 0;
+    setCount((shown) => shown + added);
+  }, [messages, scroller, startOf]);
+  return {
+    count,
+    onScroll: () => {
+      if (count > 0 && (scroller.current?.scrollTop ?? 0) < READING_AT_TOP_PX) setCount(0);
+    },
+    toTop: () => {
+      scroller.current?.scrollTo({ top: 0 });
+      setCount(0);
+    },
+  };
+}
+
+/** Scrolled less than this, the reader sees the newest message arrive. */
+const READING_AT_TOP_PX = 24;
 
 /** Memoised: the list redraws on every scroll step and measurement, a card only when it changes. */
 const MessageCard = memo(function MessageCard({
@@ -280,13 +401,21 @@ const MessageCard = memo(function MessageCard({
   emphasised: boolean;
 }) {
   const { action } = useScreen();
+  const urgent = message.prioLabel === 'High';
   return (
     <Card
       component="article"
       aria-label={message.titel || message.message}
       data-emphasised={emphasised ? 'true' : undefined}
+      data-prio={message.prioLabel}
       variant={emphasised ? 'elevation' : 'outlined'}
       elevation={emphasised ? 3 : 0}
+      sx={{
+        // The priority at a glance: an edge in its colour, and the highest on a tint of it.
+        borderLeft: `${urgent ? 8 : 6}px solid ${message.prioColor}`,
+        bgcolor: urgent ? alpha(message.prioColor, 0.07) : undefined,
+        outline: urgent ? `1px solid ${alpha(message.prioColor, 0.5)}` : undefined,
+      }}
     >
       <CardContent sx={{ pb: '12px !important', pt: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -298,8 +427,8 @@ const MessageCard = memo(function MessageCard({
           <Tooltip title="Meldung kopieren">
             <IconButton
               size="small"
-              aria-label="Meldung kopieren"
-              sx={{ ml: 'auto' }}
+              aria-label={`Meldung kopieren: ${message.titel || message.message}`}
+              sx={{ ml: 'auto', mr: -1 }}
               onClick={() => action('copy', message.id)}
             >
               <ContentCopyIcon fontSize="small" />
@@ -314,9 +443,9 @@ const MessageCard = memo(function MessageCard({
               px: 0.75,
               py: 0.125,
               borderRadius: 1,
-              fontSize: 12,
+              fontSize: 13,
               fontWeight: 600,
-              color: message.prioColor,
+              color: prioTextColor(message.prioColor),
               bgcolor: alpha(message.prioColor, 0.18),
             }}
           >
@@ -399,12 +528,17 @@ function ConnectionView({ view }: { view: ConnectionDebugView }) {
           >
             {view.statusText}
           </Typography>
+          {view.plainWords !== null && (
+            <Typography sx={{ fontSize: 14, textAlign: 'center', fontWeight: 500 }}>
+              {view.plainWords}
+            </Typography>
+          )}
         </CardContent>
       </Card>
       <Typography sx={{ px: 2, fontSize: 13, color: colors.logLabel }}>{view.logLabel}</Typography>
       <Box ref={scroller} sx={{ flex: 1, overflow: 'auto', minHeight: 0 }}>
         {trace.length === 0 ? (
-          <Typography color="text.secondary" sx={{ p: 2, textAlign: 'center' }}>
+          <Typography sx={{ color: 'text.secondary', p: 2, textAlign: 'center' }}>
             {view.emptyLogText}
           </Typography>
         ) : (

@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import type {
   PermissionRow,
   SettingsButton,
@@ -46,7 +46,7 @@ const icons: Record<string, ReactElement> = {
 
 /** Green marks what is granted, orange what is missing. */
 const GRANTED = '#2E7D32';
-const MISSING = '#E65100';
+const MISSING = '#BF360C';
 const AMBER = '#FFF8E1';
 
 function Heading({ children }: { children: ReactNode }) {
@@ -54,7 +54,7 @@ function Heading({ children }: { children: ReactNode }) {
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 600, color: kelvoTheme.colors.primary, mt: 2 }}
+      sx={{ fontWeight: 600, color: 'primary.main', mt: 2 }}
     >
       {children}
     </Typography>
@@ -82,24 +82,32 @@ function ActionButton({ button, value }: { button: SettingsButton; value?: unkno
 }
 
 function Field({ name, field }: { name: string; field: TextField }) {
+  const box = useRef<HTMLDivElement>(null);
+  // A refused input comes into view beside its message.
+  useEffect(() => {
+    if (field.error !== null) box.current?.scrollIntoView({ block: 'center' });
+  }, [field.error]);
   return (
-    <KelvoTextField
-      input={name}
-      model={field.input}
-      label={field.label}
-      helperText={field.helper}
-      variant="outlined"
-      fullWidth
-      type={field.keyboard === 'url' ? 'url' : 'text'}
-      slotProps={{
-        htmlInput: {
-          inputMode: field.keyboard === 'number' ? 'numeric' : field.keyboard,
-          autoCapitalize: field.capitalize === 'words' ? 'words' : 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        },
-      }}
-    />
+    <Box ref={box} sx={{ flex: 1, minWidth: 0 }}>
+      <KelvoTextField
+        input={name}
+        model={field.input}
+        label={field.label}
+        error={field.error !== null}
+        helperText={field.error ?? field.helper}
+        variant="outlined"
+        fullWidth
+        type={field.keyboard === 'url' ? 'url' : 'text'}
+        slotProps={{
+          htmlInput: {
+            inputMode: field.keyboard === 'number' ? 'numeric' : field.keyboard,
+            autoCapitalize: field.capitalize === 'words' ? 'words' : 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+    </Box>
   );
 }
 
@@ -156,7 +164,10 @@ function Tone({ card }: { card: ToneCard }) {
   );
 }
 
-/** The settings screen: one scrolling column of sections, "Speichern" at its end. */
+/**
+ * The settings screen: one scrolling column of sections over a bar that keeps the error line
+ * and "Speichern" in view; Enter in a field saves too.
+ */
 export function SettingsView({ view }: { view: SettingsModel }) {
   const { action } = useScreen();
   const { login, polling, tones, background, permissions } = view;
@@ -166,95 +177,109 @@ export function SettingsView({ view }: { view: SettingsModel }) {
       <Box
         component="form"
         noValidate
-        onSubmit={(event) => event.preventDefault()}
-        sx={{
-          flex: 1,
-          overflow: 'auto',
-          p: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          // A column that scrolls: its cards keep their height instead of shrinking to fit.
-          '& > *': { flexShrink: 0 },
+        aria-label={view.title}
+        onSubmit={(event) => {
+          event.preventDefault();
+          action(view.save.action);
         }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Heading>{login.heading}</Heading>
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Field name="apiUrl" field={login.apiUrl} />
-          <Tooltip title={login.scan.tooltip}>
-            <IconButton
-              aria-label={login.scan.tooltip}
-              onClick={() => action(login.scan.action)}
-              sx={{ mt: 1, bgcolor: kelvoTheme.colors.primaryContainer }}
-            >
-              <QrCodeScannerIcon />
-            </IconButton>
-          </Tooltip>
-        </Box>
-        <Field name="klarnamen" field={login.klarnamen} />
-
-        <Heading>{polling.heading}</Heading>
-        <Box>
-          <FormControlLabel
-            control={
-              <Switch
-                checked={polling.longPoll.on}
-                onChange={(event) => action(polling.longPoll.action, event.target.checked)}
-              />
-            }
-            label={polling.longPoll.label}
-          />
-          <Typography variant="body2" color="text.secondary">
-            {polling.longPoll.subtitle}
-          </Typography>
-        </Box>
-        <Field name="pollSeconds" field={polling.seconds} />
-
-        <Heading>{tones.heading}</Heading>
-        <Typography variant="body2" color="text.secondary">
-          {tones.intro}
-        </Typography>
-        {tones.cards.map((card) => (
-          <Tone key={card.prio} card={card} />
-        ))}
-        <ActionButton button={tones.reset} />
-
-        <Heading>{background.heading}</Heading>
-        <Typography variant="body2" color="text.secondary">
-          {background.intro}
-        </Typography>
-        {background.autostartHint !== null && (
-          <Card elevation={0} sx={{ bgcolor: AMBER }}>
-            <CardContent sx={{ display: 'flex', gap: 1 }}>
-              <InfoOutlinedIcon sx={{ color: '#FF8F00' }} />
-              <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
-                {background.autostartHint}
-              </Typography>
-            </CardContent>
-          </Card>
-        )}
-        <ActionButton button={background.autostart} />
-        <Permission row={background.battery} />
-        <ActionButton button={background.appDetails} />
-
-        <Heading>{permissions.heading}</Heading>
-        <Permission row={permissions.overlay} />
-        <Permission row={permissions.fullScreen} />
-
-        {view.errorText !== null && (
-          <Typography role="alert" sx={{ color: kelvoTheme.colors.error }}>
-            {view.errorText}
-          </Typography>
-        )}
-        <Button
-          variant="contained"
-          startIcon={<SaveIcon />}
-          onClick={() => action(view.save.action)}
-          sx={{ mt: 1 }}
+        <Box
+          sx={{
+            flex: 1,
+            overflow: 'auto',
+            p: 2,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            // A column that scrolls: its cards keep their height instead of shrinking to fit.
+            '& > *': { flexShrink: 0 },
+          }}
         >
-          {view.save.label}
-        </Button>
+          <Heading>{login.heading}</Heading>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Field name="apiUrl" field={login.apiUrl} />
+            <Tooltip title={login.scan.tooltip}>
+              <IconButton
+                aria-label={login.scan.tooltip}
+                onClick={() => action(login.scan.action)}
+                sx={{ mt: 1, bgcolor: kelvoTheme.colors.primaryContainer }}
+              >
+                <QrCodeScannerIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <Field name="klarnamen" field={login.klarnamen} />
+
+          <Heading>{polling.heading}</Heading>
+          <Box>
+            <FormControlLabel
+              control={
+                <Switch
+                  checked={polling.longPoll.on}
+                  onChange={(event) => action(polling.longPoll.action, event.target.checked)}
+                />
+              }
+              label={polling.longPoll.label}
+            />
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {polling.longPoll.subtitle}
+            </Typography>
+          </Box>
+          <Field name="pollSeconds" field={polling.seconds} />
+
+          <Heading>{tones.heading}</Heading>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {tones.intro}
+          </Typography>
+          {tones.cards.map((card) => (
+            <Tone key={card.prio} card={card} />
+          ))}
+          <ActionButton button={tones.reset} />
+
+          <Heading>{background.heading}</Heading>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {background.intro}
+          </Typography>
+          {background.autostartHint !== null && (
+            <Card elevation={0} sx={{ bgcolor: AMBER }}>
+              <CardContent sx={{ display: 'flex', gap: 1 }}>
+                <InfoOutlinedIcon sx={{ color: '#FF8F00' }} />
+                <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+                  {background.autostartHint}
+                </Typography>
+              </CardContent>
+            </Card>
+          )}
+          <ActionButton button={background.autostart} />
+          <Permission row={background.battery} />
+          <ActionButton button={background.appDetails} />
+
+          <Heading>{permissions.heading}</Heading>
+          <Permission row={permissions.overlay} />
+          <Permission row={permissions.fullScreen} />
+        </Box>
+        <Box
+          sx={{
+            p: 1.5,
+            pb: 'calc(12px + env(safe-area-inset-bottom))',
+            borderTop: '1px solid #E0DCE8',
+            bgcolor: 'background.paper',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          {view.errorText !== null && (
+            <Typography role="alert" sx={{ color: kelvoTheme.colors.error }}>
+              {view.errorText}
+            </Typography>
+          )}
+          <Button type="submit" fullWidth variant="contained" startIcon={<SaveIcon />}>
+            {view.save.label}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );
