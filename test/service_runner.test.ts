@@ -24,7 +24,13 @@ import { SERVICE_NOTIFICATION_CONFIG } from '../src/service/foreground_task_opti
 const fixture = (name: string) => new URL(`./fixtures/contexts/${name}.ts`, import.meta.url);
 
 class CountingSupervisor extends ContextSupervisor {
-  readonly starts: Record<ContextKind, number> = { ui: 0, service: 0, push: 0, check: 0 };
+  readonly starts: Record<ContextKind, number> = {
+    ui: 0,
+    service: 0,
+    push: 0,
+    check: 0,
+    testAlarm: 0,
+  };
 
   override start(kind: ContextKind, options: { payload?: unknown } = {}): ContextHandle {
     this.starts[kind]++;

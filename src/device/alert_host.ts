@@ -20,9 +20,16 @@ import type { ToneFiles } from './tone_files.js';
 
 export type AlertKind = 'notification' | 'fullScreen';
 
+/**
+ * Why an alert is raised: for a message, as the ringing again of an unanswered alarm, or as a
+ * person's test.
+ */
+export type AlertOrigin = 'message' | 'repeat' | 'test';
+
 /** One raised alert, as the display shows it. */
 export interface AlertEvent {
   kind: AlertKind;
+  origin: AlertOrigin;
   /** The notification ID; alerts of one message share it. */
   id: number;
   title: string;
@@ -135,6 +142,7 @@ export class AlertHost extends EventEmitter {
     registry.serve(launch, 'bringPrio1ToForeground', (request) =>
       this.bringPrio1ToForeground(request),
     );
+    registry.serve(launch, 'raiseTestAlarm', (request) => this.raiseTestAlarm(request));
     registry.serve(launch, 'canUseFullScreenIntent', () =>
       this._profile.isGranted('fullScreenIntent'),
     );
@@ -158,9 +166,17 @@ export class AlertHost extends EventEmitter {
     return this._alarm !== null;
   }
 
+  /** How long the priority-1 alarm rings at most without being stopped. */
+  get maxRingMs(): number {
+    return this._maxRingMs;
+  }
+
   /** Raises a notification with the tone of the message's priority. */
-  async dispatchBackgroundAlert(request: AlertRequest): Promise<null> {
-    const event = this._event('notification', request);
+  async dispatchBackgroundAlert(
+    request: AlertRequest,
+    origin: AlertOrigin = 'message',
+  ): Promise<null> {
+    const event = this._event('notification', request, origin);
     this._raise(event);
     // A running alarm is the more urgent sound and keeps ringing.
     if (this._alarm === null) {
@@ -171,8 +187,11 @@ export class AlertHost extends EventEmitter {
   }
 
   /** Brings up the full-screen alarm; its tone repeats until stopped or the ring time is over. */
-  async bringPrio1ToForeground(request: AlertRequest): Promise<null> {
-    const event = this._event('fullScreen', request);
+  async bringPrio1ToForeground(
+    request: AlertRequest,
+    origin: AlertOrigin = 'message',
+  ): Promise<null> {
+    const event = this._event('fullScreen', request, origin);
     this._endAlarm('replaced');
     const alarm: Alarm = {
       id: event.id,
@@ -191,6 +210,13 @@ export class AlertHost extends EventEmitter {
       );
     }
     return null;
+  }
+
+  /** A test alarm goes the way of a message of its priority: for priority 1 the alarm. */
+  raiseTestAlarm(request: AlertRequest): Promise<null> {
+    return request.prio === 1
+      ? this.bringPrio1ToForeground(request, 'test')
+      : this.dispatchBackgroundAlert(request, 'test');
   }
 
   /** Plays a tone as a preview; a bad reference fails, since the caller names the tone itself. */
@@ -267,9 +293,10 @@ export class AlertHost extends EventEmitter {
     return this._sink.close();
   }
 
-  private _event(kind: AlertKind, fields: AlertRequest): AlertEvent {
+  private _event(kind: AlertKind, fields: AlertRequest, origin: AlertOrigin): AlertEvent {
     return {
       kind,
+      origin,
       ...fields,
       channelId: fields.prio === 1 ? PRIO1_CHANNEL : MESSAGES_CHANNEL,
       notificationsAllowed: this._profile.isGranted('notification'),

@@ -13,6 +13,7 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { SettingsPage } from '../ui/settings_page.js';
 import { CaFile } from './ca_file.js';
 import { runCheck } from './check_command.js';
+import { RefusedError, UsageError } from './cli_errors.js';
 import { ControlClient } from './control_server.js';
 import { DeviceBusyError, DeviceLock } from './device_lock.js';
 import { canOpenBrowser, openDisplay } from './display_open.js';
@@ -24,17 +25,12 @@ import { OpenCommandError, runOpen } from './open_command.js';
 import { parseDeviceProfile } from './profile_detection.js';
 import { installBootHelp, runInstallBoot } from './termux/install_boot_command.js';
 import { termuxDeviceOptions } from './termux/start_args.js';
+import { runTestAlarm, testAlarmHelp } from './test_alarm_command.js';
 
 /** Exit codes: done; refused input or a failed check; usage or configuration. */
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
-
-/** A failure the user caused by how the command was called; shown without a stack trace. */
-class UsageError extends Error {}
-
-/** Something the command found that it has to refuse (exit 1), said as is. */
-class RefusedError extends Error {}
 
 export interface CliOutput {
   log(line: string): void;
@@ -67,6 +63,7 @@ const commandOptions = {
     'ca-file': { type: 'string' },
     'push-port': { type: 'string' },
     'max-ring-seconds': { type: 'string' },
+    're-ring-seconds': { type: 'string' },
     'display-port': { type: 'string' },
     'no-open': { type: 'boolean' },
     'no-print-token': { type: 'boolean' },
@@ -96,6 +93,7 @@ const commandOptions = {
   },
   alarm: commonOptions,
   'install-boot': commonOptions,
+  'test-alarm': commonOptions,
   id: commonOptions,
   push: commonOptions,
 } as const;
@@ -129,7 +127,9 @@ Commands:
   check      try the connection once with the current settings and say what is wrong
   open       open the running device's display in the browser (--print: its address)
   messages   list the stored messages, newest first (--follow for new ones)
-  alarm stop end the ringing priority-1 alarm of the running device
+  alarm stop end the ringing priority-1 alarm of the running device, or the one owed to
+             ring again
+  test-alarm raise a test alarm of priority 1, 2 or 3 on the running device
   settings   show or change the settings
   id         print the receiver ID to enable on the operator's server
   push       deliver a push to the running device (wakes the receiver)
@@ -152,6 +152,8 @@ ${torHelp}
   --push-port PORT          port of the push endpoint on 127.0.0.1; kept for later starts,
                             since the push token holds it
   --max-ring-seconds N      longest ring of the priority-1 alarm (default 300)
+  --re-ring-seconds N       pause before an unanswered alarm rings again, in place of the
+                            setting (0: it does not ring again)
   --display-port N          port of the display on 127.0.0.1 (default 7358, 0: a free one)
   --no-open                 do not open the display in a browser
   --no-print-token          print the display's address without its token (for a journal;
@@ -188,7 +190,8 @@ ${commonHelp}
 ${exitCodes}`,
   alarm: `Usage: kelvo alarm stop [options]
 
-Ends the ringing priority-1 alarm of the running device.
+Ends the ringing priority-1 alarm of the running device, or the unanswered one that would ring
+again after its pause.
 
 Options:
 ${commonHelp}
@@ -221,6 +224,7 @@ Prints the receiver ID, creating it on first use.
 
 Options:
 ${commonHelp}`,
+  'test-alarm': testAlarmHelp(commonHelp, exitCodes),
   push: `Usage: kelvo push [options]
 
 Delivers a push to the running device, as the operator's server would.
@@ -249,7 +253,7 @@ export async function main(argv: readonly string[], output: CliOutput = console)
       args: [...rest],
       options: commandOptions[name],
       strict: true,
-      allowPositionals: name === 'alarm',
+      allowPositionals: name === 'alarm' || name === 'test-alarm',
     });
     const options = values as Options;
     if (options.help) {
@@ -303,6 +307,8 @@ export async function main(argv: readonly string[], output: CliOutput = console)
         return EXIT_OK;
       case 'alarm':
         return await runAlarmStop(config, output);
+      case 'test-alarm':
+        return await runTestAlarm(config, positionals, output);
       case 'settings':
         return await runSettings(config, options, output);
       case 'id':
@@ -337,6 +343,7 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   const tor = torOptions(options);
   const pushPort = optionalPort(options['push-port'], '--push-port');
   const maxRingSeconds = optionalNumber(options['max-ring-seconds'], '--max-ring-seconds');
+  const reRingSeconds = optionalNumber(options['re-ring-seconds'], '--re-ring-seconds');
   const displayPort =
     optionalNumber(options['display-port'], '--display-port') ?? DEFAULT_DISPLAY_PORT;
   if (displayPort > 65535) throw new UsageError('--display-port must be at most 65535');
@@ -364,6 +371,7 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     ...tor,
     pushPort,
     maxRingMs: maxRingSeconds === undefined ? undefined : maxRingSeconds * 1000,
+    alarmRepeatPauseMs: reRingSeconds === undefined ? undefined : reRingSeconds * 1000,
     displayPort,
     quiet: options.quiet === true,
     output: (line) => output.log(line),
@@ -413,11 +421,11 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
   }
 }
 
-/** Enter in the terminal of `kelvo start` stops a ringing alarm. */
+/** Enter in the terminal of `kelvo start` ends a ringing alarm, or one owed to ring again. */
 function listenForEnter(device: KelvoDevice, output: CliOutput): { close(): void } {
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', () => {
-    if (!device.alerts.stopAlarm()) output.log('Kelvo: no alarm is ringing');
+    if (!device.stopAlarm()) output.log('Kelvo: no alarm is ringing');
   });
   return {
     close: () => {

@@ -106,6 +106,7 @@ const defaultEntries: ContextEntries = {
   service: new URL('./contexts/service_context.ts', import.meta.url),
   push: new URL('./contexts/push_context.ts', import.meta.url),
   check: new URL('./contexts/check_context.ts', import.meta.url),
+  testAlarm: new URL('./contexts/test_alarm_context.ts', import.meta.url),
 };
 
 /**

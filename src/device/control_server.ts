@@ -9,7 +9,7 @@ import type { CheckOutcome, CheckRequest, CheckStep } from './contexts/context_p
  * The running device's control socket: a Unix socket in the data directory, so that only the
  * user who owns that directory reaches it. The command line uses it to tell a running device
  * about changed settings, to find its push endpoint, to run a connection check inside it and to
- * stop a ringing alarm.
+ * stop a ringing alarm or raise a test alarm.
  */
 
 /** A check as the command line asks for it, with the deployment settings it brings along. */
@@ -23,8 +23,10 @@ export interface ControlHandlers {
   /** The display's address with its token; null for a device without a display. */
   displayUrl(): string | null;
   check(onStep: (step: CheckStep) => void, request: DeviceCheckRequest): Promise<CheckOutcome>;
-  /** Ends a ringing priority-1 alarm; answers whether one rang. */
+  /** Ends a ringing priority-1 alarm, or one owed to ring again; answers whether one was. */
   stopAlarm(): boolean;
+  /** Raises a test alarm of the priority; fails with the reason when it could not ring. */
+  testAlarm(prio: number): Promise<void>;
 }
 
 /** One line of a check's answer: a step as it comes, then the outcome. */
@@ -78,6 +80,11 @@ export class ControlServer {
       const route = `${request.method} ${request.url}`;
       if (route !== 'POST /check') request.resume();
       const body = route === 'POST /check' ? await ControlServer.readBody(request) : '';
+      const testAlarm = /^POST \/alarm\/test\/([123])$/.exec(route);
+      if (testAlarm !== null) {
+        await handlers.testAlarm(Number(testAlarm[1]));
+        return ControlServer.reply(response, 200, { ok: true });
+      }
       switch (route) {
         case 'POST /reload_settings':
           await handlers.reloadSettings();
@@ -171,15 +178,17 @@ export class ControlClient {
     }
   }
 
-  /** Sends a command to the running device; fails when none runs. */
+  /** Sends a command to the running device; fails when none runs, or none answers in time. */
   static request(
     dataDir: string,
     method: 'GET' | 'POST',
     route: string,
+    options: { timeoutMs?: number } = {},
   ): Promise<Record<string, unknown>> {
+    const timeout = options.timeoutMs ?? 5000;
     return new Promise((resolve, reject) => {
       const request = http.request(
-        { socketPath: controlSocketPath(dataDir), method, path: route, timeout: 5000 },
+        { socketPath: controlSocketPath(dataDir), method, path: route, timeout },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));

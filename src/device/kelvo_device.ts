@@ -5,6 +5,7 @@ import { PlatformContext } from '../platform/context.js';
 import { STOP_CYCLE_BUDGET_MS, STOP_DESTROY_BUDGET_MS } from '../platform/foreground_task.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import { type TaskCommand, TaskMessages } from '../service/task_messages.js';
+import { AlarmRepeater } from './alarm_repeater.js';
 import { AlertHost } from './alert_host.js';
 import {
   type ContextEntries,
@@ -16,6 +17,7 @@ import {
   type CheckOutcome,
   type CheckStep,
   checkContract,
+  testAlarmContract,
 } from './contexts/context_protocol.js';
 import { ControlServer, type DeviceCheckRequest } from './control_server.js';
 import { DeviceConsoleHost } from './device_console_host.js';
@@ -49,6 +51,11 @@ export interface KelvoDeviceOptions {
   pushPort?: number;
   /** Longest ring of the priority-1 alarm. */
   maxRingMs?: number;
+  /**
+   * The pause before an unanswered alarm rings again, in place of the person's setting
+   * (0: it does not ring again); for tests.
+   */
+  alarmRepeatPauseMs?: number;
   watchdogIntervalMs?: number;
   /** Period of the main screen's own service watchdog; shorter only in tests. */
   uiWatchdogIntervalMs?: number;
@@ -91,6 +98,7 @@ export class KelvoDevice {
   readonly supervisor: ContextSupervisor;
   readonly serviceRunner: ServiceRunner;
   readonly alerts: AlertHost;
+  readonly alarmRepeats: AlarmRepeater;
   readonly tor: TorService;
   readonly persistence: PersistenceHost;
   readonly notifications: LocalNotificationsHost;
@@ -183,6 +191,12 @@ export class KelvoDevice {
       ...(this.termux === null ? {} : { player: this.termux.player, sink: this.termux.alertSink }),
     });
     this.alerts.register(this.registry);
+    this.alarmRepeats = new AlarmRepeater({
+      alerts: this.alerts,
+      dataDir,
+      output,
+      pauseMs: options.alarmRepeatPauseMs,
+    });
     this.tor = new TorService({
       dataDir,
       torPath: options.torPath,
@@ -273,7 +287,8 @@ export class KelvoDevice {
       pushToken: async () => this.push.token,
       displayUrl: () => this._displayServer?.url ?? null,
       check: (onStep, request) => this.check(onStep, request),
-      stopAlarm: () => this.alerts.stopAlarm(),
+      stopAlarm: () => this.stopAlarm(),
+      testAlarm: (prio) => this.testAlarm(prio),
     });
     this._control = control;
     if (this._stopping) return control.close();
@@ -290,6 +305,7 @@ export class KelvoDevice {
     }
     // Whether the phone's notifications work is known before the first alert.
     if (this.termux !== null) void this.profile.check('notification');
+    this.alarmRepeats.resume();
     await this.serviceRunner.resumeAfterBoot();
     if (this._stopping) return;
     if (options.openApp ?? true) await this.openApp();
@@ -355,6 +371,33 @@ export class KelvoDevice {
     });
   }
 
+  /**
+   * A person ends the alarm: the ringing one, or the one owed to ring again. Answers whether
+   * there was one.
+   */
+  stopAlarm(): boolean {
+    return this.alarmRepeats.endByPerson();
+  }
+
+  /**
+   * A test alarm of the priority, raised by the app's own code in a context of its own with the
+   * stored tones; fails with the reason when it could not ring.
+   */
+  testAlarm(prio: number): Promise<void> {
+    const handle = this.supervisor.start('testAlarm', { payload: { prio } });
+    handle.onDone(() => void handle.end());
+    return new Promise<void>((resolve, reject) => {
+      handle.registry.serve(testAlarmContract, 'outcome', ({ error }) => {
+        if (error === null) resolve();
+        else reject(new Error(error));
+      });
+      void handle.exited.then((exit) => {
+        const cause = exit.error?.message ?? `code ${exit.code}`;
+        reject(new Error(`the test alarm ended without an outcome (${cause})`));
+      });
+    });
+  }
+
   /** Tells a running service task a command, as the user interface would. */
   async sendToService(command: TaskCommand): Promise<void> {
     this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand(command));
@@ -379,6 +422,8 @@ export class KelvoDevice {
   private async _stop(): Promise<void> {
     const deadline = Date.now() + this._stopBudgetMs;
     const left = (reserveMs = 0) => Math.max(0, deadline - Date.now() - reserveMs);
+    // First: whatever the stop silences stays owed to ring after the next start.
+    this.alarmRepeats.close();
     this.persistence.close();
     await KelvoDevice._within(this.serviceRunner.shutDown(), left(KelvoDevice.stopReserveMs));
     const silenced = Promise.all([this.alerts.close(), this.termux?.close()]);

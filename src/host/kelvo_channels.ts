@@ -56,6 +56,8 @@ export interface AlarmLaunchMethods {
     result: undefined;
     received: AlertRequest;
   };
+  /** A person's test of the alerts: raised as a message's would be, and then forgotten. */
+  raiseTestAlarm: { args: AlertRequest; result: undefined };
   canUseFullScreenIntent: Query<boolean>;
   canDrawOverlays: Query<boolean>;
   openFullScreenIntentSettings: NoArgs;
@@ -145,6 +147,7 @@ export const alarmLaunchContract = defineContract<AlarmLaunchMethods>(
     args: {
       dispatchBackgroundAlert: (value) => alertRequest('dispatchBackgroundAlert', value),
       bringPrio1ToForeground: (value) => alertRequest('bringPrio1ToForeground', value),
+      raiseTestAlarm: (value) => alertRequest('raiseTestAlarm', value),
       canUseFullScreenIntent: Checks.noArgs,
       canDrawOverlays: Checks.noArgs,
       openFullScreenIntentSettings: Checks.noArgs,
@@ -153,6 +156,7 @@ export const alarmLaunchContract = defineContract<AlarmLaunchMethods>(
     results: {
       dispatchBackgroundAlert: Checks.noAnswer,
       bringPrio1ToForeground: Checks.noAnswer,
+      raiseTestAlarm: Checks.noAnswer,
       canUseFullScreenIntent: Checks.boolean,
       canDrawOverlays: Checks.boolean,
       openFullScreenIntentSettings: Checks.noAnswer,

@@ -8,7 +8,7 @@ import type { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const channel = KelvoChannels.alarmLaunch;
 
-type AlertMethod = 'dispatchBackgroundAlert' | 'bringPrio1ToForeground';
+type AlertMethod = 'dispatchBackgroundAlert' | 'bringPrio1ToForeground' | 'raiseTestAlarm';
 
 /**
  * Hands messages to the host side as alerts and asks about the permissions the full-screen
@@ -23,14 +23,17 @@ export class KelvoAlarmLaunch {
     settings: AppSettings,
   ): Promise<void> {
     await KelvoAlarmLaunch._alert('dispatchBackgroundAlert', settings, () =>
-      channel.invokeMethod('dispatchBackgroundAlert', {
-        title: KelvoAlarmLaunch._title(message),
-        prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
-        body: message.message,
-        prio: message.prio,
-        sound: KelvoAlarmLaunch._sound(message.prio, settings),
-        id: KelvoAlarmLaunch._notificationId(message),
-      }),
+      channel.invokeMethod('dispatchBackgroundAlert', KelvoAlarmLaunch._request(message, settings)),
+    );
+  }
+
+  /**
+   * Raises a test alarm: the host alerts it as a message of its priority, the alarm for
+   * priority 1, and keeps nothing of it.
+   */
+  static async raiseTestAlarm(message: KelvoMessage, settings: AppSettings): Promise<void> {
+    await KelvoAlarmLaunch._alert('raiseTestAlarm', settings, () =>
+      channel.invokeMethod('raiseTestAlarm', KelvoAlarmLaunch._request(message, settings)),
     );
   }
 
@@ -114,6 +117,17 @@ export class KelvoAlarmLaunch {
       default:
         return 'Normal';
     }
+  }
+
+  private static _request(message: KelvoMessage, settings: AppSettings) {
+    return {
+      title: KelvoAlarmLaunch._title(message),
+      prioLabel: KelvoAlarmLaunch._prioLabel(message.prio),
+      body: message.message,
+      prio: message.prio,
+      sound: KelvoAlarmLaunch._sound(message.prio, settings),
+      id: KelvoAlarmLaunch._notificationId(message),
+    };
   }
 
   /** Priority 4 and unknown priorities alert silently. */

@@ -3,8 +3,11 @@ import { Checks, defineContract } from '../../platform/channel_contract.js';
 import type { PlatformConfig } from '../../platform/config.js';
 import { type ApiFailureKind, apiFailureKinds } from '../../protocol/api_failure.js';
 
-/** `check`: a short-lived context that runs one connection check and ends. */
-export type ContextKind = 'ui' | 'service' | 'push' | 'check';
+/**
+ * `check`: a short-lived context that runs one connection check and ends; `testAlarm` one that
+ * raises a test alarm (`kelvo test-alarm`) and ends.
+ */
+export type ContextKind = 'ui' | 'service' | 'push' | 'check' | 'testAlarm';
 
 /** What the device hands a context's worker when it starts it. */
 export interface ContextWorkerData {
@@ -139,4 +142,20 @@ export const checkContract = defineContract<CheckMethods>('kelvo.device/check', 
     },
   },
   results: { step: Checks.noAnswer, outcome: Checks.noAnswer },
+});
+
+export interface TestAlarmMethods {
+  /** The test alarm rang (error null), or why it could not. */
+  outcome: { args: { error: string | null }; result: undefined };
+}
+
+/** The channel on which a test alarm context tells the device how the alarm went. */
+export const testAlarmContract = defineContract<TestAlarmMethods>('kelvo.device/test_alarm', {
+  args: {
+    outcome: (value) => {
+      if (!Checks.isObject(value)) throw Checks.unfit('a test alarm outcome', value);
+      return { error: textOrNull(value.error, 'the error') };
+    },
+  },
+  results: { outcome: Checks.noAnswer },
 });

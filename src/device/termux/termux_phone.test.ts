@@ -206,6 +206,7 @@ describe('the service notification', () => {
 describe('the alarm on the phone', () => {
   const alarm = (id: number): AlertEvent => ({
     kind: 'fullScreen',
+    origin: 'message',
     id,
     title: `Alarm ${id}`,
     prioLabel: 'High',
