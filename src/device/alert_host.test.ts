@@ -168,6 +168,7 @@ describe('alerts', () => {
     expect(alerts).toEqual([
       {
         kind: 'notification',
+        origin: 'message',
         id: KelvoAlarmLaunch._notificationId(m),
         title: 'Pegel',
         prioLabel: 'Normal',

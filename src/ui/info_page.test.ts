@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { useTempDataDir } from '../../test/support/temp_data_dir.js';
+import { TestHost } from '../../test/support/test_host.js';
+import { KelvoChannels } from '../host/kelvo_channels.js';
+import { TestAlarm } from '../messages/test_alarm.js';
 import type { MeasuredUsage } from '../platform/usage_meter.js';
 import { TestDisplay } from '../platform/ui_testing.js';
+import { AppSettings } from '../settings/settings_storage.js';
 import { InfoPage, type InfoPageFields, type InfoView } from './info_page.js';
 
 let display: TestDisplay;
 afterEach(() => display.close());
+useTempDataDir('kelvo-info-');
 
 const base: InfoPageFields = {
   kelvoId: 'ABCDEF123456',
@@ -44,12 +50,15 @@ const rows = (list: Array<{ label: string; value: string }>) =>
 describe('InfoPage', () => {
   it('shows identity, interval and the estimate for 60 s', async () => {
     const { view } = await show();
-    await display.waitFor(() => !rows(view().identity)['Software-Version'].startsWith('…'));
+    await display.waitFor(() =>
+      Object.values(rows(view().identity)).every((value) => !value.startsWith('…')),
+    );
     expect(rows(view().identity)).toEqual({
       KelvoId: 'ABCDEF123456',
       'API-URL': 'https://example.org/KELVO/api.php',
       'Polling-Intervall': 'alle 60 Sekunden',
       'Software-Version': expect.stringMatching(/^\d+\.\d+\.\d+ \(\d+\)$/),
+      'Letzter Testalarm': 'noch keiner',
     });
     expect(view().identity[0]).toMatchObject({ bold: true, selectable: true });
     expect(view().estimateNote).toBe(
@@ -76,6 +85,24 @@ describe('InfoPage', () => {
     expect(rows(view().identity)['Long-Poll (max. Wartezeit)']).toBe(wait);
     expect(rows(view().identity).Klarnamen).toBe('Jörg');
     expect(view().estimateNote).toContain(note);
+  });
+
+  it('shows when the last test alarm rang, and of which priority', async () => {
+    const host = new TestHost().on(KelvoChannels.alarmLaunchName, 'raiseTestAlarm').connect('ui');
+    try {
+      await TestAlarm.raise(3, AppSettings.defaults);
+    } finally {
+      host.close();
+    }
+    const { view } = await show();
+    await display.waitFor(() => rows(view().identity)['Letzter Testalarm'] !== '…');
+    const today = new Date();
+    const date = [today.getDate(), today.getMonth() + 1]
+      .map((part) => String(part).padStart(2, '0'))
+      .join('.');
+    expect(rows(view().identity)['Letzter Testalarm']).toMatch(
+      new RegExp(`^${date}\\.${today.getFullYear()}, \\d\\d:\\d\\d:\\d\\d · Prio 3$`),
+    );
   });
 
   it('shows the measured card from the meter and stops listening when closed', async () => {

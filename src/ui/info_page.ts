@@ -1,3 +1,4 @@
+import { type LastTestAlarm, TestAlarm } from '../messages/test_alarm.js';
 import type { Subscription } from '../platform/channel_endpoint.js';
 import { DeviceInfo } from '../platform/device_info.js';
 import { Screen } from '../platform/screen.js';
@@ -38,6 +39,8 @@ export class InfoPage extends Screen<InfoView> {
   private _version = '…';
   private _buildNumber = '';
   private _measured: MeasuredUsage | null = null;
+  /** Undefined until read. */
+  private _lastTestAlarm: LastTestAlarm | null | undefined = undefined;
   private _meter: Subscription | null = null;
   private readonly _measure: (listener: (usage: MeasuredUsage) => void) => Subscription;
 
@@ -53,6 +56,9 @@ export class InfoPage extends Screen<InfoView> {
 
   protected override initState(): void {
     void this._loadVersion();
+    void TestAlarm.last().then((last) => {
+      if (this.mounted) this.setState(() => (this._lastTestAlarm = last));
+    });
     this._meter = this._measure((usage) => this.setState(() => (this._measured = usage)));
   }
 
@@ -107,6 +113,7 @@ export class InfoPage extends Screen<InfoView> {
       label: 'Software-Version',
       value: `${this._version} (${this._buildNumber})`,
     });
+    identity.push({ label: 'Letzter Testalarm', value: this._lastTestAlarmText() });
     return {
       identity,
       estimateNote:
@@ -123,6 +130,15 @@ export class InfoPage extends Screen<InfoView> {
       ],
       measured: this._measuredRows(usage),
     };
+  }
+
+  private _lastTestAlarmText(): string {
+    const last = this._lastTestAlarm;
+    if (last === undefined) return '…';
+    if (last === null) return 'noch keiner';
+    const { day, month, year, clockLabel } = last.at;
+    const date = [day, month].map((part) => String(part).padStart(2, '0')).join('.');
+    return `${date}.${year}, ${clockLabel} · Prio ${last.prio}`;
   }
 
   private _measuredRows(usage: UsageEstimate): InfoView['measured'] {

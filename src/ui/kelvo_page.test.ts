@@ -885,6 +885,7 @@ describe('the view', () => {
       'Einstellungen',
       'Freigaben prüfen',
       'Verbindung testen',
+      'Testalarm',
       'Dienst neu starten',
       'Info',
       'Debugging',

@@ -34,6 +34,7 @@ import {
 import { ConnectionHealth, type ConnectionLossView } from './connection_health.js';
 import { DebuggingPage } from './debugging_page.js';
 import { InfoPage } from './info_page.js';
+import { TestAlarmDialog } from './test_alarm_dialog.js';
 import { KelvoConnection } from './kelvo_connection.js';
 import { TaskMessages } from '../service/task_messages.js';
 import { PermissionChecklist, PermissionItem } from './permission_checklist.js';
@@ -46,12 +47,19 @@ export interface KelvoPageOptions {
 
 /** The menu of the app bar, in its order. */
 export type MainMenuValue =
-  'settings' | 'permissions' | 'connect' | 'restart_service' | 'info' | 'debugging' | 'exit';
+  | 'settings'
+  | 'permissions'
+  | 'connect'
+  | 'test_alarm'
+  | 'restart_service'
+  | 'info'
+  | 'debugging'
+  | 'exit';
 
 export interface MainMenuEntry {
   value: MainMenuValue;
   /** The icon's meaning; the view picks the artwork. */
-  icon: 'gear' | 'shield' | 'sync' | 'restart' | 'info' | 'beetle' | 'exit';
+  icon: 'gear' | 'shield' | 'sync' | 'alarm' | 'restart' | 'info' | 'beetle' | 'exit';
   title: string;
   subtitle: string | null;
   /** Drawn in red. */
@@ -110,6 +118,7 @@ const MENU: readonly MainMenuEntry[] = Object.freeze([
     danger: false,
   },
   { value: 'connect', icon: 'sync', title: 'Verbindung testen', subtitle: null, danger: false },
+  { value: 'test_alarm', icon: 'alarm', title: 'Testalarm', subtitle: null, danger: false },
   {
     value: 'restart_service',
     icon: 'restart',
@@ -376,6 +385,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
         return;
       case 'connect':
         await this._reconnect();
+        return;
+      case 'test_alarm':
+        await TestAlarmDialog.run(this);
         return;
       case 'restart_service':
         await this._restartBackgroundService();

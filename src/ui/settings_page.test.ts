@@ -4,6 +4,7 @@ import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { Screen } from '../platform/screen.js';
 import { TestDisplay } from '../platform/ui_testing.js';
+import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import type { ApiUrlQrScannerView } from './api_url_qr_scanner.js';
 import { type SettingsForm, SettingsPage, type SettingsView } from './settings_page.js';
@@ -222,6 +223,55 @@ describe('SettingsPage on the toolkit', () => {
         helper: 'Abfrage alle 5–300 s (Standard: 25)',
         input: { text: '30' },
       });
+    });
+
+    const repeatRows = async () => {
+      await display.waitFor(() => view().tones.repeat !== null);
+      return view().tones.repeat;
+    };
+
+    it('offers ringing again below the tones, with its defaults; Back stores no change', async () => {
+      const { result } = await open();
+      expect(await repeatRows()).toMatchObject({
+        toggle: { label: 'Unbeantworteten Alarm wiederholen', on: true },
+        pause: { label: 'Pause zwischen den Wiederholungen', value: 2, enabled: true },
+        limit: { label: 'Höchstens wiederholen für', value: 30, enabled: true },
+      });
+      const labels = (row: 'pause' | 'limit') =>
+        view().tones.repeat?.[row].options.map((option) => option.label);
+      expect(labels('pause')).toEqual(['1 min', '2 min', '5 min', '10 min']);
+      expect(labels('limit')).toEqual(['15 min', '30 min', '60 min']);
+      await display.tap('repeatPause', 5);
+      await display.tap('repeatLimit', 60);
+      // A value no row offers changes nothing.
+      await display.tap('repeatPause', 3);
+      await display.tap('repeatAlarm', false);
+      await display.settle();
+      expect(view().tones.repeat).toMatchObject({
+        toggle: { on: false },
+        pause: { value: 5, enabled: false },
+        limit: { value: 60, enabled: false },
+      });
+      await display.back();
+      expect(await result).toBeNull();
+      expect(await AlarmRepeatSettings.load()).toEqual(AlarmRepeatSettings.defaults);
+    });
+
+    it('shows the stored choice of ringing again and stores a changed one with "Speichern"', async () => {
+      await new AlarmRepeatSettings({ enabled: false, pauseMinutes: 5, limitMinutes: 60 }).save();
+      const { result } = await open();
+      expect(await repeatRows()).toMatchObject({
+        toggle: { on: false },
+        pause: { value: 5, enabled: false },
+        limit: { value: 60, enabled: false },
+      });
+      await display.tap('repeatAlarm', true);
+      await display.tap('repeatPause', 10);
+      await display.tap('save');
+      expect(await result).not.toBeNull();
+      expect(await AlarmRepeatSettings.load()).toEqual(
+        new AlarmRepeatSettings({ enabled: true, pauseMinutes: 10, limitMinutes: 60 }),
+      );
     });
 
     it('shows a failed check, keeps the input and stores nothing; a valid form closes with the record', async () => {

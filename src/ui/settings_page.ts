@@ -5,7 +5,9 @@ import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
+import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
 import { AppSettings } from '../settings/settings_storage.js';
+import { AlarmRepeatRows, type AlarmRepeatView } from './alarm_repeat_rows.js';
 import { ApiUrlInput } from './api_url_input.js';
 import { ApiUrlQrScannerPage } from './api_url_qr_scanner.js';
 
@@ -96,6 +98,8 @@ export interface SettingsView {
     intro: string;
     cards: ToneCard[];
     reset: SettingsButton;
+    /** Whether an unanswered alarm rings again; null until the stored choice is read. */
+    repeat: AlarmRepeatView | null;
   };
   background: {
     heading: string;
@@ -141,6 +145,8 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
   private _longPoll: boolean;
   private readonly _sounds: Record<Prio, string>;
   private _soundLabels = new Map<Prio, string>();
+  /** Stored with the rest on "Speichern"; null until read. */
+  private _alarmRepeat: AlarmRepeatSettings | null = null;
   private _errorText: string | null = null;
   /** The input the shown refusal is about. */
   private _errorField: SettingsFormField = null;
@@ -169,6 +175,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     this.ui.addLifecycleListener(this._onLifecycle);
     void this._loadLabels();
     void this._loadPermissions({ promptIfMissing: true });
+    void this._loadAlarmRepeat();
   }
 
   protected override dispose(): void {
@@ -176,6 +183,11 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
   }
 
   override async onAction(action: string, value: unknown): Promise<void> {
+    const repeat = this._alarmRepeat && AlarmRepeatRows.apply(this._alarmRepeat, action, value);
+    if (repeat) {
+      this.setState(() => (this._alarmRepeat = repeat));
+      return;
+    }
     const opensPage = SYSTEM_PAGE_ACTIONS[action];
     if (opensPage !== undefined) {
       await opensPage();
@@ -232,6 +244,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     this._saving = true;
     try {
       await result.settings.save();
+      await this._alarmRepeat?.save();
     } finally {
       this._saving = false;
     }
@@ -278,6 +291,17 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
       this._errorField = null;
     });
     return this._loadLabels();
+  }
+
+  async _loadAlarmRepeat(): Promise<void> {
+    let stored: AlarmRepeatSettings;
+    try {
+      stored = await AlarmRepeatSettings.load();
+    } catch {
+      // A value of a foreign type: the screen offers the defaults, and saving mends it.
+      stored = AlarmRepeatSettings.defaults;
+    }
+    if (this.mounted) this.setState(() => (this._alarmRepeat = stored));
   }
 
   async _loadLabels(): Promise<void> {
@@ -377,6 +401,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
           icon: 'Restore',
           variant: 'text',
         },
+        repeat: this._alarmRepeat && AlarmRepeatRows.view(this._alarmRepeat),
       },
       background: {
         heading: 'Hintergrundbetrieb',

@@ -1,3 +1,4 @@
+import AlarmOnIcon from '@mui/icons-material/AlarmOn';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BugReportOutlinedIcon from '@mui/icons-material/BugReportOutlined';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -74,6 +75,7 @@ const menuIcons: Record<MainMenuEntry['icon'], ReactElement> = {
   gear: <SettingsIcon />,
   shield: <ShieldIcon />,
   sync: <SyncIcon />,
+  alarm: <AlarmOnIcon />,
   restart: <RestartAltIcon />,
   info: <InfoOutlinedIcon />,
   beetle: <BugReportOutlinedIcon />,

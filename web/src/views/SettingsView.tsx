@@ -17,10 +17,13 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
+import MuiTextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
+import type { AlarmRepeatView, ChoiceRow } from '../../../src/ui/alarm_repeat_rows';
 import type {
   PermissionRow,
   SettingsButton,
@@ -164,6 +167,50 @@ function Tone({ card }: { card: ToneCard }) {
   );
 }
 
+function Choice({ row }: { row: ChoiceRow }) {
+  const { action } = useScreen();
+  return (
+    <MuiTextField
+      select
+      label={row.label}
+      value={row.value}
+      disabled={!row.enabled}
+      onChange={(event) => action(row.action, Number(event.target.value))}
+      fullWidth
+    >
+      {row.options.map((option) => (
+        <MenuItem key={option.value} value={option.value}>
+          {option.label}
+        </MenuItem>
+      ))}
+    </MuiTextField>
+  );
+}
+
+function AlarmRepeat({ view }: { view: AlarmRepeatView }) {
+  const { action } = useScreen();
+  return (
+    <>
+      <Box>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={view.toggle.on}
+              onChange={(event) => action(view.toggle.action, event.target.checked)}
+            />
+          }
+          label={view.toggle.label}
+        />
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {view.toggle.subtitle}
+        </Typography>
+      </Box>
+      <Choice row={view.pause} />
+      <Choice row={view.limit} />
+    </>
+  );
+}
+
 /**
  * The settings screen: one scrolling column of sections over a bar that keeps the error line
  * and "Speichern" in view; Enter in a field saves too.
@@ -237,6 +284,7 @@ export function SettingsView({ view }: { view: SettingsModel }) {
             <Tone key={card.prio} card={card} />
           ))}
           <ActionButton button={tones.reset} />
+          {tones.repeat !== null && <AlarmRepeat view={tones.repeat} />}
 
           <Heading>{background.heading}</Heading>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
