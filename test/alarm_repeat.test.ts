@@ -140,10 +140,15 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
     expect(device.stdout.slice(newer)).not.toContain(alarmLine(fire));
   });
 
-  it('a restart of the device in the pause rings it again after the restart', async () => {
+  it.each([
+    ['in the pause', limitLine],
+    ['while it rings', alarmLine(fire)],
+  ])('a restart of the device %s rings it again after the restart', async (_case, restartAt) => {
     const first = await startDevice();
     server.queueMessage(kelvoId, fire);
-    await lineAt(first, limitLine);
+    await lineAt(first, restartAt);
+    await vi.waitFor(() => expect(fs.existsSync(owedFile())).toBe(true));
+    // The stop silences the alarm, which is no person's answer.
     expect((await first.stopWith('SIGTERM')).code).toBe(0);
     expect(fs.existsSync(owedFile())).toBe(true);
 
@@ -211,10 +216,14 @@ describe('kelvo test-alarm', { timeout: RINGING_CASE_MS }, () => {
     },
   );
 
-  it('refuses a priority other than 1, 2 or 3', async () => {
-    const run = await kelvo('test-alarm', '4');
+  it.each([
+    [['4'], 'give the priority of the test alarm: kelvo test-alarm 1|2|3'],
+    [[], 'give the priority of the test alarm: kelvo test-alarm 1|2|3'],
+    [['1'], 'no device runs with the data directory'],
+  ])('kelvo test-alarm %j exits 2', async (args, error) => {
+    const run = await kelvo('test-alarm', ...args);
     expect(run.code).toBe(2);
-    expect(run.stderr).toContain('kelvo test-alarm 1|2|3');
+    expect(run.stderr).toContain(`kelvo test-alarm: ${error}`);
   });
 });
 
