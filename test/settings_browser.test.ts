@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KelvoDevice, KelvoDeviceOptions } from '../src/device/kelvo_device.js';
 import { PlatformContext } from '../src/platform/context.js';
 import type { ToneEvent } from '../src/device/alert_host.js';
+import { AlarmRepeatSettings } from '../src/settings/alarm_repeat_settings.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../src/ui/permission_checklist.js';
@@ -110,6 +111,44 @@ describe('settings screen in the browser', { timeout: 90_000 }, () => {
       'Anna Beck',
       28,
     ]);
+  });
+
+  it('sets ringing again below the tones', async () => {
+    await start();
+    browser = await launchChromium();
+    const page = await openDisplay(browser, device as KelvoDevice);
+    await openSettings(page);
+    await expect(
+      page.getByRole('switch', { name: 'Unbeantworteten Alarm wiederholen' }).isChecked(),
+    ).resolves.toBe(true);
+    const pause = page.getByRole('combobox', { name: 'Pause zwischen den Wiederholungen' });
+    await expect.poll(() => pause.textContent()).toBe('2 min');
+    await pause.click();
+    await page.getByRole('option', { name: '5 min' }).click();
+    await expect.poll(() => pause.textContent()).toBe('5 min');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await pause.scrollIntoViewIfNeeded();
+    await screenshot(page, 'settings-alarm-repeat');
+    await field(page, 'API-URL').fill('alarm.example.org');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page.getByRole('heading', { name: 'Einstellungen' }).waitFor({ state: 'detached' });
+    PlatformContext.configure(data.config);
+    expect(await AlarmRepeatSettings.load()).toMatchObject({ pauseMinutes: 5, limitMinutes: 30 });
+  });
+
+  it("rings a test alarm of the priority that the menu's dialog asks for", async () => {
+    await start();
+    browser = await launchChromium();
+    const page = await openDisplay(browser, device as KelvoDevice);
+    await openMenuEntry(page, 'Testalarm');
+    const dialog = page.getByRole('dialog', { name: 'Testalarm' });
+    await dialog.getByRole('button', { name: 'Prio 1' }).click();
+    const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
+    await alarm.getByText('Testalarm').waitFor();
+    await page.getByText('Testalarm Prio 1 ausgelöst').waitFor();
+    await screenshot(page, 'test-alarm');
+    await alarm.getByRole('button', { name: 'Alarm beenden' }).click();
+    await alarm.waitFor({ state: 'detached' });
   });
 
   it('takes an API URL from the camera; a code without scheme is refused, typed it is accepted', async () => {
