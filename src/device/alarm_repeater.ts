@@ -1,5 +1,5 @@
-import path from 'node:path';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AlertRequest } from '../host/kelvo_channels.js';
 import { Checks } from '../platform/channel_contract.js';
 import { describeError } from '../platform/errors.js';
@@ -33,7 +33,6 @@ export interface AlarmRepeaterOptions {
   pauseMs?: number;
   /** The person's choice; the stored settings by default. */
   readSettings?: () => Promise<AlarmRepeatSettings>;
-  now?: () => number;
 }
 
 const owedFile = 'owed_alarm.json';
@@ -51,7 +50,6 @@ export class AlarmRepeater {
   private readonly _output: (line: string) => void;
   private readonly _pauseMs: number | undefined;
   private readonly _readSettings: () => Promise<AlarmRepeatSettings>;
-  private readonly _now: () => number;
   private _owed: OwedAlarm | null = null;
   /** Settles when the owed alarm's plan is known. */
   private _planned: Promise<void> = Promise.resolve();
@@ -66,7 +64,6 @@ export class AlarmRepeater {
     this._output = options.output;
     this._pauseMs = options.pauseMs;
     this._readSettings = options.readSettings ?? (() => AlarmRepeatSettings.load());
-    this._now = options.now ?? Date.now;
     this._alerts.on('alert', this._onAlert);
     this._alerts.on('alarmEnded', this._onAlarmEnded);
   }
@@ -76,8 +73,8 @@ export class AlarmRepeater {
     const owed = this._read();
     if (owed === null || this._owed !== null) return;
     this._owed = owed;
-    const due = owed.nextAt ?? this._now();
-    this._timer = setTimeout(() => this._ringAgain(owed), Math.max(0, due - this._now()));
+    const due = owed.nextAt ?? Date.now();
+    this._timer = setTimeout(() => this._ringAgain(owed), Math.max(0, due - Date.now()));
   }
 
   /**
@@ -170,7 +167,7 @@ export class AlarmRepeater {
         this._output(`[alarm] no more repeats: it rang again ${plan.total} times`);
         return;
       }
-      owed.nextAt = this._now() + plan.pauseMs;
+      owed.nextAt = Date.now() + plan.pauseMs;
       this._save();
       this._timer = setTimeout(() => this._ringAgain(owed), plan.pauseMs);
     });
