@@ -18,7 +18,10 @@ interface OwedAlarm {
   request: AlertRequest;
   /** How often it has rung again. */
   rung: number;
-  /** Null until the settings are read; then, without repeats, the alarm is owed no more. */
+  /**
+   * Null until the settings are read; then, without repeats, the alarm is owed no more. Only an
+   * alarm with its plan is saved.
+   */
   plan: RepeatPlan | null;
   /** When it rings next; null while it rings. */
   nextAt: number | null;
@@ -42,7 +45,7 @@ const owedFile = 'owed_alarm.json';
  * ending it is raised anew, the way it came (tone, alarm view, notification), after a pause, until
  * a person ends it or the settings' time for repeats is used up. A newer alarm, a test alarm too,
  * takes the place of an owed one. The owed alarm is kept in the data directory, so that a
- * restart of the device rings it again: at once when it rang or was due, else when it is due.
+ * restart of the device rings it again when it is due.
  */
 export class AlarmRepeater {
   private readonly _alerts: AlertHost;
@@ -68,13 +71,19 @@ export class AlarmRepeater {
     this._alerts.on('alarmEnded', this._onAlarmEnded);
   }
 
-  /** Takes up the alarm a former run of the device still owed. */
+  /**
+   * Takes up the alarm a former run of the device still owed: it rings when it is due, and one
+   * that rang when the device stopped rings a pause after the start, as after its limit.
+   */
   resume(): void {
     const owed = this._read();
     if (owed === null || this._owed !== null) return;
     this._owed = owed;
-    const due = owed.nextAt ?? Date.now();
-    this._timer = setTimeout(() => this._ringAgain(owed), Math.max(0, due - Date.now()));
+    if (owed.nextAt === null) {
+      owed.nextAt = Date.now() + owed.plan.pauseMs;
+      this._save();
+    }
+    this._timer = setTimeout(() => this._ringAgain(owed), Math.max(0, owed.nextAt - Date.now()));
   }
 
   /**
@@ -175,13 +184,7 @@ export class AlarmRepeater {
 
   private async _ringAgain(owed: OwedAlarm): Promise<void> {
     this._timer = null;
-    if (this._owed !== owed || this._closed) return;
-    if (owed.plan === null) {
-      // Taken up after a restart in its first ring: the plan was not written yet.
-      this._planned = this._plan(owed);
-      await this._planned;
-      if (this._owed !== owed || this._closed || owed.plan === null) return;
-    }
+    if (this._owed !== owed || this._closed || owed.plan === null) return;
     // A restart in its last ring leaves nothing to ring.
     if (owed.rung >= owed.plan.total) {
       this._forget();
@@ -223,7 +226,7 @@ export class AlarmRepeater {
     }
   }
 
-  private _read(): OwedAlarm | null {
+  private _read(): (OwedAlarm & { plan: RepeatPlan }) | null {
     if (this._file === null) return null;
     const text = StateFile.readText(this._file);
     if (text === null) return null;
@@ -232,7 +235,7 @@ export class AlarmRepeater {
     return owed;
   }
 
-  private static _owedFrom(text: string): OwedAlarm | null {
+  private static _owedFrom(text: string): (OwedAlarm & { plan: RepeatPlan }) | null {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -247,7 +250,6 @@ export class AlarmRepeater {
     if (!integers.every((key) => Number.isInteger(request[key]))) return null;
     if (!Number.isInteger(rung) || (nextAt !== null && typeof nextAt !== 'number')) return null;
     if (
-      plan !== null &&
       !(Checks.isObject(plan) && Number.isInteger(plan.total) && typeof plan.pauseMs === 'number')
     ) {
       return null;
@@ -262,7 +264,7 @@ export class AlarmRepeater {
         id: request.id as number,
       },
       rung: rung as number,
-      plan: plan as RepeatPlan | null,
+      plan: { total: plan.total as number, pauseMs: plan.pauseMs },
       nextAt: nextAt as number | null,
     };
   }
