@@ -13,6 +13,16 @@ export interface ViewPart<T = unknown> {
   value?: T;
 }
 
+/**
+ * A screen's actions: each name its view may report, with the type of the value sent with it
+ * (`undefined`: none). The screen's controller and its view share one such map, so that the
+ * compiler refuses a name or a value the screen does not know.
+ */
+export type ScreenActions = Record<string, unknown>;
+
+/** The names of a screen's actions. */
+export type ActionName<A extends ScreenActions> = keyof A & string;
+
 /** One screen of the stack as its view draws it. */
 export interface ScreenModel<V = unknown> {
   /** Unique for the life of the UI context; events name it. */

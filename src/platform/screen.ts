@@ -1,4 +1,4 @@
-import type { TextInputModel } from './display_contract.js';
+import type { ActionName, ScreenActions, TextInputModel } from './display_contract.js';
 import type { Ui } from './ui.js';
 
 /**
@@ -16,7 +16,7 @@ export interface ScreenPart {
  * `setState` schedules one redraw; redraws of one turn of the event loop are sent together.
  * After every wait an operation re-tests `mounted`: a closed screen must not act any more.
  */
-export abstract class Screen<V = unknown, R = unknown> {
+export abstract class Screen<V = unknown, R = unknown, A extends ScreenActions = ScreenActions> {
   /** Which view of the web app draws this screen. */
   abstract readonly kind: string;
   private _ui: Ui | null = null;
@@ -53,8 +53,11 @@ export abstract class Screen<V = unknown, R = unknown> {
   /** Called once when the screen is removed: cancel timers, remove listeners. */
   protected dispose(): void {}
 
-  /** An action of the view (a tap, a switch) addressed to this screen. */
-  onAction(_action: string, _value: unknown): void | Promise<void> {}
+  /**
+   * An action of the view (a tap, a switch) addressed to this screen. The value comes from a
+   * tab as it sent it: the screen checks it before it uses it.
+   */
+  onAction(_action: ActionName<A>, _value: unknown): void | Promise<void> {}
 
   /** Whether Back may close this screen; a screen that asks first answers after its dialog. */
   willPop(): boolean | Promise<boolean> {

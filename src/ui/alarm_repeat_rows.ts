@@ -1,5 +1,8 @@
 import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
 
+/** The rows' actions: the switch sends its new state, a select the chosen minutes. */
+export type AlarmRepeatActions = { repeatAlarm: boolean; repeatPause: number; repeatLimit: number };
+
 /** A choice among fixed values, drawn as a select. */
 export interface ChoiceRow {
   label: string;
@@ -7,17 +10,21 @@ export interface ChoiceRow {
   options: Array<{ value: number; label: string }>;
   /** Off while the alarm does not ring again. */
   enabled: boolean;
-  action: string;
+  action: 'repeatPause' | 'repeatLimit';
 }
 
 /** The settings screen's rows on ringing again, below the tones. */
 export interface AlarmRepeatView {
-  toggle: { label: string; subtitle: string; on: boolean; action: string };
+  toggle: { label: string; subtitle: string; on: boolean; action: 'repeatAlarm' };
   pause: ChoiceRow;
   limit: ChoiceRow;
 }
 
-const ACTIONS = { toggle: 'repeatAlarm', pause: 'repeatPause', limit: 'repeatLimit' } as const;
+const ACTIONS = {
+  toggle: 'repeatAlarm',
+  pause: 'repeatPause',
+  limit: 'repeatLimit',
+} as const satisfies Record<string, keyof AlarmRepeatActions>;
 
 const minutes = (choices: readonly number[]) =>
   choices.map((value) => ({ value, label: `${value} min` }));

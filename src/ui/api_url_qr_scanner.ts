@@ -1,3 +1,4 @@
+import type { ActionName } from '../platform/display_contract.js';
 import { Screen } from '../platform/screen.js';
 
 /** A code the tab's decoder found in the camera picture. */
@@ -14,6 +15,15 @@ export interface ApiUrlQrScannerView {
   backLabel: string;
 }
 
+/** Why the tab's camera gives no picture. */
+export type CameraErrorKind = 'denied' | 'missing' | 'unavailable';
+
+export type ApiUrlQrScannerActions = {
+  detect: DetectedCode[];
+  cameraError: CameraErrorKind;
+  back: undefined;
+};
+
 const CAMERA_ERRORS: Readonly<Record<string, string>> = {
   denied: 'Kein Zugriff auf die Kamera. Bitte den Kamerazugriff für diese Seite erlauben.',
   missing: 'Keine Kamera gefunden.',
@@ -24,7 +34,11 @@ const CAMERA_ERRORS: Readonly<Record<string, string>> = {
  * The QR scanner for the API URL: the tab shows the camera picture and decodes it, and reports
  * what it found ('detect'). The first code with text closes the scanner with that text, once.
  */
-export class ApiUrlQrScannerPage extends Screen<ApiUrlQrScannerView, string> {
+export class ApiUrlQrScannerPage extends Screen<
+  ApiUrlQrScannerView,
+  string,
+  ApiUrlQrScannerActions
+> {
   readonly kind = 'apiUrlScanner';
   private _handled = false;
   private _cameraError: string | null = null;
@@ -38,7 +52,7 @@ export class ApiUrlQrScannerPage extends Screen<ApiUrlQrScannerView, string> {
     };
   }
 
-  override onAction(action: string, value: unknown): void {
+  override onAction(action: ActionName<ApiUrlQrScannerActions>, value: unknown): void {
     switch (action) {
       case 'detect':
         this._onDetect(Array.isArray(value) ? (value as DetectedCode[]) : []);

@@ -17,7 +17,15 @@ export interface ConnectionDebugInputs {
   onAbort?: () => void;
 }
 
-export type ConnectionDebugAction = 'retry' | 'openSettings' | 'continue' | 'abort';
+/** The connection establishment screen's buttons; none sends a value. */
+export type ConnectionDebugActions = {
+  retry: undefined;
+  openSettings: undefined;
+  continue: undefined;
+  abort: undefined;
+};
+
+export type ConnectionDebugAction = keyof ConnectionDebugActions;
 
 export interface ConnectionDebugButton {
   action: ConnectionDebugAction;

@@ -1,3 +1,4 @@
+import type { ActionName } from '../platform/display_contract.js';
 import { Screen, type ScreenPart } from '../platform/screen.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -9,11 +10,13 @@ export interface DebuggingView {
   tab: DebuggingTab;
 }
 
+export type DebuggingActions = { selectTab: DebuggingTab; clearLogs: undefined };
+
 /**
  * The two logs of this context: the connection trace (oldest first) and the API error log
  * (newest first), live while the screen is shown. Its one action clears both.
  */
-export class DebuggingPage extends Screen<DebuggingView> {
+export class DebuggingPage extends Screen<DebuggingView, unknown, DebuggingActions> {
   readonly kind = 'debugging';
   static readonly clearedNotice = 'Verbindungs- und API-Protokolle geleert';
   private _tab: DebuggingTab = 'connection';
@@ -45,7 +48,7 @@ export class DebuggingPage extends Screen<DebuggingView> {
     };
   }
 
-  override onAction(action: string, value: unknown): void {
+  override onAction(action: ActionName<DebuggingActions>, value: unknown): void {
     switch (action) {
       case 'selectTab':
         if (value === 'connection' || value === 'apiErrors')

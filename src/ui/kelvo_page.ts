@@ -1,4 +1,4 @@
-import type { AppLifecycleState } from '../platform/display_contract.js';
+import type { ActionName, AppLifecycleState } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
 import { Json } from '../platform/json.js';
@@ -27,6 +27,7 @@ import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import {
   type ConnectionDebugAction,
+  type ConnectionDebugActions,
   type ConnectionDebugInputs,
   ConnectionDebugScreen,
   type ConnectionDebugView,
@@ -99,14 +100,18 @@ export interface ConnectionModeView {
 
 export type KelvoPageView = MainScreenView | ConnectionModeView;
 
-export type KelvoPageAction =
-  | ConnectionDebugAction
-  | 'clearAll'
-  | 'copy'
-  | 'menu'
-  | 'banner'
-  | 'toBackground'
-  | 'retryConnection';
+/** The main screen's actions: the connection screen's, and those of the list and its menu. */
+export type KelvoPageActions = ConnectionDebugActions & {
+  clearAll: undefined;
+  /** The message's id. */
+  copy: string;
+  menu: MainMenuValue;
+  banner: undefined;
+  toBackground: undefined;
+  retryConnection: undefined;
+};
+
+export type KelvoPageAction = ActionName<KelvoPageActions>;
 
 const MENU: readonly MainMenuEntry[] = Object.freeze([
   { value: 'settings', icon: 'gear', title: 'Einstellungen', subtitle: null, danger: false },
@@ -342,7 +347,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
     return (PRIORITIES[prio] ?? UNKNOWN_PRIORITY).color;
   }
 
-  override async onAction(action: string, value: unknown): Promise<void> {
+  override async onAction(action: KelvoPageAction, value: unknown): Promise<void> {
     switch (action as KelvoPageAction) {
       case 'retry':
       case 'openSettings':

@@ -1,4 +1,8 @@
-import type { AppLifecycleState, TextInputModel } from '../platform/display_contract.js';
+import type {
+  ActionName,
+  AppLifecycleState,
+  TextInputModel,
+} from '../platform/display_contract.js';
 import { Screen, type TextInput } from '../platform/screen.js';
 import { Uri } from '../platform/uri.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
@@ -7,7 +11,11 @@ import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
 import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { AlarmRepeatRows, type AlarmRepeatView } from './alarm_repeat_rows.js';
+import {
+  type AlarmRepeatActions,
+  AlarmRepeatRows,
+  type AlarmRepeatView,
+} from './alarm_repeat_rows.js';
 import { ApiUrlInput } from './api_url_input.js';
 import { ApiUrlQrScannerPage } from './api_url_qr_scanner.js';
 
@@ -30,7 +38,7 @@ export type SettingsFormResult =
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
-type Prio = 1 | 2 | 3;
+export type Prio = 1 | 2 | 3;
 const PRIOS: readonly Prio[] = [1, 2, 3];
 
 /** The shipped tone of each priority. */
@@ -43,10 +51,32 @@ export const DEFAULT_SOUNDS: Readonly<Record<Prio, string>> = {
 /** Where the explanatory line of the API-URL input points as an example. */
 export const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
 
+/** The settings screen's actions that open a system page; none sends a value. */
+type SystemPageAction =
+  | 'openAutostart'
+  | 'requestBattery'
+  | 'openBatterySettings'
+  | 'openAppDetails'
+  | 'openOverlay'
+  | 'openFullScreen';
+
+export type SettingsActions = AlarmRepeatActions &
+  Record<SystemPageAction, undefined> & {
+    save: undefined;
+    scan: undefined;
+    longPoll: boolean;
+    /** The priority whose tone is picked or played. */
+    pick: Prio;
+    preview: Prio;
+    resetSounds: undefined;
+  };
+
+export type SettingsAction = ActionName<SettingsActions>;
+
 export interface SettingsButton {
   label: string;
   /** The screen action it runs. */
-  action: string;
+  action: SettingsAction;
   icon: string;
   variant: 'filled' | 'tonal' | 'outlined' | 'text';
 }
@@ -85,12 +115,12 @@ export interface SettingsView {
   login: {
     heading: string;
     apiUrl: TextField;
-    scan: { tooltip: string; action: string; icon: string };
+    scan: { tooltip: string; action: 'scan'; icon: string };
     klarnamen: TextField;
   };
   polling: {
     heading: string;
-    longPoll: { label: string; subtitle: string; on: boolean; action: string };
+    longPoll: { label: string; subtitle: string; on: boolean; action: 'longPoll' };
     seconds: TextField;
   };
   tones: {
@@ -120,7 +150,7 @@ export interface SettingsView {
 }
 
 /** Actions of the settings view that open a system page, and the page each opens. */
-const SYSTEM_PAGE_ACTIONS: Readonly<Record<string, () => Promise<unknown>>> = {
+const SYSTEM_PAGE_ACTIONS: Readonly<Partial<Record<SettingsAction, () => Promise<unknown>>>> = {
   openAutostart: () => KelvoPersistence.openAutostartSettings(),
   requestBattery: () => KelvoPersistence.requestIgnoreBatteryOptimization(),
   openBatterySettings: () => KelvoPersistence.openBatteryOptimizationSettings(),
@@ -136,7 +166,7 @@ const SCAN_REFUSED = 'QR-Code enthält keine gültige API-URL (https:// empfohle
  * and the state of the permissions that keep background polling alive. "Speichern" checks the
  * input, stores it and closes with the saved record; Back stores nothing.
  */
-export class SettingsPage extends Screen<SettingsView, AppSettings> {
+export class SettingsPage extends Screen<SettingsView, AppSettings, SettingsActions> {
   readonly kind = 'settings';
   readonly settings: AppSettings;
   private _apiUrlController!: TextInput;
@@ -182,7 +212,7 @@ export class SettingsPage extends Screen<SettingsView, AppSettings> {
     this.ui.removeLifecycleListener(this._onLifecycle);
   }
 
-  override async onAction(action: string, value: unknown): Promise<void> {
+  override async onAction(action: SettingsAction, value: unknown): Promise<void> {
     const repeat = this._alarmRepeat && AlarmRepeatRows.apply(this._alarmRepeat, action, value);
     if (repeat) {
       this.setState(() => (this._alarmRepeat = repeat));

@@ -23,27 +23,36 @@ import type {
   DeviceLayerModel,
   DisplayCommand,
   DisplayModel,
+  ScreenModel,
 } from '../../src/platform/display_contract';
+import type { ScreenKind } from '../../src/ui/screen_kinds';
 import type { DisplayClient } from './display_client';
 import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
 import { SystemScreenView } from './device_layer/SystemScreenView';
 import type { TonePlayer } from './tone_player';
-import { centeredColumn, FilePickButton, ScreenContext } from './toolkit';
+import { centeredColumn, FilePickButton, ScreenContext, type ScreenViews } from './toolkit';
 import { ApiUrlScannerView } from './views/ApiUrlScannerView';
 import { DebuggingView } from './views/DebuggingView';
 import { MainView } from './views/MainView';
 import { InfoView } from './views/InfoView';
 import { SettingsView } from './views/SettingsView';
 
-/** The view of each kind of screen: a pure function of that screen's model. */
-// biome-ignore lint/suspicious/noExplicitAny: each view takes its own screen's model
-const views: Record<string, ComponentType<{ view: any }>> = {
+const views: ScreenViews = {
   main: MainView,
   debugging: DebuggingView,
   info: InfoView,
   settings: SettingsView,
   apiUrlScanner: ApiUrlScannerView,
 };
+
+/**
+ * The view of a screen from the device; undefined for a kind this app has no view for. The
+ * model's shape follows from its kind, which the controller of that kind guarantees.
+ */
+function viewOf(screen: ScreenModel): ComponentType<{ view: unknown }> | undefined {
+  if (!Object.hasOwn(views, screen.kind)) return undefined;
+  return views[screen.kind as ScreenKind] as ComponentType<{ view: unknown }>;
+}
 
 function Centered({ children }: { children: React.ReactNode }) {
   return <Box sx={{ flex: 1, ...centeredColumn }}>{children}</Box>;
@@ -53,7 +62,7 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
   const state = useSyncExternalStore(client.subscribe, client.getState);
   const { model, layer, connection } = state;
   const top = model?.screens.at(-1) ?? null;
-  const View = top === null ? null : views[top.kind];
+  const View = top === null ? null : viewOf(top);
   const [listOpen, setListOpen] = useState(false);
   const closeList = useCallback(() => setListOpen(false), []);
   useEscapeGoesBack(client, model, layer);

@@ -6,9 +6,23 @@ import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import type { ScreenModel, TextInputModel } from '../../src/platform/display_contract';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import type {
+  ActionName,
+  ScreenActions,
+  ScreenModel,
+  TextInputModel,
+} from '../../src/platform/display_contract';
 import type { ConnectionTraceLine } from '../../src/ui/connection_debug_screen';
+import type { ScreenKind, ScreenKinds } from '../../src/ui/screen_kinds';
 import { kelvoTheme } from './theme';
 import type { DisplayClient } from './display_client';
 
@@ -24,8 +38,21 @@ export interface ScreenContextValue {
 
 export const ScreenContext = createContext<ScreenContextValue | null>(null);
 
-export function useScreen(): ScreenContextValue & {
-  action(action: string, value?: unknown): void;
+/** The view of each kind of screen: a pure function of that kind's model. */
+export type ScreenViews = { [K in ScreenKind]: ComponentType<{ view: ScreenKinds[K]['view'] }> };
+
+/** Reports one of a screen's actions, with a value exactly when the action takes one. */
+export type SendAction<A extends ScreenActions> = <N extends ActionName<A>>(
+  action: N,
+  ...value: undefined extends A[N] ? [value?: A[N]] : [value: A[N]]
+) => void;
+
+/**
+ * The screen a view draws. `K` names its kind, so that the view may report that kind's actions
+ * only; a part of a view that reports none (the app bar) leaves it out.
+ */
+export function useScreen<K extends ScreenKind = never>(): ScreenContextValue & {
+  action: SendAction<[K] extends [never] ? Record<never, never> : ScreenKinds[K]['actions']>;
   back(): void;
   part<T>(name: string): T | undefined;
 } {
@@ -34,8 +61,8 @@ export function useScreen(): ScreenContextValue & {
   const { client, screen } = context;
   return {
     ...context,
-    action: (action, value) =>
-      client.sendEvent({ type: 'action', screenId: screen.id, action, value }),
+    action: (action, ...value) =>
+      client.sendEvent({ type: 'action', screenId: screen.id, action, value: value[0] }),
     back: () => client.sendEvent({ type: 'back' }),
     part: (name) => client.part(screen, name),
   };

@@ -5,7 +5,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { ApiUrlQrScannerView as ScannerModel } from '../../../src/ui/api_url_qr_scanner';
+import type {
+  CameraErrorKind,
+  ApiUrlQrScannerView as ScannerModel,
+} from '../../../src/ui/api_url_qr_scanner';
 import { ScreenAppBar, useScreen } from '../toolkit';
 
 // The decoder's WebAssembly comes from the display server itself, never from elsewhere.
@@ -18,7 +21,7 @@ prepareZXingModule({
 
 const SCAN_INTERVAL_MS = 250;
 
-function cameraErrorKind(error: unknown): string {
+function cameraErrorKind(error: unknown): CameraErrorKind {
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') return 'denied';
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'missing';
@@ -27,7 +30,7 @@ function cameraErrorKind(error: unknown): string {
 
 /** The camera picture, cropped to cover, decoded a few times a second; the tab reports codes. */
 export function ApiUrlScannerView({ view }: { view: ScannerModel }) {
-  const { action, client, below } = useScreen();
+  const { action, client, below } = useScreen<'apiUrlScanner'>();
   // Decided once, when the scanner opens: the camera is the opening tab's, not every tab's.
   const [here] = useState(() => client.openedFrom(below));
   if (!here) {
@@ -49,7 +52,7 @@ export function ApiUrlScannerView({ view }: { view: ScannerModel }) {
 }
 
 function CameraScanner({ view }: { view: ScannerModel }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'apiUrlScanner'>();
   // The camera stays open across redraws; reports go through the latest screen handle.
   const report = useRef(action);
   report.current = action;

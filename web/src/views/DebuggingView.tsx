@@ -33,7 +33,7 @@ function Placeholder({ lines }: { lines: [string, string] }) {
 }
 
 export function DebuggingView({ view }: { view: DebuggingModel }) {
-  const { action, part } = useScreen();
+  const { action, part } = useScreen<'debugging'>();
   const trace = part<ConnectionTraceLine[]>('trace') ?? [];
   const apiErrors = part<string[]>('apiErrors') ?? [];
   const tabs: DebuggingTab[] = ['connection', 'apiErrors'];

@@ -100,7 +100,7 @@ export function MainView({ view }: { view: KelvoPageView }) {
 }
 
 function MessagesView({ view }: { view: MainScreenView }) {
-  const { action, part } = useScreen();
+  const { action, part } = useScreen<'main'>();
   const messages = part<MessageCardModel[]>('messages') ?? [];
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -402,7 +402,7 @@ const MessageCard = memo(function MessageCard({
   message: MessageCardModel;
   emphasised: boolean;
 }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'main'>();
   const urgent = message.prioLabel === 'High';
   return (
     <Card
@@ -476,7 +476,7 @@ const MessageCard = memo(function MessageCard({
 });
 
 function ConnectionView({ view }: { view: ConnectionDebugView }) {
-  const { action, part } = useScreen();
+  const { action, part } = useScreen<'main'>();
   const trace = part<ConnectionTraceLine[]>('trace') ?? [];
   const scroller = useRef<HTMLDivElement>(null);
   // The newest step stays in view.

@@ -26,6 +26,7 @@ import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
 import type { AlarmRepeatView, ChoiceRow } from '../../../src/ui/alarm_repeat_rows';
 import type {
   PermissionRow,
+  Prio,
   SettingsButton,
   SettingsView as SettingsModel,
   TextField,
@@ -64,8 +65,8 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-function ActionButton({ button, value }: { button: SettingsButton; value?: unknown }) {
-  const { action } = useScreen();
+function ActionButton({ button, value }: { button: SettingsButton; value?: Prio }) {
+  const { action } = useScreen<'settings'>();
   return (
     <Button
       variant={
@@ -140,7 +141,7 @@ function Permission({ row }: { row: PermissionRow }) {
 }
 
 function Tone({ card }: { card: ToneCard }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'settings'>();
   return (
     <Card variant="outlined" role="group" aria-label={card.title}>
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -168,7 +169,7 @@ function Tone({ card }: { card: ToneCard }) {
 }
 
 function Choice({ row }: { row: ChoiceRow }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'settings'>();
   return (
     <MuiTextField
       select
@@ -188,7 +189,7 @@ function Choice({ row }: { row: ChoiceRow }) {
 }
 
 function AlarmRepeat({ view }: { view: AlarmRepeatView }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'settings'>();
   return (
     <>
       <Box>
@@ -216,7 +217,7 @@ function AlarmRepeat({ view }: { view: AlarmRepeatView }) {
  * and "Speichern" in view; Enter in a field saves too.
  */
 export function SettingsView({ view }: { view: SettingsModel }) {
-  const { action } = useScreen();
+  const { action } = useScreen<'settings'>();
   const { login, polling, tones, background, permissions } = view;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
