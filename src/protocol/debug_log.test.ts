@@ -1,7 +1,13 @@
+import { MessageChannel } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostCall } from '../host/host_call.js';
+import { ChannelEndpoint, ChannelRegistry } from '../platform/channel_endpoint.js';
+import { Checks, defineContract } from '../platform/channel_contract.js';
 import { LocalDateTime } from '../platform/clock.js';
+import { type ApiErrorNotice, deviceConsoleContract } from '../platform/device_console.js';
 import { FormatException } from '../platform/errors.js';
 import { Json, type JsonObject } from '../platform/json.js';
+import { HostChannels, MethodChannel } from '../platform/method_channel.js';
 import { DebugLog, DebugLogEntry } from './debug_log.js';
 
 const log = DebugLog.instance;
@@ -239,5 +245,42 @@ describe('DebugLog', () => {
     expect(() => log.addError('Fehler', request, 'https://example.org/api.php')).not.toThrow();
     expect(log.entries).toHaveLength(0);
     expect(notifications).toBe(0);
+  });
+});
+
+describe('failed host calls', () => {
+  const permissions = new MethodChannel(
+    defineContract<{ granted: { args: null; result: boolean } }>('test/permissions', {
+      args: { granted: Checks.noArgs },
+      results: { granted: Checks.boolean },
+    }),
+  );
+
+  afterEach(() => HostChannels.disconnect());
+
+  it('logs the first failure of each method, and tells the device console nothing of it', async () => {
+    const told: ApiErrorNotice[] = [];
+    const registry = new ChannelRegistry();
+    registry.serve(deviceConsoleContract, 'apiError', (notice) => {
+      told.push(notice);
+    });
+    const { port1, port2 } = new MessageChannel();
+    const device = new ChannelEndpoint(port1, { registry, peer: 'ui' });
+    HostChannels.connect(port2);
+    try {
+      expect(await HostCall.orFallback(permissions, 'granted', false)).toBe(false);
+      expect(await HostCall.orFallback(permissions, 'granted', false)).toBe(false);
+      expect(log.entries).toHaveLength(1);
+      expect(log.entries[0].url).toBe('test/permissions');
+      expect(log.entries[0].requestBody).toEqual({ method: 'granted' });
+      expect(log.entries[0].error).toMatch(/^Gerätefunktion granted fehlgeschlagen: .*granted/);
+
+      // The console hears of the exchange logged after it, and of nothing before it.
+      log.addError('Server-Fehler (HTTP 502)', request, 'https://example.org/api.php');
+      await vi.waitFor(() => expect(told).toHaveLength(1));
+      expect(told[0].error).toBe('Server-Fehler (HTTP 502)');
+    } finally {
+      device.close();
+    }
   });
 });

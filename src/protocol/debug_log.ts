@@ -2,7 +2,8 @@ import { Uri } from '../platform/uri.js';
 import { LocalDateTime } from '../platform/clock.js';
 import { DeviceConsole } from '../platform/device_console.js';
 import { ApiFailure, type ApiFailureKind } from './api_failure.js';
-import { FormatException } from '../platform/errors.js';
+import { describeError, FormatException } from '../platform/errors.js';
+import { HostCall, type HostCallFailure } from '../host/host_call.js';
 import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
 import { ObservableLog } from './observable_log.js';
 
@@ -113,6 +114,13 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
   inServiceTask = false;
   private _send: ((entry: DebugLogEntry) => void) | null = null;
 
+  static {
+    // From the start of each context that keeps a log, before anything has asked for it.
+    HostCall.reportFailuresTo((failure) =>
+      DebugLog.instance._keepOrForward(hostFailureEntry(failure)),
+    );
+  }
+
   private constructor() {
     super();
   }
@@ -129,10 +137,6 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
     options: { statusCode?: number | null; responseBody?: string } = {},
   ): void {
     DebugLog.instance.addError(error, requestBody, url, options);
-  }
-
-  static add(entry: DebugLogEntry): void {
-    DebugLog.instance.add(entry);
   }
 
   static addFromTask(entry: DebugLogEntry): void {
@@ -183,6 +187,10 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
       kind,
       passphraseSuspected: ApiFailure.suspectsPassphrase(kind, entry.statusCode),
     });
+    this._keepOrForward(entry);
+  }
+
+  private _keepOrForward(entry: DebugLogEntry): void {
     if (this.inServiceTask) {
       this._forward(entry);
       return;
@@ -207,6 +215,21 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
       // logging must not fail the poll that logs.
     }
   }
+}
+
+/**
+ * A failed call to the device, under the channel's name. It is no failed exchange with the
+ * server, so the device's console, which counts those, is not told.
+ */
+function hostFailureEntry(failure: HostCallFailure): DebugLogEntry {
+  return new DebugLogEntry({
+    timestamp: LocalDateTime.now(),
+    url: failure.channel,
+    requestBody: { method: failure.method },
+    statusCode: null,
+    responseBody: '',
+    error: `Gerätefunktion ${failure.method} fehlgeschlagen: ${describeError(failure.error)}`,
+  });
 }
 
 /** The value of an optional key; a JSON null counts as absent. */
