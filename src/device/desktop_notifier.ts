@@ -37,10 +37,6 @@ export class DesktopNotifier {
     this._log = options.log ?? ((line) => console.log(`[notification] ${line}`));
   }
 
-  get isAvailable(): boolean {
-    return this._programPath() !== null;
-  }
-
   /** Answers whether the desktop took the notification. */
   notify(notification: DesktopNotification): Promise<boolean> {
     const program = this._programPath();

@@ -135,10 +135,6 @@ export class DisplayHub {
     );
   }
 
-  get tabCount(): number {
-    return this._tabs.size;
-  }
-
   /** Whether a connected tab has sound enabled, so that it can play a tone. */
   get hasSoundTab(): boolean {
     return [...this._tabs.values()].some((state) => state.audioUnlocked);

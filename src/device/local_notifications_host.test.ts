@@ -10,7 +10,7 @@ import { PlatformException } from '../platform/errors.js';
 import {
   ActiveNotification,
   LocalNotifications,
-  localNotificationsChannelName,
+  localNotificationsContract,
   NotificationChannel,
 } from '../platform/local_notifications.js';
 import { DeviceProfile } from './device_profile.js';
@@ -160,7 +160,7 @@ describe('LocalNotificationsHost', () => {
   ])('refuses a channel with %s', async (_case, map) => {
     const notifications = useHost();
     const error = await callDevice(
-      localNotificationsChannelName,
+      localNotificationsContract.name,
       'createNotificationChannel',
       map,
     ).then(

@@ -118,10 +118,6 @@ export class PushService {
     return this._portKept;
   }
 
-  get uiForeground(): boolean {
-    return this._uiForeground;
-  }
-
   /** How the app asked pushes in the foreground to be presented. */
   get presentationOptions(): PresentationOptions {
     return { ...this._presentation };

@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { MissingPluginException, PlatformException } from '../platform/errors.js';
-import {
-  ActiveNotification,
-  localNotificationsChannelName,
-} from '../platform/local_notifications.js';
+import { ActiveNotification, localNotificationsContract } from '../platform/local_notifications.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
@@ -161,7 +158,7 @@ describe('KelvoAlarmLaunch.isShown', () => {
     ['its ID and title are shown with another text', [as({ body: 'Wasserstand' })], false],
     ['the device cannot answer', 'fails', false],
   ])('when %s, answers %s', async (_label, active, expected) => {
-    host.on(localNotificationsChannelName, 'getActiveNotifications', () => {
+    host.on(localNotificationsContract.name, 'getActiveNotifications', () => {
       if (active === 'fails') throw new PlatformException('NO_SERVICE', 'keine Antwort');
       return active.map((notification) => notification.toMap());
     });

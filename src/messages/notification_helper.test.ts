@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
 import { TestNotifications } from '../../test/support/test_notifications.js';
 import { PlatformException } from '../platform/errors.js';
-import { localNotificationsChannelName } from '../platform/local_notifications.js';
+import { localNotificationsContract } from '../platform/local_notifications.js';
 import { NotificationHelper } from './notification_helper.js';
 
 const shared = {
@@ -72,7 +72,7 @@ describe('NotificationHelper.initialize', () => {
   });
 
   it('passes a failure on and starts again on the next call', async () => {
-    host.on(localNotificationsChannelName, 'createNotificationChannel', (args) => {
+    host.on(localNotificationsContract.name, 'createNotificationChannel', (args) => {
       if ((args as { id: string }).id === 'kelvo_messages_prio1') {
         throw new PlatformException('INVALID', 'channel refused');
       }

@@ -159,7 +159,6 @@ export class ChannelEndpoint {
   private readonly pending = new Map<number, PendingCall>();
   private readonly listeners = new Map<number, StreamListener>();
   private readonly servedStreams = new Map<number, (() => void) | undefined>();
-  private readonly closeCallbacks: Array<() => void> = [];
   private closed = false;
 
   /**
@@ -225,11 +224,6 @@ export class ChannelEndpoint {
         if (!this.closed) this.port.postMessage({ type: 'cancel', id } satisfies WireMessage);
       },
     };
-  }
-
-  onClose(callback: () => void): void {
-    if (this.closed) callback();
-    else this.closeCallbacks.push(callback);
   }
 
   close(): void {
@@ -375,7 +369,6 @@ export class ChannelEndpoint {
     }
     for (const onCancel of this.servedStreams.values()) onCancel?.();
     this.servedStreams.clear();
-    for (const callback of this.closeCallbacks.splice(0)) callback();
   }
 
   /** Keeps the thread alive only while an answer or a stream is awaited from the other side. */

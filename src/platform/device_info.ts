@@ -20,11 +20,6 @@ function readManifest(): PackageManifest {
 
 /** Device and package information. */
 export class DeviceInfo {
-  /** The system's build label; this platform has none. */
-  static get buildLabel(): string {
-    return '';
-  }
-
   static get appVersion(): string {
     manifest ??= readManifest();
     return manifest.version;

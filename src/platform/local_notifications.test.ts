@@ -4,7 +4,7 @@ import { TestNotifications } from '../../test/support/test_notifications.js';
 import { FormatException, MissingPluginException, PlatformException } from './errors.js';
 import {
   LocalNotifications,
-  localNotificationsChannelName,
+  localNotificationsContract,
   NotificationChannel,
 } from './local_notifications.js';
 
@@ -84,13 +84,13 @@ describe('LocalNotifications', () => {
     expect(await android.requestNotificationsPermission()).toBe(true);
     expect(await android.areNotificationsEnabled()).toBe(true);
 
-    host.on(localNotificationsChannelName, 'requestNotificationsPermission', () => null);
+    host.on(localNotificationsContract.name, 'requestNotificationsPermission', () => null);
     expect(await android.requestNotificationsPermission()).toBeNull();
   });
 
   it('passes device failures on', async () => {
     const plugin = new LocalNotifications();
-    host.on(localNotificationsChannelName, 'createNotificationChannel', () => {
+    host.on(localNotificationsContract.name, 'createNotificationChannel', () => {
       throw new PlatformException('INVALID', 'bad channel');
     });
     await expect(plugin.android?.createNotificationChannel(plain)).rejects.toBeInstanceOf(
@@ -109,7 +109,7 @@ describe('LocalNotifications', () => {
     ['a vibration pattern of texts', [{ ...plain.toMap(), vibrationPattern: ['long'] }]],
     ['no list', { channels: [] }],
   ])('rejects a channel listing with %s', async (_case, answer) => {
-    host.on(localNotificationsChannelName, 'getNotificationChannels', () => answer);
+    host.on(localNotificationsContract.name, 'getNotificationChannels', () => answer);
     await expect(
       new LocalNotifications().android?.getNotificationChannels(),
     ).rejects.toBeInstanceOf(FormatException);

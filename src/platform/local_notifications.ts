@@ -264,9 +264,6 @@ export const localNotificationsContract = defineContract<LocalNotificationsMetho
   },
 );
 
-/** The channel through which this context reaches the device's notifications. */
-export const localNotificationsChannelName = localNotificationsContract.name;
-
 /**
  * The Android part of the facility: notification channels and the permission to post. Its
  * calls pass the device's failures on.

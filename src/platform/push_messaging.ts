@@ -91,9 +91,6 @@ export const pushEventsContract = defineContract<PushEvents>('kelvo.platform/pus
   },
 });
 
-export const PUSH_CHANNEL = pushContract.name;
-export const PUSH_EVENTS_CHANNEL = pushEventsContract.name;
-
 type PushEvent = keyof PushEvents;
 
 const push = new MethodChannel(pushContract);

@@ -75,12 +75,6 @@ export class Navigator {
     });
   }
 
-  /** Closes the top screen with a value. */
-  pop(value: unknown = null): void {
-    const top = this.top;
-    if (top !== null) this.remove(top, value);
-  }
-
   /** Closes one screen, wherever it is in the stack. */
   remove(screen: Screen, value: unknown = null): void {
     const index = this._stack.findIndex((entry) => entry.screen === screen);
@@ -141,12 +135,6 @@ export class Ui {
   private constructor(sink: DisplaySink) {
     this._sink = sink;
     this.navigator = new Navigator(this);
-  }
-
-  /** This context's toolkit; `attach` sets it up. */
-  static get instance(): Ui {
-    if (Ui._instance === null) throw new Error('the user interface has no display');
-    return Ui._instance;
   }
 
   /** Starts the toolkit on a display, ending a previous one. */

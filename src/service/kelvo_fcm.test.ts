@@ -7,12 +7,11 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import {
-  PUSH_CHANNEL as PUSH,
-  PUSH_EVENTS_CHANNEL as PUSH_EVENTS,
-} from '../platform/push_messaging.js';
+import { pushContract, pushEventsContract } from '../platform/push_messaging.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 
+const PUSH = pushContract.name;
+const PUSH_EVENTS = pushEventsContract.name;
 const PASSPHRASE = 'FcmTestPassphrase0123456789abcdef';
 const message = { messageId: 'm1', sentTime: 1, data: { type: 'wake' } };
 

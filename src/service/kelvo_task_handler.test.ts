@@ -18,10 +18,7 @@ import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
 import { FOREGROUND_TASK_EVENTS_CHANNEL, ForegroundTask } from '../platform/foreground_task.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
-import {
-  ActiveNotification,
-  localNotificationsChannelName,
-} from '../platform/local_notifications.js';
+import { ActiveNotification, localNotificationsContract } from '../platform/local_notifications.js';
 import { HostChannels } from '../platform/method_channel.js';
 import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
@@ -735,7 +732,7 @@ describe('KelvoTaskHandler against the operator server', () => {
   };
   /** The device still shows an alert with the owed message's notification ID and this text. */
   const deviceShows = (body: string) => () =>
-    host.on(localNotificationsChannelName, 'getActiveNotifications', () => [
+    host.on(localNotificationsContract.name, 'getActiveNotifications', () => [
       new ActiveNotification(
         KelvoAlarmLaunch._notificationId(new KelvoMessage(owedFields)),
         'kelvo_messages_prio1',

@@ -1,4 +1,4 @@
-import { localNotificationsChannelName } from '../../src/platform/local_notifications.js';
+import { localNotificationsContract } from '../../src/platform/local_notifications.js';
 import type { TestHost } from './test_host.js';
 
 /**
@@ -13,7 +13,7 @@ export class TestNotifications {
 
   constructor(host: TestHost) {
     const on = (method: string, handler: (args: unknown) => unknown) =>
-      host.on(localNotificationsChannelName, method, handler);
+      host.on(localNotificationsContract.name, method, handler);
     on('initialize', (args) => {
       this.defaultIcon = (args as { defaultIcon: string }).defaultIcon;
       return true;
