@@ -27,13 +27,9 @@ import type http from 'node:http';
 import { Json, type JsonObject, type JsonValue } from '../../src/platform/json.js';
 import { adminPage } from './admin_page.js';
 import { BodyTooLarge, readBody } from './request_body.js';
-import {
-  type FaultName,
-  type FaultSetting,
-  faultNames,
-  type MessageInput,
-  type OperatorServer,
-} from './operator_server.js';
+import { type FaultName, type FaultSetting, faultNames } from './faults.js';
+import type { MessageInput } from './receivers.js';
+import type { OperatorServer } from './running_server.js';
 
 class AdminError extends Error {
   constructor(
