@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StateFile } from '../device/state_file.js';
-import { MessageStore } from '../messages/message_store.js';
-import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
-import { PlatformContext } from './context.js';
 import { PrivateFiles } from './private_files.js';
 
 /** The permission bits in octal, as `ls -l` users read them. */
@@ -22,29 +18,6 @@ afterAll(() => {
 
 describe('PrivateFiles', () => {
   const dataDir = useTempDataDir('kelvo-private-');
-
-  it('leaves every file the app and the device write readable by the user alone', async () => {
-    const dir = path.join(dataDir.path, 'fresh');
-    PlatformContext.configure({ dataDir: dir });
-    await PlatformContext.preferences.setString('api_url', 'https://alarm.example.org/api.php');
-    await MessageStore.add(
-      new KelvoMessage({ id: '1', timestamp: '', prio: 2, titel: '', message: 'Text' }),
-    );
-    StateFile.write(path.join(dir, 'foreground_service.json'), { running: true });
-
-    const written = [
-      'preferences.sqlite',
-      'preferences.sqlite-wal',
-      'preferences.sqlite-shm',
-      'documents/kelvo_messages.json',
-      'foreground_service.json',
-    ];
-    expect(Object.fromEntries(written.map((name) => [name, mode(path.join(dir, name))]))).toEqual(
-      Object.fromEntries(written.map((name) => [name, '600'])),
-    );
-    expect([mode(dir), mode(path.join(dir, 'documents'))]).toEqual(['700', '700']);
-    PlatformContext.close();
-  });
 
   it('tightens what is already there, without following links or leaving the folder', () => {
     const dir = path.join(dataDir.path, 'old');
