@@ -3,6 +3,7 @@
  * its kind of screen offers. Each marked line has to stay an error.
  */
 import type { SendAction, ScreenViews } from './toolkit';
+import type { DebuggingPage } from '../../src/ui/debugging_page';
 import type { ScreenKinds } from '../../src/ui/screen_kinds';
 import { InfoView } from './views/InfoView';
 import { MainView } from './views/MainView';
@@ -21,6 +22,12 @@ export function actionsOutsideTheScreenDoNotCompile(
   debugging('selectTab', 'apiError');
   // @ts-expect-error an action that needs its value
   debugging('selectTab');
+}
+
+export function controllersHearTheirOwnActionsOnly(page: DebuggingPage): void {
+  void page.onAction('clearLogs', undefined);
+  // @ts-expect-error a misspelt action
+  void page.onAction('clearLog', undefined);
 }
 
 export const viewsOfTheWrongKindDoNotCompile: Partial<ScreenViews>[] = [
