@@ -234,21 +234,14 @@ describe('KelvoPoller.poll', () => {
     expect(operator.queuedMessages(ID)).toEqual([]);
   });
 
-  it('without an owed alert (the foreground poll) owes none for the message it delivers', async () => {
-    operator.queueMessage(ID, { id: 'O0', message: 'Vordergrund' });
-    const result = await KelvoPoller.poll(ID);
-    expect(result.outcome).toBe('newMessage');
-    expect(await OwedAlerts.all()).toEqual([]);
-  });
-
-  it('with an owed alert: records it before the store and leaves it for the caller to clear', async () => {
+  it('owes the alert before the store and leaves it for the caller to clear', async () => {
     operator.queueMessage(ID, { id: 'O1', message: 'Eilt' });
     const seen: Array<[string, string[], string[]]> = [];
     KelvoPoller.stepHook = async (step) => {
       const owed = (await OwedAlerts.all()).map((message) => message.id);
       seen.push([step, owed, await storedIds()]);
     };
-    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+    const result = await KelvoPoller.poll(ID);
 
     expect(result.outcome).toBe('newMessage');
     expect(seen).toEqual([
@@ -263,12 +256,12 @@ describe('KelvoPoller.poll', () => {
   it.each([
     ['clears the alert it recorded itself', false, []],
     ['keeps one owed from an earlier cycle', true, ['O2']],
-  ])('with an owed alert and a known ID: %s', async (_case, owedBefore, owedAfter) => {
+  ])('a known ID: %s', async (_case, owedBefore, owedAfter) => {
     const known = new KelvoMessage({ id: 'O2', timestamp: '', prio: 1, titel: '', message: 'x' });
     await MessageStore.add(known);
     if (owedBefore) await OwedAlerts.record(known);
     operator.queueMessage(ID, { id: 'O2', message: 'x' });
-    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+    const result = await KelvoPoller.poll(ID);
 
     expect(result.outcome).toBe('unchanged');
     expect((await OwedAlerts.all()).map((message) => message.id)).toEqual(owedAfter);

@@ -32,11 +32,6 @@ export class KelvoPollResult {
 export type PollCycleStep = 'answered' | 'alertOwed' | 'stored' | 'ackOwed' | 'alerted';
 
 export interface PollCycleOptions {
-  /**
-   * The service task's cycle: a delivered message is recorded as an owed alert before it is
-   * stored, and the caller clears it once it has alerted.
-   */
-  owesAlert?: boolean;
   /** Called as soon as the exchange has delivered a message, before anything is stored. */
   onDelivery?: () => void;
   /**
@@ -82,14 +77,15 @@ export class KelvoPoller {
 
     options.onDelivery?.();
     await KelvoPoller.stepHook?.('answered');
-    const owesAlert = options.owesAlert ?? false;
-    const wasOwed = owesAlert && (await OwedAlerts.record(message));
-    if (owesAlert) await KelvoPoller.stepHook?.('alertOwed');
+    // Owed before it is stored: the caller alerts it (`MessageDelivery.alertStored`) and
+    // clears it; a cycle cut off in between leaves it for the next start of the service.
+    const wasOwed = await OwedAlerts.record(message);
+    await KelvoPoller.stepHook?.('alertOwed');
     const stored = await MessageStore.add(message);
     await KelvoPoller.stepHook?.('stored');
     // Known already: stored (and alerted, if at all) by an earlier cycle. An alert owed from
     // before this cycle stays owed; the next start of the service task raises it.
-    if (stored === null && owesAlert && !wasOwed) await OwedAlerts.clear(message.id);
+    if (stored === null && !wasOwed) await OwedAlerts.clear(message.id);
     await KelvoAck.setPending(message.id);
     await KelvoPoller.stepHook?.('ackOwed');
     KelvoPoller._acknowledgeBeside(kelvoId, settings, message.id);
