@@ -159,7 +159,7 @@ export class KelvoTaskHandler implements TaskHandler {
     this._polling = true;
     try {
       const settings = await AppSettings.load();
-      await MessageDelivery.raiseOwed(settings, this._kelvoId ?? '', (message, alertOk) => {
+      await MessageDelivery.raiseOwed(settings, (message, alertOk) => {
         // The status tells when the message came, not when the late alert went off.
         const time = message.timestamp.trim() || LocalDateTime.now().clockLabel;
         return this._showDelivered(message, alertOk, time);

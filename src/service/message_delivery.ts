@@ -56,7 +56,6 @@ export class MessageDelivery {
    */
   static async raiseOwed(
     settings: AppSettings,
-    kelvoId: string,
     onDone: (message: KelvoMessage, alerted: boolean) => Promise<void>,
   ): Promise<void> {
     for (const message of await OwedAlerts.all()) {
