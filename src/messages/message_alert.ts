@@ -37,13 +37,13 @@ export class MessageAlert {
     options: { afterCrash?: boolean } = {},
   ): Promise<AlertOutcome> {
     return FileStore.withLock(MessageAlert._lockPath(), async () => {
-      if (await MessageAlert._wasNotified(message.id)) return 'alreadyAlerted';
+      if (await MessageAlert._wasNotified(message.key)) return 'alreadyAlerted';
       if (options.afterCrash && (await KelvoAlarmLaunch.isShown(message))) {
-        await MessageAlert._markNotified(message.id);
+        await MessageAlert._markNotified(message.key);
         return 'alreadyAlerted';
       }
       if (!(await MessageAlert._raise(message, settings))) return 'failed';
-      await MessageAlert._markNotified(message.id);
+      await MessageAlert._markNotified(message.key);
       return 'raised';
     });
   }

@@ -27,7 +27,7 @@ export class MessageDelivery {
   ): Promise<boolean> {
     const outcome = await MessageDelivery._alert(message, settings, kelvoId);
     await KelvoPoller.stepHook?.('alerted');
-    await OwedAlerts.clear(message.id);
+    await OwedAlerts.clear(message);
     return outcome !== 'failed';
   }
 
@@ -41,9 +41,9 @@ export class MessageDelivery {
     kelvoId: string,
   ): Promise<KelvoMessage | null> {
     const wasOwed = await OwedAlerts.record(message);
-    const stored = await MessageStore.add(message);
+    const stored = await KelvoPoller.store(message, settings);
     if (stored !== null) await MessageDelivery.alertStored(stored, settings, kelvoId);
-    else if (!wasOwed) await OwedAlerts.clear(message.id);
+    else if (!wasOwed) await OwedAlerts.clear(message);
     return stored;
   }
 
@@ -58,11 +58,12 @@ export class MessageDelivery {
     settings: AppSettings,
     onDone: (message: KelvoMessage, alerted: boolean) => Promise<void>,
   ): Promise<void> {
-    for (const message of await OwedAlerts.all()) {
-      await MessageStore.add(message);
-      const outcome = await MessageAlert.alertOnce(message, settings, { afterCrash: true });
-      await OwedAlerts.clear(message.id);
-      if (outcome !== 'alreadyAlerted') await onDone(message, outcome === 'raised');
+    for (const owed of await OwedAlerts.all()) {
+      // Alerted under its key in the file, which the cut-off cycle may not have given it yet.
+      const { record } = await MessageStore.store(owed);
+      const outcome = await MessageAlert.alertOnce(record, settings, { afterCrash: true });
+      await OwedAlerts.clear(owed);
+      if (outcome !== 'alreadyAlerted') await onDone(record, outcome === 'raised');
     }
   }
 

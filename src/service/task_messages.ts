@@ -77,7 +77,7 @@ export class TaskMessages {
           failure: typeof report.failure === 'string' ? report.failure : null,
         };
       case 'message': {
-        const message = KelvoMessage.fromMap(report);
+        const message = KelvoMessage.fromMap(report, { withKey: true });
         return message === null
           ? null
           : { type: 'message', message, alertOk: report.alertOk !== false };

@@ -265,8 +265,9 @@ describe('the foreground poll', () => {
 
   it('leaves the alert of a message another context stored first to that context', async () => {
     const page = await connectedPage();
-    await MessageStore.add(message('S1', { prio: 1 }));
-    operator.queueMessage(ID, { id: 'S1', prio: 1, titel: 'Titel S1', message: 'Text S1' });
+    const first = message('S1', { prio: 1 });
+    await MessageStore.add(first);
+    operator.queueMessage(ID, first.toMap());
     await page._pollForeground();
     expect(page._messages.map((m) => m.id)).toEqual(['S1']);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(0);

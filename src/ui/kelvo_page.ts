@@ -327,7 +327,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
   static _buildMessageCard(message: KelvoMessage): MessageCardModel {
     const priority = PRIORITIES[message.prio] ?? UNKNOWN_PRIORITY;
     return {
-      id: message.id,
+      id: message.key,
       timestamp: message.timestamp,
       prioLabel: priority.label,
       prioColor: priority.color,
@@ -342,14 +342,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       shown.length === next.length &&
       shown.every((message, i) => {
         const other = next[i];
-        return (
-          message === other ||
-          (message.id === other.id &&
-            message.timestamp === other.timestamp &&
-            message.prio === other.prio &&
-            message.titel === other.titel &&
-            message.message === other.message)
-        );
+        return message === other || (message.key === other.key && message.sameAs(other));
       })
     );
   }
@@ -372,7 +365,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         if (this._messages.length > 0) await this._clearAllMessages();
         return;
       case 'copy': {
-        const message = this._messages.find((shown) => shown.id === value);
+        const message = this._messages.find((shown) => shown.key === value);
         if (message !== undefined) await this._copyMessageText(message);
         return;
       }
