@@ -20,7 +20,7 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 import { KelvoPoller, type KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
 import { MessageDelivery } from './message_delivery.js';
-import { type TaskReport, TaskMessages } from './task_messages.js';
+import { type PollTickOutcome, type TaskReport, TaskMessages } from './task_messages.js';
 
 /** Between two long-poll requests; the server does the waiting. */
 const LOOP_GAP_MS = 50;
@@ -251,11 +251,14 @@ export class KelvoTaskHandler implements TaskHandler {
         if (this._closing) return;
         // The alert first: the tick and the status can wait for it.
         const alertOk = await MessageDelivery.alertStored(message, settings, kelvoId);
-        await this._sendPollTick(null);
+        await this._sendPollTick('newMessage', null);
         await this._showDelivered(message, alertOk, LocalDateTime.now().clockLabel);
         return;
       }
-      await this._sendPollTick(result.outcome === 'error' ? (result.error ?? '') : null);
+      await this._sendPollTick(
+        result.outcome,
+        result.outcome === 'error' ? (result.error ?? '') : null,
+      );
       const time = LocalDateTime.now().clockLabel;
       if (result.outcome === 'error') {
         this._lastPollFailed = true;
@@ -270,7 +273,7 @@ export class KelvoTaskHandler implements TaskHandler {
       );
     } catch (error) {
       this._lastPollFailed = true;
-      await this._sendPollTick(describeError(error));
+      await this._sendPollTick('failed', describeError(error));
       const settings = await AppSettings.load();
       const storage = StorageException.of(error, PlatformContext.dataDir);
       if (storage !== null) {
@@ -305,10 +308,13 @@ export class KelvoTaskHandler implements TaskHandler {
     await this._sendMessage(message, alertOk);
   }
 
-  /** Tells the user interface that a poll ran, and its failure, null when it reached the server. */
-  private async _sendPollTick(failure: string | null): Promise<void> {
+  /**
+   * Tells the user interface (and the device) that a poll ran: how it ended, and its failure,
+   * null when it reached the server.
+   */
+  private async _sendPollTick(outcome: PollTickOutcome, failure: string | null): Promise<void> {
     const at = LocalDateTime.now().iso8601;
-    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure });
+    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure, outcome });
   }
 
   /** Never fails: the runner ignores updates while the service does not run. */
