@@ -204,6 +204,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
   private _messagesVersion = 0;
   /** The latest poll's outcome, of this screen's polls and the service's. */
   private readonly _health = new ConnectionHealth();
+  /** The lifecycle state last heard, and whether the app has been in the foreground yet. */
+  private _lifecycle: AppLifecycleState = 'inactive';
+  private _wasResumed = false;
   /** The next attempt after a failed one, as long as the app runs, with or without a tab. */
   readonly _retry: ConnectionRetry;
 
@@ -962,9 +965,21 @@ export class KelvoPage extends Screen<KelvoPageView> {
     }
   }
 
-  /** A visible tab is the foreground; all hidden or closed is the background. */
+  /**
+   * A visible tab is the foreground; all hidden or closed is the background. Back from a
+   * permission request (only inactive meanwhile) the app has not been away: taking it for a
+   * return would start the service again, which asks for the refused permission again, and so
+   * on without end.
+   */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const previous = this._lifecycle;
+    this._lifecycle = state;
+    if (state === 'resumed' && previous === 'inactive' && this._wasResumed) {
+      this._spawn(this._refreshPermissionBanner());
+      return;
+    }
     if (state === 'resumed') {
+      this._wasResumed = true;
       if (this._connected) {
         this._spawn(this._onAppResumed());
       } else {
