@@ -225,7 +225,9 @@ class TabUser {
     await page.getByRole('button', { name: 'In den Hintergrund' }).click({ timeout: 3_000 });
     this._count('background');
     await sleep(300 + this.random() * 3000);
-    await page.getByRole('button', { name: 'Kelvo öffnen' }).click({ timeout: 3_000 });
+    // An alarm meanwhile has brought the app back by itself.
+    const open = page.getByRole('button', { name: 'Kelvo öffnen' });
+    if (await open.isVisible()) await open.click({ timeout: 3_000 });
     this._count('back');
   }
 
