@@ -810,6 +810,14 @@ describe('start-up and lifecycle', () => {
     await vi.waitFor(() => expect(page._polling).toBe(false));
   });
 
+  it('handles one return at a time: the return from the permission request it makes is dropped', async () => {
+    const page = await connectedPage({ longPoll: false });
+    device.task.running = true;
+    await Promise.all([page._onAppResumed(), page._onAppResumed()]);
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
+    page._stopUiWatchdog();
+  });
+
   it('returning with the service missing starts it before any poll of the screen', async () => {
     const page = await connectedPage({ longPoll: true });
     const requestsBefore = operator.requests.length;

@@ -204,9 +204,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
   private _messagesVersion = 0;
   /** The latest poll's outcome, of this screen's polls and the service's. */
   private readonly _health = new ConnectionHealth();
-  /** The lifecycle state last heard, and whether the app has been in the foreground yet. */
-  private _lifecycle: AppLifecycleState = 'inactive';
-  private _wasResumed = false;
+  /** A return to the foreground is being handled; another meanwhile is dropped. */
+  private _resuming = false;
   /** The next attempt after a failed one, as long as the app runs, with or without a tab. */
   readonly _retry: ConnectionRetry;
 
@@ -965,21 +964,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
     }
   }
 
-  /**
-   * A visible tab is the foreground; all hidden or closed is the background. Back from a
-   * permission request (only inactive meanwhile) the app has not been away: taking it for a
-   * return would start the service again, which asks for the refused permission again, and so
-   * on without end.
-   */
+  /** A visible tab is the foreground; all hidden or closed is the background. */
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    const previous = this._lifecycle;
-    this._lifecycle = state;
-    if (state === 'resumed' && previous === 'inactive' && this._wasResumed) {
-      this._spawn(this._refreshPermissionBanner());
-      return;
-    }
     if (state === 'resumed') {
-      this._wasResumed = true;
       if (this._connected) {
         this._spawn(this._onAppResumed());
       } else {
@@ -1011,7 +998,18 @@ export class KelvoPage extends Screen<KelvoPageView> {
    * as its stand-in. With the service running, it is asked to poll, and nothing else polls.
    */
   async _onAppResumed(): Promise<void> {
-    if (!this._connected) return;
+    // The return from the permission request that a return's service start makes is dropped:
+    // it would start the service again, which asks again, and so on without end.
+    if (!this._connected || this._resuming) return;
+    this._resuming = true;
+    try {
+      await this._resume();
+    } finally {
+      this._resuming = false;
+    }
+  }
+
+  private async _resume(): Promise<void> {
     await AppSettings.setBackgroundPollingActive(true);
     await this._ensurePersistentService({ restartIfRunning: false });
     const running = await ForegroundTask.isRunningService();
