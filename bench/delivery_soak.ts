@@ -4,9 +4,11 @@
 // (half a body), refused acknowledgement polls, SIGKILL and SIGTERM of the device (started again
 // at once). The faults are drawn from a seeded generator, so a run can be repeated. At the end it
 // prints what was lost, stored twice, alerted twice and never alerted, and how fast reception
-// resumed after the server's return and after a restart of the device.
-// Run: npm run soak -- [--messages N] [--seed S]; with KELVO_SOAK_TRACE=1 every line of the
-// device is shown as well.
+// resumed after the server's return and after a restart of the device. With `--with-tab` a tab of
+// Debian's Chromium on the device's display is opened, reloaded and closed at random, and sends
+// the app to the background and back, so that the main screen's polls meet the messages too.
+// Run: npm run soak -- [--messages N] [--seed S] [--with-tab]; with KELVO_SOAK_TRACE=1 every
+// line of the device is shown as well.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +18,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, phonePage } from '../test/support/browser.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
@@ -105,6 +109,8 @@ class Link {
 /** The device: `kelvo start` in a process of its own; its alert lines are counted per id. */
 class Device {
   readonly alerts = new Map<string, number>();
+  /** The display's address of the running device, null while none has said it. */
+  displayUrl: string | null = null;
   private child: ChildProcess | null = null;
   private exited: Promise<unknown> = Promise.resolve();
 
@@ -115,6 +121,7 @@ class Device {
 
   start(): void {
     this.runs += 1;
+    this.displayUrl = null;
     const child = spawn(process.execPath, [kelvoBin, 'start', ...this.args], {
       cwd: root,
       // Its failed exchanges go to stderr by the hundred here; they are shown with the trace.
@@ -126,6 +133,7 @@ class Device {
       rest = lines.pop() ?? '';
       for (const line of lines) {
         if (process.env.KELVO_SOAK_TRACE) console.log(`  device ${this.runs}: ${line}`);
+        if (line.startsWith('Display: http')) this.displayUrl = line.slice('Display: '.length);
         const id = ALERT_LINE.exec(line)?.[1];
         if (id !== undefined) this.alerts.set(id, (this.alerts.get(id) ?? 0) + 1);
       }
@@ -141,6 +149,93 @@ class Device {
   }
 }
 
+/**
+ * A person at the display: opens a tab, reloads it, closes it, sends the app to the background
+ * and brings it back, at random, until stopped. What fails (the device restarting meanwhile, a
+ * button under the alarm) is left: the next action starts from whatever state there is.
+ */
+class TabUser {
+  private page: Page | null = null;
+  private running = true;
+  private loop: Promise<void> = Promise.resolve();
+  readonly actions = new Map<string, number>();
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly device: Device,
+    private readonly random: () => number,
+  ) {}
+
+  start(): void {
+    this.loop = this._run();
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.loop;
+    await this.page?.context().close();
+  }
+
+  private async _run(): Promise<void> {
+    while (this.running) {
+      await sleep(500 + this.random() * 3500);
+      const roll = this.random();
+      try {
+        if (this.page === null) {
+          await this._open();
+        } else if (roll < 0.3) {
+          this._count('reload');
+          await this.page.reload({ timeout: 10_000 });
+        } else if (roll < 0.5) {
+          this._count('close');
+          const page = this.page;
+          this.page = null;
+          await page.context().close();
+        } else if (roll < 0.8) {
+          await this._toBackgroundAndBack(this.page);
+        } else {
+          // The tab of a device started again points to the old display: open it anew.
+          if (!this.page.url().startsWith(this.device.displayUrl ?? '')) await this._reopen();
+        }
+      } catch {
+        // The device went away or the screen moved on under the click; the next action goes on.
+      }
+    }
+  }
+
+  private async _open(): Promise<void> {
+    const url = this.device.displayUrl;
+    if (url === null) return;
+    this._count('open');
+    const page = await phonePage(this.browser);
+    this.page = page;
+    await page.goto(url, { timeout: 10_000 });
+  }
+
+  private async _reopen(): Promise<void> {
+    const page = this.page;
+    this.page = null;
+    await page?.context().close();
+    await this._open();
+  }
+
+  private async _toBackgroundAndBack(page: Page): Promise<void> {
+    const stop = page.getByRole('button', { name: 'Alarm beenden' });
+    if (await stop.isVisible()) await stop.click({ timeout: 2_000 });
+    await page.getByRole('button', { name: 'In den Hintergrund' }).click({ timeout: 3_000 });
+    this._count('background');
+    await sleep(300 + this.random() * 3000);
+    // An alarm meanwhile has brought the app back by itself.
+    const open = page.getByRole('button', { name: 'Kelvo öffnen' });
+    if (await open.isVisible()) await open.click({ timeout: 3_000 });
+    this._count('back');
+  }
+
+  private _count(action: string): void {
+    this.actions.set(action, (this.actions.get(action) ?? 0) + 1);
+  }
+}
+
 function median(values: number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -152,6 +247,7 @@ async function main(): Promise<void> {
     options: {
       messages: { type: 'string', default: '1000' },
       seed: { type: 'string', default: '12' },
+      'with-tab': { type: 'boolean', default: false },
     },
   });
   const count = Number(values.messages);
@@ -233,6 +329,9 @@ async function main(): Promise<void> {
 
   device.start();
   await nextPoll(0);
+  const browser = values['with-tab'] ? await launchChromium() : null;
+  const tab = browser === null ? null : new TabUser(browser, device, seeded(seed + 1));
+  tab?.start();
   const started = performance.now();
   const queued: string[] = [];
   for (let i = 0; i < count; i++) {
@@ -284,6 +383,8 @@ async function main(): Promise<void> {
 
   // Everything settles: no fault left, every message acknowledged, the alerts counted.
   await busy;
+  await tab?.stop();
+  await browser?.close();
   server.clearFaults();
   link.comeBack();
   const settling = performance.now();
@@ -328,6 +429,10 @@ async function main(): Promise<void> {
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
   console.log(`Soak, seed ${seed}: ${count} messages in ${seconds} s, faults:`);
   for (const [name, n] of [...faults].sort()) console.log(`  ${name}: ${n}`);
+  if (tab !== null) {
+    console.log('tab actions:');
+    for (const [name, n] of [...tab.actions].sort()) console.log(`  ${name}: ${n}`);
+  }
   console.log(`lost:            ${lost.length}${list(lost)}`);
   console.log(`stored twice:    ${storedTwice.length}${list(storedTwice)}`);
   console.log(`alerted twice:   ${alertedTwice.length}${list(alertedTwice)}`);

@@ -365,6 +365,10 @@ describe('kelvo check', () => {
     const lines = run.stdout.trim().split('\n');
     expect(lines[0]).toBe('Kelvo: checking inside the running device');
     expect(lines).toContainEqual(expect.stringMatching(/\] Tor-SOCKS-Port \d+ · Circuit bereit$/));
+    // Whether the device receives: its service's last poll, beside the connection test.
+    expect(lines.at(-2)).toMatch(
+      /^\[[\d:.]+\] Reception: the service is polling; its last poll at \S+ answered, nothing new$/,
+    );
     expect(lines.at(-1)).toBe('Verdict: works');
     expect(server.queuedMessages(kelvoId)).toHaveLength(1);
 

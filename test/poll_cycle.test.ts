@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MessageAlert } from '../src/messages/message_alert.js';
 import { MessageStore } from '../src/messages/message_store.js';
 import { KelvoMessage } from '../src/protocol/kelvo_message.js';
 import { PlatformContext } from '../src/platform/context.js';
@@ -203,7 +204,7 @@ describe('KelvoPoller.poll', () => {
 
   it('owes no acknowledgement for a message it failed to store, so the next poll gets it again', async () => {
     operator.queueMessage(ID, { id: 'M3' });
-    vi.spyOn(MessageStore, 'add').mockRejectedValueOnce(new Error('Datenträger voll'));
+    vi.spyOn(MessageStore, 'store').mockRejectedValueOnce(new Error('Datenträger voll'));
     await expect(KelvoPoller.poll(ID)).rejects.toThrow('Datenträger voll');
     expect(await KelvoAck.peek()).toBeNull();
     expect(await storedIds()).toEqual([]);
@@ -219,7 +220,7 @@ describe('KelvoPoller.poll', () => {
     // As the connection screen does: stored, but never acknowledged.
     const known = new KelvoMessage({ id: 'M3', timestamp: '', prio: 2, titel: '', message: 'x' });
     await MessageStore.add(known);
-    operator.queueMessage(ID, { id: 'M3', message: 'x' });
+    operator.queueMessage(ID, { ...known.toMap(), message: 'x' });
     const result = await KelvoPoller.poll(ID);
     await KelvoPoller.acknowledgementsSettled();
 
@@ -234,21 +235,14 @@ describe('KelvoPoller.poll', () => {
     expect(operator.queuedMessages(ID)).toEqual([]);
   });
 
-  it('without an owed alert (the foreground poll) owes none for the message it delivers', async () => {
-    operator.queueMessage(ID, { id: 'O0', message: 'Vordergrund' });
-    const result = await KelvoPoller.poll(ID);
-    expect(result.outcome).toBe('newMessage');
-    expect(await OwedAlerts.all()).toEqual([]);
-  });
-
-  it('with an owed alert: records it before the store and leaves it for the caller to clear', async () => {
+  it('owes the alert before the store and leaves it for the caller to clear', async () => {
     operator.queueMessage(ID, { id: 'O1', message: 'Eilt' });
     const seen: Array<[string, string[], string[]]> = [];
     KelvoPoller.stepHook = async (step) => {
       const owed = (await OwedAlerts.all()).map((message) => message.id);
       seen.push([step, owed, await storedIds()]);
     };
-    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+    const result = await KelvoPoller.poll(ID);
 
     expect(result.outcome).toBe('newMessage');
     expect(seen).toEqual([
@@ -263,15 +257,49 @@ describe('KelvoPoller.poll', () => {
   it.each([
     ['clears the alert it recorded itself', false, []],
     ['keeps one owed from an earlier cycle', true, ['O2']],
-  ])('with an owed alert and a known ID: %s', async (_case, owedBefore, owedAfter) => {
+  ])('a known ID: %s', async (_case, owedBefore, owedAfter) => {
     const known = new KelvoMessage({ id: 'O2', timestamp: '', prio: 1, titel: '', message: 'x' });
     await MessageStore.add(known);
     if (owedBefore) await OwedAlerts.record(known);
-    operator.queueMessage(ID, { id: 'O2', message: 'x' });
-    const result = await KelvoPoller.poll(ID, { owesAlert: true });
+    operator.queueMessage(ID, known.toMap());
+    const result = await KelvoPoller.poll(ID);
 
     expect(result.outcome).toBe('unchanged');
     expect((await OwedAlerts.all()).map((message) => message.id)).toEqual(owedAfter);
+  });
+
+  it('takes an ID the server gives again with other content as a new message, and notes it', async () => {
+    const before = new KelvoMessage({
+      id: '1',
+      timestamp: 't',
+      prio: 2,
+      titel: '',
+      message: 'vor dem Reset',
+    });
+    await MessageStore.add(before);
+    await MessageAlert._markNotified('1');
+    operator.queueMessage(ID, { id: '1', timestamp: 't', prio: 2, titel: '', message: 'danach' });
+    const result = await KelvoPoller.poll(ID);
+    await KelvoPoller.acknowledgementsSettled();
+
+    expect(result.outcome).toBe('newMessage');
+    expect(result.message?.key).toBe('1#2');
+    expect((await MessageStore.loadAll()).map((m) => m.message)).toEqual([
+      'danach',
+      'vor dem Reset',
+    ]);
+    // Acknowledged under the server's ID.
+    expect(polls()).toEqual([
+      { wait: 0, ack: undefined },
+      { wait: 0, ack: '1' },
+    ]);
+    expect(operator.queuedMessages(ID)).toEqual([]);
+    expect((await OwedAlerts.all()).map((m) => m.message)).toEqual(['danach']);
+    expect(DebugLog.instance.entries.map((entry) => entry.error)).toEqual([
+      'Server hat die Nachrichten-ID „1“ erneut vergeben (anderer Inhalt); als neue Nachricht gespeichert',
+    ]);
+    // Its alert is its own: the memory holds the older message's key only.
+    expect(await MessageAlert._wasNotified('1#2')).toBe(false);
   });
 
   it('reports a success without a usable message as nothing new', async () => {

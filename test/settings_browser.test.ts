@@ -241,7 +241,7 @@ describe('tones in the browser', { timeout: 90_000 }, () => {
       // The tab with sound plays the preview, the desktop does not play it twice.
       expect(tones[0]?.playedOnDesktop).toBe(false);
 
-      const registrations = server.tokenRegistrations.length;
+      const sinceSave = server.nextRequestSeq;
       await page.getByRole('button', { name: 'Speichern' }).click();
       await page.getByRole('heading', { name: 'Einstellungen' }).waitFor({ state: 'detached' });
       const saved = await storedSettings();
@@ -252,10 +252,12 @@ describe('tones in the browser', { timeout: 90_000 }, () => {
       // long-poll is open, so the service receives the message and alerts.
       await page.close();
       const kelvoId = await kelvoIdOf();
-      // The connection attempt that follows the save ends with the push token's registration.
-      await expect
-        .poll(() => server.tokenRegistrations.length, { timeout: 40_000 })
-        .toBeGreaterThan(registrations);
+      // A long-poll held since before the save answers with the settings it began with: the
+      // message goes to one that began after it.
+      await server.waitForRequest((r) => r.kelvoid === kelvoId && r.endpoint === 'api', {
+        since: sinceSave,
+        timeoutMs: 40_000,
+      });
       await untilQuiet(server, kelvoId);
       server.queueMessage(kelvoId, { prio: 2, titel: 'Pegel', message: 'Wasserstand hoch' });
       await expect.poll(() => tones.length, { timeout: 30_000 }).toBe(2);

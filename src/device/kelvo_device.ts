@@ -29,6 +29,7 @@ import { ShownAlerts } from './shown_alerts.js';
 import { TermuxPhone } from './termux/termux_phone.js';
 import { PersistenceHost } from './persistence_host.js';
 import { PushService } from './push_service.js';
+import { ReceptionWatch } from './reception_watch.js';
 import { ServiceRunner } from './service_runner.js';
 import { ToneFiles } from './tone_files.js';
 import { TorChannel } from './tor_channel.js';
@@ -97,6 +98,8 @@ export class KelvoDevice {
   readonly registry = new ChannelRegistry();
   readonly supervisor: ContextSupervisor;
   readonly serviceRunner: ServiceRunner;
+  /** The service task's last poll, for `kelvo check`. */
+  readonly reception: ReceptionWatch;
   readonly alerts: AlertHost;
   readonly alarmRepeats: AlarmRepeater;
   readonly tor: TorService;
@@ -180,6 +183,7 @@ export class KelvoDevice {
       timeLimitMs: options.serviceTimeLimitMs,
     });
     this.termux?.attachService(this.serviceRunner);
+    this.reception = new ReceptionWatch(this.serviceRunner);
     const shownAlerts = new ShownAlerts({ dataDir, output });
     this.alerts = new AlertHost({
       profile: this.profile,
@@ -286,7 +290,12 @@ export class KelvoDevice {
       reloadSettings: () => this.settingsSaved(),
       pushToken: async () => this.push.token,
       displayUrl: () => this._displayServer?.url ?? null,
-      check: (onStep, request) => this.check(onStep, request),
+      check: async (onStep, request) => {
+        const outcome = await this.check(onStep, request);
+        // The running device also tells whether it receives, beside the connection test.
+        onStep(this.reception.step());
+        return outcome;
+      },
       stopAlarm: () => this.stopAlarm(),
       testAlarm: (prio) => this.testAlarm(prio),
     });

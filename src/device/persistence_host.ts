@@ -110,6 +110,7 @@ export class PersistenceHost {
         ? PersistenceHost.phoneAutostartHint
         : PersistenceHost.desktopAutostartHint;
     });
+    serve('hasAutostartSettings', () => this._profile.hasManufacturerAutostart);
     serve('openAutostartSettings', opens('manufacturerAutostart'));
     serve('openAppDetails', () => this._profile.openAppDetails());
     serve('openExactAlarmSettings', opens('exactAlarms'));

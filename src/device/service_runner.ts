@@ -74,6 +74,7 @@ export class ServiceRunner {
   private readonly stableAfterMs: number;
   private readonly timeLimitMs: number | null;
   private readonly eventListeners = new Set<(event: DeviceEvent) => void>();
+  private readonly dataListeners = new Set<(data: unknown) => void>();
   private readonly notificationListeners = new Set<(shown: ServiceNotification | null) => void>();
   private current: RunningService | null = null;
   private record: ServiceRecord | null = null;
@@ -119,6 +120,12 @@ export class ServiceRunner {
 
   get isRunning(): boolean {
     return this.current !== null;
+  }
+
+  /** Hears every text the service task sends to the user interface; with none running too. */
+  onDataToMain(listener: (data: unknown) => void): () => void {
+    this.dataListeners.add(listener);
+    return () => this.dataListeners.delete(listener);
   }
 
   /** Listens for the app's requests to the display; answers a function that stops listening. */
@@ -298,6 +305,7 @@ export class ServiceRunner {
   }
 
   private _sendToMain(data: unknown): null {
+    for (const listener of this.dataListeners) listener(data);
     for (const ui of this.supervisor.contexts('ui')) {
       ui.endpoint.call(foregroundTaskEventsContract, 'onTaskData', data).catch(() => {});
     }

@@ -42,6 +42,8 @@ export interface PersistenceMethods {
   canScheduleExactAlarms: Query<boolean>;
   getManufacturer: Query<string>;
   getAutostartHint: Query<string>;
+  /** Whether the device has a manufacturer's own autostart settings to point to. */
+  hasAutostartSettings: Query<boolean>;
   openAutostartSettings: Query<boolean>;
   openAppDetails: Query<boolean>;
   openExactAlarmSettings: Query<boolean>;
@@ -116,6 +118,7 @@ export const persistenceContract = defineContract<PersistenceMethods>(
       canScheduleExactAlarms: Checks.noArgs,
       getManufacturer: Checks.noArgs,
       getAutostartHint: Checks.noArgs,
+      hasAutostartSettings: Checks.noArgs,
       openAutostartSettings: Checks.noArgs,
       openAppDetails: Checks.noArgs,
       openExactAlarmSettings: Checks.noArgs,
@@ -132,6 +135,7 @@ export const persistenceContract = defineContract<PersistenceMethods>(
       canScheduleExactAlarms: Checks.boolean,
       getManufacturer: Checks.text,
       getAutostartHint: Checks.text,
+      hasAutostartSettings: Checks.boolean,
       openAutostartSettings: Checks.boolean,
       openAppDetails: Checks.boolean,
       openExactAlarmSettings: Checks.boolean,

@@ -88,14 +88,14 @@ export class KelvoAlarmLaunch {
   }
 
   /**
-   * The notification ID of a message: a fixed string hash of its ID (31 * h + code unit over
-   * UTF-16), low 31 bits. It must not depend on the process, so that every context and every
+   * The notification ID of a message: a fixed string hash of its local key (31 * h + code unit
+   * over UTF-16), low 31 bits. It must not depend on the process, so that every context and every
    * run gives one message the same notification.
    */
   static _notificationId(message: KelvoMessage): number {
     let hash = 0;
-    for (let i = 0; i < message.id.length; i++) {
-      hash = (Math.imul(31, hash) + message.id.charCodeAt(i)) | 0;
+    for (let i = 0; i < message.key.length; i++) {
+      hash = (Math.imul(31, hash) + message.key.charCodeAt(i)) | 0;
     }
     return hash & 0x7fffffff;
   }

@@ -1,4 +1,6 @@
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ExclusiveLock } from '../platform/exclusive_lock.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { PlatformContext } from '../platform/context.js';
@@ -77,6 +79,29 @@ describe('MessageAlert.tryNotify', () => {
       expect(DebugLog.instance.entries).toEqual([]);
     },
   );
+
+  it('raises a message once when contexts overlap: one that alerts holds the others back', async () => {
+    host.on(launch, 'dispatchBackgroundAlert');
+    const m = message('both');
+    // Another context is inside its alert of the same message: it holds the lock.
+    const lockFile = path.join(PlatformContext.documentsDir, '.notified_message_ids.lock');
+    const other = ExclusiveLock.tryAcquire(lockFile);
+    expect(other).not.toBeNull();
+    const mine = MessageAlert.alertOnce(m, settings);
+    await PlatformContext.preferences.setStringList('notified_message_ids', ['both']);
+    other?.release();
+
+    expect(await mine).toBe('alreadyAlerted');
+    expect(host.callsOf('dispatchBackgroundAlert')).toEqual([]);
+    // Within one context as well: of two overlapping calls, one raises.
+    const twice = message('twice');
+    const outcomes = await Promise.all([
+      MessageAlert.alertOnce(twice, settings),
+      MessageAlert.alertOnce(twice, settings),
+    ]);
+    expect(outcomes.sort()).toEqual(['alreadyAlerted', 'raised']);
+    expect(host.callsOf('dispatchBackgroundAlert')).toHaveLength(1);
+  });
 
   it('switches the screen on before the full-screen alarm, and only for priority 1', async () => {
     host.on(launch, 'bringPrio1ToForeground').on(launch, 'dispatchBackgroundAlert');

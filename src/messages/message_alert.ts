@@ -1,5 +1,6 @@
 import { PlatformContext } from '../platform/context.js';
 import { describeError } from '../platform/errors.js';
+import { FileStore } from '../platform/file_store.js';
 import { ForegroundTask } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import type { AppSettings } from '../settings/settings_storage.js';
@@ -9,6 +10,9 @@ import type { KelvoMessage } from '../protocol/kelvo_message.js';
 const NOTIFIED_IDS_KEY = 'notified_message_ids';
 const MAX_NOTIFIED_IDS = 200;
 
+/** What became of an alert: raised now, raised before (now or in an earlier run), or failed. */
+export type AlertOutcome = 'raised' | 'alreadyAlerted' | 'failed';
+
 /** Alerts a message once, in the way its priority asks for. */
 export class MessageAlert {
   /**
@@ -17,7 +21,34 @@ export class MessageAlert {
    * the message unmarked, so that a later attempt can still alert it.
    */
   static async tryNotify(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
-    if (await MessageAlert._wasNotified(message.id)) return false;
+    return (await MessageAlert.alertOnce(message, settings)) === 'raised';
+  }
+
+  /**
+   * The alert of a message, at most once in every context and run. The test of the memory, the
+   * alert and the note are one step across contexts: two contexts that both hold the message
+   * (the screen's poll and the service's, an owed alert raised while its cycle still runs)
+   * never both alert it. `afterCrash` also counts an alert the device still shows as raised:
+   * the run that raised it may have ended before noting it.
+   */
+  static async alertOnce(
+    message: KelvoMessage,
+    settings: AppSettings,
+    options: { afterCrash?: boolean } = {},
+  ): Promise<AlertOutcome> {
+    return FileStore.withLock(MessageAlert._lockPath(), async () => {
+      if (await MessageAlert._wasNotified(message.key)) return 'alreadyAlerted';
+      if (options.afterCrash && (await KelvoAlarmLaunch.isShown(message))) {
+        await MessageAlert._markNotified(message.key);
+        return 'alreadyAlerted';
+      }
+      if (!(await MessageAlert._raise(message, settings))) return 'failed';
+      await MessageAlert._markNotified(message.key);
+      return 'raised';
+    });
+  }
+
+  private static async _raise(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
     try {
       if (message.prio === 1) {
         MessageAlert._wakeScreen();
@@ -34,6 +65,7 @@ export class MessageAlert {
       } else {
         await KelvoAlarmLaunch.dispatchBackgroundAlert(message, settings);
       }
+      return true;
     } catch (error) {
       DebugLog.addError(
         `Alarm/Benachrichtigung fehlgeschlagen: ${describeError(error)}`,
@@ -42,19 +74,11 @@ export class MessageAlert {
       );
       return false;
     }
-    await MessageAlert._markNotified(message.id);
-    return true;
   }
 
-  /**
-   * Whether the message was alerted: noted in the memory, or still shown by the device after a
-   * run that ended between raising the alert and noting it, which is noted now.
-   */
-  static async wasAlerted(message: KelvoMessage): Promise<boolean> {
-    if (await MessageAlert._wasNotified(message.id)) return true;
-    if (!(await KelvoAlarmLaunch.isShown(message))) return false;
-    await MessageAlert._markNotified(message.id);
-    return true;
+  /** The lock of the memory, beside the message file, shared by every context. */
+  private static _lockPath(): string {
+    return `${PlatformContext.documentsDir}/${NOTIFIED_IDS_KEY}`;
   }
 
   static async _wasNotified(id: string): Promise<boolean> {

@@ -68,7 +68,7 @@ describe('MessagePresenter', () => {
     await MessageStore.add(msg('known'));
     const { subject, calls } = presenter();
     await subject.present(msg('new'));
-    await subject.present(msg('known', 'again'));
+    await subject.present(msg('known'));
     await subject.present(msg('new'));
     expect(calls()).toEqual([['new'], ['known', 'new']]);
     const stored = await MessageStore.loadAll();

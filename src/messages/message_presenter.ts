@@ -40,7 +40,7 @@ export class MessagePresenter {
    */
   async syncFromStore(stored: readonly KelvoMessage[]): Promise<void> {
     for (const message of stored) {
-      if (!this._isShown(message.id)) await this._showMessage(message);
+      if (!this._isShown(message.key)) await this._showMessage(message);
     }
     if (this._hasSameOrder(stored)) return;
     this.seedMessages(stored);
@@ -48,7 +48,7 @@ export class MessagePresenter {
 
   // No wait between the test and the insert, so interleaved calls never show an id twice.
   private async _showMessage(message: KelvoMessage): Promise<void> {
-    if (this._isShown(message.id)) return;
+    if (this._isShown(message.key)) return;
     this._shownMessages.unshift(message);
     this._notify();
   }
@@ -56,12 +56,12 @@ export class MessagePresenter {
   private _hasSameOrder(messages: readonly KelvoMessage[]): boolean {
     return (
       messages.length === this._shownMessages.length &&
-      messages.every((message, i) => message.id === this._shownMessages[i].id)
+      messages.every((message, i) => message.key === this._shownMessages[i].key)
     );
   }
 
-  private _isShown(id: string): boolean {
-    return this._shownMessages.some((shown) => shown.id === id);
+  private _isShown(key: string): boolean {
+    return this._shownMessages.some((shown) => shown.key === key);
   }
 
   private _notify(): void {

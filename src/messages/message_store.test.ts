@@ -170,14 +170,57 @@ describe('MessageStore.add and clearAll', () => {
     expect(documents()).toEqual(['kelvo_messages.json']);
   });
 
-  it('refuses a known id and leaves the file as it was', async () => {
+  it('refuses a message it holds (same ID and content) and leaves the file as it was', async () => {
     writeFile('[{"id":"a","message":"m","prio":3.0},{"id":"b","message":"n"}]');
     const { MessageStore, KelvoMessage } = await newContext();
     const before = readFile();
-    expect(
-      await MessageStore.add(new KelvoMessage(message('b', { text: 'other text' }))),
-    ).toBeNull();
+    const b = { id: 'b', timestamp: '', prio: 2, titel: '', message: 'n' };
+    expect(await MessageStore.add(new KelvoMessage(b))).toBeNull();
     expect(readFile()).toBe(before);
+  });
+
+  it('stores an ID given again with other content as a new message under a key of its own', async () => {
+    // A file of the build before local keys: every record's key is its ID.
+    writeFile('[{"id":"1","timestamp":"t0","prio":2,"titel":"","message":"alt"}]');
+    const { MessageStore, KelvoMessage } = await newContext();
+    const again = (
+      text: string,
+      fields: { prio?: number; titel?: string; timestamp?: string } = {},
+    ) =>
+      new KelvoMessage({ id: '1', timestamp: 't0', prio: 2, titel: '', message: text, ...fields });
+
+    const cases: Array<[ReturnType<typeof again>, string | null]> = [
+      [again('neu'), '1#2'],
+      [again('neu'), null],
+      [again('alt', { prio: 1 }), '1#3'],
+      [again('alt', { titel: 'T' }), '1#4'],
+      [again('alt', { timestamp: 't1' }), '1#5'],
+      [again('alt'), null],
+    ];
+    for (const [message, key] of cases) {
+      const outcome = await MessageStore.store(message);
+      expect([outcome.isNew ? outcome.record.key : null, outcome.idGivenAgain]).toEqual([
+        key,
+        key !== null,
+      ]);
+    }
+    const stored = await MessageStore.loadAll();
+    expect(stored.map((record) => [record.id, record.key])).toEqual([
+      ['1', '1#5'],
+      ['1', '1#4'],
+      ['1', '1#3'],
+      ['1', '1#2'],
+      ['1', '1'],
+    ]);
+    // The usual record keeps its five keys in the file; only a key of its own is written.
+    expect(JSON.parse(readFile()).at(-1)).toEqual({
+      id: '1',
+      timestamp: 't0',
+      prio: 2,
+      titel: '',
+      message: 'alt',
+    });
+    expect(JSON.parse(readFile())[0].key).toBe('1#5');
   });
 
   it('rewrites the file from what it could read when adding', async () => {
@@ -281,7 +324,8 @@ describe('legacy storage', () => {
   it('migrates before the first add compares ids', async () => {
     const { MessageStore, KelvoMessage, context } = await newContext();
     await context.preferences.setString('stored_messages', legacy);
-    expect(await MessageStore.add(new KelvoMessage(message('old-1')))).toBeNull();
+    const old = { id: 'old-1', timestamp: '', prio: 1, titel: '', message: 'eins' };
+    expect(await MessageStore.add(new KelvoMessage(old))).toBeNull();
     expect(readFile()).toBe(legacy);
   });
 

@@ -8,6 +8,12 @@ import { KelvoMessage } from '../protocol/kelvo_message.js';
 export { KelvoMessage, type KelvoMessageFields } from '../protocol/kelvo_message.js';
 
 const FILE_NAME = 'kelvo_messages.json';
+
+export interface StoreOutcome {
+  record: KelvoMessage;
+  isNew: boolean;
+  idGivenAgain: boolean;
+}
 const LEGACY_KEY = 'stored_messages';
 
 // The native parser is several times faster than the lossless one but loses number lexemes. It is
@@ -46,16 +52,41 @@ export class MessageStore {
     return MessageStore._getFile();
   }
 
-  /** Stores the message in front and answers it, or null when its id is already stored. */
+  /**
+   * Stores the message in front and answers the stored record, or null when it is stored
+   * already: the same ID with the same content.
+   */
   static async add(message: KelvoMessage): Promise<KelvoMessage | null> {
+    const outcome = await MessageStore.store(message);
+    return outcome.isNew ? outcome.record : null;
+  }
+
+  /**
+   * `add`, telling more: the record as stored (a known one as it was stored), and whether the
+   * server gave a stored ID again with other content, which makes a new message with a local
+   * key of its own.
+   */
+  static async store(message: KelvoMessage): Promise<StoreOutcome> {
     const file = await MessageStore._getFile();
     return FileStore.withLock(file, async () => {
       const stored = await MessageStore._loadForUpdate(file);
-      if (stored.some((known) => known.id === message.id)) return null;
-      stored.unshift(message);
+      const known = stored.find((record) => record.sameAs(message));
+      if (known !== undefined) return { record: known, isNew: false, idGivenAgain: false };
+      const idGivenAgain = stored.some((record) => record.id === message.id);
+      const record = MessageStore._withFreeKey(message, stored);
+      stored.unshift(record);
       await MessageStore._save(stored);
-      return message;
+      return { record, isNew: true, idGivenAgain };
     });
+  }
+
+  /** The message under a key no stored record has: its own, or its ID with "#" and a count. */
+  private static _withFreeKey(message: KelvoMessage, stored: readonly KelvoMessage[]) {
+    const taken = new Set(stored.map((record) => record.key));
+    if (!taken.has(message.key)) return message;
+    let count = 2;
+    while (taken.has(`${message.id}#${count}`)) count += 1;
+    return message.withKey(`${message.id}#${count}`);
   }
 
   /** Deletes the message file. */
@@ -144,7 +175,7 @@ export class MessageStore {
       if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
       const map = element as JsonObject;
       if (!MessageStore._nativeIsExact(map)) return null;
-      const message = KelvoMessage.fromMap(map);
+      const message = KelvoMessage.fromMap(map, { withKey: true });
       if (message !== null) messages.push(message);
     }
     return messages;
@@ -190,7 +221,7 @@ export class MessageStore {
     const messages: KelvoMessage[] = [];
     for (const element of value) {
       if (!Json.isObject(element)) continue;
-      const message = KelvoMessage.fromMap(element);
+      const message = KelvoMessage.fromMap(element, { withKey: true });
       if (message !== null) messages.push(message);
     }
     return messages;

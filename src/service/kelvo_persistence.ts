@@ -44,6 +44,11 @@ export class KelvoPersistence {
     return HostCall.orFallback(channel, 'getAutostartHint', KelvoPersistence.defaultAutostartHint);
   }
 
+  /** A device that cannot answer is taken for a phone: the dialog is better shown once too often. */
+  static hasAutostartSettings(): Promise<boolean> {
+    return HostCall.orFallback(channel, 'hasAutostartSettings', true);
+  }
+
   static openAutostartSettings(): Promise<boolean> {
     return HostCall.orFallback(channel, 'openAutostartSettings', false);
   }

@@ -1,5 +1,6 @@
 import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
+import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoAck } from '../settings/kelvo_ack.js';
 import { AppSettings } from '../settings/settings_storage.js';
@@ -32,11 +33,6 @@ export class KelvoPollResult {
 export type PollCycleStep = 'answered' | 'alertOwed' | 'stored' | 'ackOwed' | 'alerted';
 
 export interface PollCycleOptions {
-  /**
-   * The service task's cycle: a delivered message is recorded as an owed alert before it is
-   * stored, and the caller clears it once it has alerted.
-   */
-  owesAlert?: boolean;
   /** Called as soon as the exchange has delivered a message, before anything is stored. */
   onDelivery?: () => void;
   /**
@@ -82,14 +78,15 @@ export class KelvoPoller {
 
     options.onDelivery?.();
     await KelvoPoller.stepHook?.('answered');
-    const owesAlert = options.owesAlert ?? false;
-    const wasOwed = owesAlert && (await OwedAlerts.record(message));
-    if (owesAlert) await KelvoPoller.stepHook?.('alertOwed');
-    const stored = await MessageStore.add(message);
+    // Owed before it is stored: the caller alerts it (`MessageDelivery.alertStored`) and
+    // clears it; a cycle cut off in between leaves it for the next start of the service.
+    const wasOwed = await OwedAlerts.record(message);
+    await KelvoPoller.stepHook?.('alertOwed');
+    const stored = await KelvoPoller.store(message, settings);
     await KelvoPoller.stepHook?.('stored');
     // Known already: stored (and alerted, if at all) by an earlier cycle. An alert owed from
     // before this cycle stays owed; the next start of the service task raises it.
-    if (stored === null && owesAlert && !wasOwed) await OwedAlerts.clear(message.id);
+    if (stored === null && !wasOwed) await OwedAlerts.clear(message);
     await KelvoAck.setPending(message.id);
     await KelvoPoller.stepHook?.('ackOwed');
     KelvoPoller._acknowledgeBeside(kelvoId, settings, message.id);
@@ -97,6 +94,23 @@ export class KelvoPoller {
     return stored === null
       ? KelvoPollResult.unchanged
       : new KelvoPollResult({ outcome: 'newMessage', message: stored });
+  }
+
+  /**
+   * Stores a message the server delivered; answers the stored record, or null when it was
+   * known. An ID the server gives again with other content is a new message (the server was
+   * reset, say), which the API error log notes.
+   */
+  static async store(message: KelvoMessage, settings: AppSettings): Promise<KelvoMessage | null> {
+    const outcome = await MessageStore.store(message);
+    if (outcome.idGivenAgain) {
+      DebugLog.addError(
+        `Server hat die Nachrichten-ID „${message.id}“ erneut vergeben (anderer Inhalt); als neue Nachricht gespeichert`,
+        { messageId: message.id, key: outcome.record.key },
+        settings.apiUrl,
+      );
+    }
+    return outcome.isNew ? outcome.record : null;
   }
 
   /** Settles once no acknowledgement exchange of this context is open. */

@@ -654,7 +654,9 @@ describe('KelvoTaskHandler against the operator server', () => {
     expect(owedDuringAlert).toEqual([['m-1']]);
     expect(await OwedAlerts.all()).toEqual([]);
     expect(reports().map((report) => report.type)).toEqual(['poll_tick', 'message']);
-    expect(reportTexts()[0]).toMatch(/^\{"type":"poll_tick","at":"\d{4}-\d{2}-\d{2}T[\d:.]+"\}$/);
+    expect(reportTexts()[0]).toMatch(
+      /^\{"type":"poll_tick","at":"\d{4}-\d{2}-\d{2}T[\d:.]+","outcome":"newMessage"\}$/,
+    );
     const text = reportTexts()[1];
     const announced = JSON.parse(text) as Report;
     expect(Object.keys(announced)).toEqual([

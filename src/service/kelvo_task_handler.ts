@@ -1,8 +1,6 @@
 import { AlertSound } from '../messages/alert_sound.js';
 import { UsageMeter } from '../platform/usage_meter.js';
 import { PollTraffic } from '../protocol/poll_traffic.js';
-import { MessageAlert } from '../messages/message_alert.js';
-import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import { LocalDateTime, systemTimers, type Timers } from '../platform/clock.js';
 import { PlatformContext } from '../platform/context.js';
@@ -21,8 +19,8 @@ import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { buildPollTaskOptions, pollNotificationText } from './foreground_task_options.js';
 import { KelvoPoller, type KelvoPollResult, type PollCycleOptions } from './kelvo_poller.js';
-import { OwedAlerts } from './owed_alerts.js';
-import { type TaskReport, TaskMessages } from './task_messages.js';
+import { MessageDelivery } from './message_delivery.js';
+import { type PollTickOutcome, type TaskReport, TaskMessages } from './task_messages.js';
 
 /** Between two long-poll requests; the server does the waiting. */
 const LOOP_GAP_MS = 50;
@@ -152,31 +150,20 @@ export class KelvoTaskHandler implements TaskHandler {
   }
 
   /**
-   * Raises the alerts a cycle owed when the task last ended, before the first poll: stored first
-   * (the cycle may have ended before its store), alerted unless the once-only memory has it or
-   * the device still shows its alert (it may have ended after the alert), reported, and cleared. Their messages come again from the
-   * server only if unacknowledged, and are then known, so nothing is alerted twice. A poll
-   * trigger meanwhile is dropped, as during a poll: its cycle could take the same message.
+   * Raises the alerts that a cut-off cycle of any context still owes, before the first poll,
+   * and reports each. Their messages come again from the server only if unacknowledged, and
+   * are then known, so nothing is alerted twice. A poll trigger meanwhile is dropped, as during
+   * a poll: its cycle could take the same message.
    */
   private async _alertOwed(): Promise<void> {
     this._polling = true;
     try {
-      const owed = await OwedAlerts.all();
-      if (owed.length === 0) return;
       const settings = await AppSettings.load();
-      for (const message of owed) {
-        await MessageStore.add(message);
-        // The last run ended after this alert: it was raised then.
-        if (await MessageAlert.wasAlerted(message)) {
-          await OwedAlerts.clear(message.id);
-          continue;
-        }
-        const alertOk = await this._alert(message, settings);
-        await OwedAlerts.clear(message.id);
+      await MessageDelivery.raiseOwed(settings, (message, alertOk) => {
         // The status tells when the message came, not when the late alert went off.
         const time = message.timestamp.trim() || LocalDateTime.now().clockLabel;
-        await this._showDelivered(message, alertOk, time);
-      }
+        return this._showDelivered(message, alertOk, time);
+      });
     } catch (error) {
       // The owed alerts stay for the next start; polling must not wait for them.
       this._logEscapedError(error);
@@ -253,7 +240,6 @@ export class KelvoTaskHandler implements TaskHandler {
       const kelvoId = this._kelvoId;
       const result = await this._pollCycle(kelvoId, {
         settings,
-        owesAlert: true,
         onDelivery: () => {
           this._delivering = true;
         },
@@ -264,14 +250,15 @@ export class KelvoTaskHandler implements TaskHandler {
       if (result.outcome === 'newMessage' && message !== null) {
         if (this._closing) return;
         // The alert first: the tick and the status can wait for it.
-        const alertOk = await this._alert(message, settings);
-        await KelvoPoller.stepHook?.('alerted');
-        await OwedAlerts.clear(message.id);
-        await this._sendPollTick(null);
+        const alertOk = await MessageDelivery.alertStored(message, settings, kelvoId);
+        await this._sendPollTick('newMessage', null);
         await this._showDelivered(message, alertOk, LocalDateTime.now().clockLabel);
         return;
       }
-      await this._sendPollTick(result.outcome === 'error' ? (result.error ?? '') : null);
+      await this._sendPollTick(
+        result.outcome,
+        result.outcome === 'error' ? (result.error ?? '') : null,
+      );
       const time = LocalDateTime.now().clockLabel;
       if (result.outcome === 'error') {
         this._lastPollFailed = true;
@@ -286,7 +273,7 @@ export class KelvoTaskHandler implements TaskHandler {
       );
     } catch (error) {
       this._lastPollFailed = true;
-      await this._sendPollTick(describeError(error));
+      await this._sendPollTick('failed', describeError(error));
       const settings = await AppSettings.load();
       const storage = StorageException.of(error, PlatformContext.dataDir);
       if (storage !== null) {
@@ -313,20 +300,6 @@ export class KelvoTaskHandler implements TaskHandler {
     }
   }
 
-  /** The alert of a new message; answers whether it was raised. A failure is logged. */
-  private async _alert(message: KelvoMessage, settings: AppSettings): Promise<boolean> {
-    try {
-      return await MessageAlert.tryNotify(message, settings);
-    } catch (error) {
-      DebugLog.instance.addError(
-        `Benachrichtigung im Hintergrund fehlgeschlagen: ${describeError(error)}`,
-        KelvoApi.buildPollBody(this._kelvoId ?? '', settings),
-        settings.apiUrl,
-      );
-      return false;
-    }
-  }
-
   /** The status text and the report of a message whose alert has run. */
   private async _showDelivered(message: KelvoMessage, alertOk: boolean, time: string) {
     await this._updateNotificationStatus(
@@ -335,10 +308,13 @@ export class KelvoTaskHandler implements TaskHandler {
     await this._sendMessage(message, alertOk);
   }
 
-  /** Tells the user interface that a poll ran, and its failure, null when it reached the server. */
-  private async _sendPollTick(failure: string | null): Promise<void> {
+  /**
+   * Tells the user interface (and the device) that a poll ran: how it ended, and its failure,
+   * null when it reached the server.
+   */
+  private async _sendPollTick(outcome: PollTickOutcome, failure: string | null): Promise<void> {
     const at = LocalDateTime.now().iso8601;
-    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure });
+    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure, outcome });
   }
 
   /** Never fails: the runner ignores updates while the service does not run. */

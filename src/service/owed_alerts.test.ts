@@ -18,10 +18,21 @@ describe('OwedAlerts', () => {
       message('b').toMap(),
     ]);
 
-    await OwedAlerts.clear('a');
+    await OwedAlerts.clear(message('a'));
     expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['b']);
-    await OwedAlerts.clear('unknown');
-    await OwedAlerts.clear('b');
+    await OwedAlerts.clear(message('unknown'));
+    // The same ID with other content is another message, owed on its own.
+    const other = new KelvoMessage({
+      id: 'b',
+      timestamp: '',
+      prio: 1,
+      titel: 'Alarm',
+      message: 'anders',
+    });
+    expect(await OwedAlerts.record(other)).toBe(false);
+    await OwedAlerts.clear(message('b'));
+    expect(await OwedAlerts.all()).toEqual([other]);
+    await OwedAlerts.clear(other);
     expect(await OwedAlerts.all()).toEqual([]);
   });
 });

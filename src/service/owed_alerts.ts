@@ -20,17 +20,20 @@ export class OwedAlerts {
     });
   }
 
-  /** Records the alert as owed; answers whether it was owed already. */
+  /**
+   * Records the alert as owed; answers whether it was owed already. Owed alerts are told apart
+   * by ID and content: the local key of a new message is given only when it is stored.
+   */
   static async record(message: KelvoMessage): Promise<boolean> {
     const owed = await OwedAlerts.all();
-    if (owed.some((known) => known.id === message.id)) return true;
+    if (owed.some((known) => known.sameAs(message))) return true;
     await OwedAlerts._save([...owed, message]);
     return false;
   }
 
-  static async clear(messageId: string): Promise<void> {
+  static async clear(message: KelvoMessage): Promise<void> {
     const owed = await OwedAlerts.all();
-    const rest = owed.filter((message) => message.id !== messageId);
+    const rest = owed.filter((known) => !known.sameAs(message));
     if (rest.length === owed.length) return;
     if (rest.length === 0) await PlatformContext.preferences.remove(KEY_OWED_ALERTS);
     else await OwedAlerts._save(rest);
@@ -46,7 +49,7 @@ export class OwedAlerts {
   private static _decode(entry: string): KelvoMessage | null {
     try {
       const value = Json.parse(entry);
-      return Json.isObject(value) ? KelvoMessage.fromMap(value) : null;
+      return Json.isObject(value) ? KelvoMessage.fromMap(value, { withKey: true }) : null;
     } catch {
       return null;
     }

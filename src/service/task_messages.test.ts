@@ -43,6 +43,11 @@ describe('TaskMessages', () => {
       '{"type":"poll_tick","at":"2024-05-01T07:05:09.042","failure":"HTTP 502"}',
     ],
     [
+      'poll_tick',
+      { type: 'poll_tick', at: '2024-05-01T07:05:09.042', failure: null, outcome: 'unchanged' },
+      '{"type":"poll_tick","at":"2024-05-01T07:05:09.042","outcome":"unchanged"}',
+    ],
+    [
       'message',
       { type: 'message', message, alertOk: false },
       '{"type":"message","id":"m-1","timestamp":"2024-05-01 07:05","prio":1,"titel":"Pumpe","message":"Druck fällt","alertOk":false}',

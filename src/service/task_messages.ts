@@ -6,10 +6,24 @@ import { DebugLogEntry } from '../protocol/debug_log.js';
 /** What the user interface (or a push, or the device) tells the service task. */
 export type TaskCommand = { type: 'poll_now' } | { type: 'reload_settings' };
 
-/** What the service task tells the user interface. */
+/** How a poll of the service ended: a cycle's outcome, or 'failed' for an error inside it. */
+export type PollTickOutcome = 'unchanged' | 'newMessage' | 'error' | 'needsKlarnamen' | 'failed';
+
+const tickOutcomes: ReadonlySet<string> = new Set<PollTickOutcome>([
+  'unchanged',
+  'newMessage',
+  'error',
+  'needsKlarnamen',
+  'failed',
+]);
+
+/** What the service task tells the user interface (and the device, which notes the ticks). */
 export type TaskReport =
-  /** `failure`: the text of a poll that failed; null after one that reached the server. */
-  | { type: 'poll_tick'; at: string; failure: string | null }
+  /**
+   * `failure`: the text of a poll that failed; null after one that reached the server.
+   * `outcome`: how it ended, for the device's account of reception.
+   */
+  | { type: 'poll_tick'; at: string; failure: string | null; outcome?: PollTickOutcome }
   /** `alertOk` false: the service could not alert for it, and the user interface tries. */
   | { type: 'message'; message: KelvoMessage; alertOk: boolean }
   | { type: 'debug_log'; entry: DebugLogEntry };
@@ -42,11 +56,12 @@ export class TaskMessages {
   private static _reportText(report: TaskReport): string {
     switch (report.type) {
       case 'poll_tick':
-        return Json.stringify(
-          report.failure === null
-            ? { type: 'poll_tick', at: report.at }
-            : { type: 'poll_tick', at: report.at, failure: report.failure },
-        );
+        return Json.stringify({
+          type: 'poll_tick',
+          at: report.at,
+          ...(report.failure === null ? {} : { failure: report.failure }),
+          ...(report.outcome === undefined ? {} : { outcome: report.outcome }),
+        });
       case 'message':
         return Json.stringify({
           type: 'message',
@@ -75,9 +90,12 @@ export class TaskMessages {
           type: 'poll_tick',
           at: typeof report.at === 'string' ? report.at : '',
           failure: typeof report.failure === 'string' ? report.failure : null,
+          ...(typeof report.outcome === 'string' && tickOutcomes.has(report.outcome)
+            ? { outcome: report.outcome as PollTickOutcome }
+            : {}),
         };
       case 'message': {
-        const message = KelvoMessage.fromMap(report);
+        const message = KelvoMessage.fromMap(report, { withKey: true });
         return message === null
           ? null
           : { type: 'message', message, alertOk: report.alertOk !== false };

@@ -10,6 +10,8 @@ export interface ConnectionDebugInputs {
   connected: boolean;
   /** What the last attempt failed of, when it failed. */
   failure?: { kind: ApiFailureKind | null; statusCode: number | null } | null;
+  /** Seconds until the next attempt starts by itself, or null when none is scheduled. */
+  nextAttemptSeconds: number | null;
   /** Each action is offered only when present. */
   onRetry?: () => void;
   onOpenSettings: () => void;
@@ -44,6 +46,8 @@ export interface ConnectionDebugView {
   statusText: string;
   /** After a failure of a known kind: plain words under the status text. */
   plainWords: string | null;
+  /** "Nächster Versuch in N s" while a retry is scheduled. */
+  nextAttempt: string | null;
   logLabel: 'Verbindungsprotokoll';
   /** Shown while the trace is empty. */
   emptyLogText: 'Warte auf Verbindungsschritte …';
@@ -145,6 +149,10 @@ export class ConnectionDebugScreen {
           ? 'Verbindung wird aufgebaut'
           : 'Verbindung fehlgeschlagen',
       statusText: inputs.statusText,
+      nextAttempt:
+        inputs.nextAttemptSeconds === null
+          ? null
+          : `Nächster Versuch in ${inputs.nextAttemptSeconds} s`,
       logLabel: 'Verbindungsprotokoll',
       emptyLogText: 'Warte auf Verbindungsschritte …',
       buttons,

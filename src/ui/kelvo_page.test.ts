@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ManualTimers } from '../../test/support/manual_timers.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 import {
@@ -12,6 +13,8 @@ import { KelvoChannels } from '../host/kelvo_channels.js';
 import type { StreamSink } from '../platform/channel_endpoint.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
+import { KelvoPoller } from '../service/kelvo_poller.js';
+import { OwedAlerts } from '../service/owed_alerts.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
@@ -236,15 +239,38 @@ describe('reports of the service task', () => {
 });
 
 describe('the foreground poll', () => {
-  it('shows a new message without alerting it and clears the error line', async () => {
+  it.each([
+    [1, 'bringPrio1ToForeground'],
+    [2, 'dispatchBackgroundAlert'],
+    [4, 'dispatchBackgroundAlert'],
+  ])(
+    'alerts a new message of priority %i through %s once, shows it, clears the error line',
+    async (prio, method) => {
+      const page = await connectedPage();
+      page._error = 'alt';
+      operator.queueMessage(ID, { id: 'F1', prio, message: 'Vordergrund' });
+      await page._pollForeground();
+      expect(page._messages.map((m) => m.id)).toEqual(['F1']);
+      expect(page._error).toBe('');
+      expect(device.calls(method)).toHaveLength(1);
+      expect(await OwedAlerts.all()).toEqual([]);
+      expect(page._polling).toBe(false);
+
+      // Delivered again before its acknowledgement went through: known, not alerted again.
+      operator.queueMessage(ID, { id: 'F1', prio, message: 'Vordergrund' });
+      await page._pollForeground();
+      expect(device.calls(method)).toHaveLength(1);
+    },
+  );
+
+  it('leaves the alert of a message another context stored first to that context', async () => {
     const page = await connectedPage();
-    page._error = 'alt';
-    operator.queueMessage(ID, { id: 'F1', prio: 1, message: 'Vordergrund' });
+    const first = message('S1', { prio: 1 });
+    await MessageStore.add(first);
+    operator.queueMessage(ID, first.toMap());
     await page._pollForeground();
-    expect(page._messages.map((m) => m.id)).toEqual(['F1']);
-    expect(page._error).toBe('');
+    expect(page._messages.map((m) => m.id)).toEqual(['S1']);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(0);
-    expect(page._polling).toBe(false);
   });
 
   it('shows the failure of a poll in the error line', async () => {
@@ -466,7 +492,7 @@ describe('a connection attempt', () => {
     });
   });
 
-  it('stores and shows a message that came with the handshake, without alerting it', async () => {
+  it('stores, alerts and shows a message that came with the handshake, a known one neither', async () => {
     const page = await preparedPage();
     display.setLifecycle('resumed');
     await MessageStore.add(message('ALT'));
@@ -479,16 +505,21 @@ describe('a connection attempt', () => {
     await page._connectWithStatus({ force: true });
     expect(page._messages.map((m) => m.id)).toEqual(['NEU']);
     expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['NEU', 'ALT']);
-    expect(device.calls('dispatchBackgroundAlert')).toHaveLength(0);
+    expect(device.calls('dispatchBackgroundAlert')).toHaveLength(1);
   });
 
-  it('leaves a handshake message to the service while no tab is in view', async () => {
+  it('alerts a handshake message also while no tab is in view, and once only', async () => {
     const page = await preparedPage();
     operator.queueMessage(ID, { id: 'NACHTS', prio: 1, message: 'niemand schaut' });
     expect(await page._connectWithStatus()).toBe(true);
-    expect(page._messages).toEqual([]);
-    expect(await MessageStore.loadAll()).toEqual([]);
-    expect(operator.queuedMessages(ID)).toHaveLength(1);
+    expect(page._messages.map((m) => m.id)).toEqual(['NACHTS']);
+    expect(device.calls('bringPrio1ToForeground')).toHaveLength(1);
+    expect(await OwedAlerts.all()).toEqual([]);
+    // The handshake does not acknowledge: the next poll gets it again, finds it known.
+    await page._pollForeground();
+    await KelvoPoller.acknowledgementsSettled();
+    expect(operator.queuedMessages(ID)).toEqual([]);
+    expect(device.calls('bringPrio1ToForeground')).toHaveLength(1);
   });
 
   it('answers a second attempt at once unless forced; a forced one wins', async () => {
@@ -533,6 +564,57 @@ describe('a connection attempt', () => {
     expect(await attempt).toBe(false);
     expect(page._connectionStatus).toBe('Verbindung abgebrochen');
     expect(KelvoTor.cachedPort).toBeNull();
+  });
+});
+
+describe('a failed connection', () => {
+  it('tries again after 5, 10, 20, 40, then every 60 s, counting down, and starts reception', async () => {
+    operator.disableReceiver(ID);
+    await saveSettings({ apiUrl: operator.httpUrl, longPoll: false });
+    const timers = new ManualTimers();
+    const page = new KelvoPage({ timers });
+    void display.ui.navigator.push(page);
+    const attempts = () => operator.requests.filter((r) => r.endpoint === 'api').length;
+    await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(5));
+    expect(display.view()).toMatchObject({
+      mode: 'connection',
+      connection: { nextAttempt: 'Nächster Versuch in 5 s' },
+    });
+    await timers.advance(1000);
+    expect(page._retry.secondsLeft).toBe(4);
+    await timers.advance(4000);
+    await vi.waitFor(() => expect(attempts()).toBe(2));
+    for (const [n, pause] of [10, 20, 40, 60, 60].entries()) {
+      await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(pause));
+      expect(attempts()).toBe(n + 2);
+      await timers.advance(pause * 1000);
+      await vi.waitFor(() => expect(attempts()).toBe(n + 3));
+    }
+    await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(60));
+
+    // The operator enables the receiver: the next attempt connects and starts the service.
+    operator.enableReceiver(ID);
+    await timers.advance(60_000);
+    await vi.waitFor(() => expect(page._connected).toBe(true), 5000);
+    await vi.waitFor(() => expect(device.calls('startService')).toHaveLength(1));
+    expect(page._retry.secondsLeft).toBeNull();
+    expect(display.view()).toMatchObject({ mode: 'main' });
+  });
+
+  it('does not try again by itself after the user aborted, nor without an API URL', async () => {
+    const timers = new ManualTimers();
+    const page = new KelvoPage({ timers });
+    await saveSettings({ apiUrl: '' });
+    void display.ui.navigator.push(page);
+    await vi.waitFor(() => expect(page._status).toBe('API-URL in den Einstellungen hinterlegen'));
+    expect(timers.pending).toBe(0);
+    page._settings = await saveSettings({ apiUrl: operator.httpUrl });
+    operator.disableReceiver(ID);
+    await page._connectWithStatus();
+    expect(page._retry.secondsLeft).toBe(5);
+    page._abortConnection('Verbindung abgebrochen');
+    expect(page._retry.secondsLeft).toBeNull();
+    expect(timers.pending).toBe(0);
   });
 });
 
@@ -714,16 +796,53 @@ describe('start-up and lifecycle', () => {
     expect(display.view()).toMatchObject({ mode: 'main', connectionActive: true });
   });
 
-  it('returning to the foreground with a pending push wake-up polls twice', async () => {
+  it('returning with a running service and a pending push wake-up: the service polls, not the screen', async () => {
     const page = await connectedPage({ longPoll: false });
+    page._startPollTimer();
     device.task.running = true;
     await PlatformContext.preferences.setBool('fcm_wake_pending', true);
     await page._onAppResumed();
     expect(await PlatformContext.preferences.getBool('fcm_wake_pending')).toBe(false);
-    expect(operator.requests.filter((r) => r.endpoint === 'api')).toHaveLength(2);
-    expect(device.calls('sendDataToTask')).toEqual(['poll_now', 'poll_now', 'poll_now']);
+    expect(page._pollTimer).toBeNull();
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now', 'poll_now']);
     expect(page._status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
     page._stopUiWatchdog();
+    await vi.waitFor(() => expect(page._polling).toBe(false));
+  });
+
+  it('handles one return at a time: the return from the permission request it makes is dropped', async () => {
+    const page = await connectedPage({ longPoll: false });
+    device.task.running = true;
+    await Promise.all([page._onAppResumed(), page._onAppResumed()]);
+    expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
+    page._stopUiWatchdog();
+  });
+
+  it('returning with the service missing starts it before any poll of the screen', async () => {
+    const page = await connectedPage({ longPoll: true });
+    const requestsBefore = operator.requests.length;
+    let requestsAtStart: number | null = null;
+    const start = device.task.startAnswer;
+    device.task.startAnswer = () => {
+      requestsAtStart = operator.requests.length;
+      return start();
+    };
+    await page._onAppResumed();
+    // The start came first: no poll of the screen had gone out, let alone waited.
+    expect(requestsAtStart).toBe(requestsBefore);
+    expect(device.calls('startService')).toHaveLength(1);
+    expect(operator.requests.length).toBe(requestsBefore);
+    page._stopUiWatchdog();
+  });
+
+  it("a report of the running service stops the screen's own poll timer", async () => {
+    const page = await connectedPage({ longPoll: false });
+    page._startPollTimer();
+    expect(page._pollTimer).not.toBeNull();
+    page._onReceiveTaskData('{"type":"poll_tick","at":"2026-12-20T10:00:00"}');
+    expect(page._pollTimer).toBeNull();
+    expect(page._backgroundActive).toBe(true);
+    await vi.waitFor(() => expect(page._polling).toBe(false));
   });
 
   it('settings saved with the same URL reach a running service without a new attempt', async () => {

@@ -1,6 +1,7 @@
 import type { ActionName, AppLifecycleState } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
+import { systemTimers, type Timers } from '../platform/clock.js';
 import { Json } from '../platform/json.js';
 import { Screen, type ScreenPart } from '../platform/screen.js';
 import { AlertSound } from '../messages/alert_sound.js';
@@ -23,6 +24,7 @@ import {
 import { KelvoFcm } from '../service/kelvo_fcm.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
 import { KelvoPoller } from '../service/kelvo_poller.js';
+import { MessageDelivery } from '../service/message_delivery.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import {
@@ -33,6 +35,7 @@ import {
   type ConnectionDebugView,
 } from './connection_debug_screen.js';
 import { ConnectionHealth, type ConnectionLossView } from './connection_health.js';
+import { ConnectionRetry } from './connection_retry.js';
 import { DebuggingPage } from './debugging_page.js';
 import { InfoPage } from './info_page.js';
 import { TestAlarmDialog } from './test_alarm_dialog.js';
@@ -44,6 +47,8 @@ import { SettingsPage } from './settings_page.js';
 export interface KelvoPageOptions {
   /** Period of the screen's own service watchdog. */
   uiWatchdogPeriodMs?: number;
+  /** The timers of the retries after a failed connection; by default the system's. */
+  timers?: Timers;
 }
 
 /** The menu of the app bar, in its order. */
@@ -204,10 +209,21 @@ export class KelvoPage extends Screen<KelvoPageView> {
   private _messagesVersion = 0;
   /** The latest poll's outcome, of this screen's polls and the service's. */
   private readonly _health = new ConnectionHealth();
+  /** A return to the foreground is being handled; another meanwhile is dropped. */
+  private _resuming = false;
+  /** The next attempt after a failed one, as long as the app runs, with or without a tab. */
+  readonly _retry: ConnectionRetry;
 
   constructor(options: KelvoPageOptions = {}) {
     super();
     this._uiWatchdogPeriodMs = options.uiWatchdogPeriodMs ?? UI_WATCHDOG_PERIOD_MS;
+    this._retry = new ConnectionRetry({
+      timers: options.timers ?? systemTimers,
+      onChanged: () => this._setState(() => {}),
+      attempt: () => {
+        if (!this._connecting) this._spawn(this._reconnect());
+      },
+    });
   }
 
   /** The screen is shown for the first time: it listens to the app and the service, starts up. */
@@ -220,6 +236,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
 
   /** The screen is removed; the service task keeps running. */
   protected override dispose(): void {
+    this._retry.cancel();
     this._stopPollTimer();
     this._stopUiWatchdog();
     this.ui.removeLifecycleListener(this._lifecycleListener);
@@ -303,6 +320,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       connecting: this._connecting,
       connected: this._connectionActive,
       failure: this._connectionFailure,
+      nextAttemptSeconds: this._retry.secondsLeft,
       onRetry: this._connecting ? undefined : () => this._spawn(this._reconnect()),
       onOpenSettings: () => this._spawn(this._openSettingsFromConnectionDebug()),
       onContinue:
@@ -316,7 +334,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
   static _buildMessageCard(message: KelvoMessage): MessageCardModel {
     const priority = PRIORITIES[message.prio] ?? UNKNOWN_PRIORITY;
     return {
-      id: message.id,
+      id: message.key,
       timestamp: message.timestamp,
       prioLabel: priority.label,
       prioColor: priority.color,
@@ -331,14 +349,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       shown.length === next.length &&
       shown.every((message, i) => {
         const other = next[i];
-        return (
-          message === other ||
-          (message.id === other.id &&
-            message.timestamp === other.timestamp &&
-            message.prio === other.prio &&
-            message.titel === other.titel &&
-            message.message === other.message)
-        );
+        return message === other || (message.key === other.key && message.sameAs(other));
       })
     );
   }
@@ -361,7 +372,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         if (this._messages.length > 0) await this._clearAllMessages();
         return;
       case 'copy': {
-        const message = this._messages.find((shown) => shown.id === value);
+        const message = this._messages.find((shown) => shown.key === value);
         if (message !== undefined) await this._copyMessageText(message);
         return;
       }
@@ -471,12 +482,15 @@ export class KelvoPage extends Screen<KelvoPageView> {
     const presenter = this._presenter;
     this._polling = true;
     try {
-      const result = await KelvoPoller.poll(this._kelvoId);
+      const settings = await AppSettings.load();
+      const result = await KelvoPoller.poll(this._kelvoId, { settings });
       if (this.mounted) {
         const failure = result.outcome === 'error' ? (result.error ?? '') : null;
         this._setState(() => this._health.record(failure));
       }
       if (result.outcome === 'newMessage' && result.message !== null) {
+        // This poll stored it first, so the alert is this poll's to raise, as in the service.
+        await MessageDelivery.alertStored(result.message, settings, this._kelvoId);
         await presenter.present(result.message);
         if (this.mounted) this._setState(() => (this._error = ''));
       } else if (result.outcome === 'error' && result.error !== null && result.error !== '') {
@@ -510,20 +524,29 @@ export class KelvoPage extends Screen<KelvoPageView> {
         DebugLog.addFromTask(report.entry);
         return;
       case 'poll_tick':
-        this._setState(() => {
-          this._backgroundActive = true;
-          this._status = this._buildStatusLine();
-          this._health.record(report.failure);
-        });
+        this._setState(() => this._health.record(report.failure));
+        this._serviceRuns();
         return;
       case 'message': {
         const presenter = this._presenter;
         if (presenter === null) return;
-        this._setState(() => (this._backgroundActive = true));
+        this._serviceRuns();
         this._spawn(this._ingestReportedMessage(presenter, report.message, report.alertOk));
         return;
       }
     }
+  }
+
+  /**
+   * The service is found running: the screen's own poll stops, so that the server holds one
+   * long-poll of this receiver, the service's.
+   */
+  private _serviceRuns(): void {
+    this._stopPollTimer();
+    this._setState(() => {
+      this._backgroundActive = true;
+      this._status = this._buildStatusLine();
+    });
   }
 
   private async _ingestReportedMessage(
@@ -583,6 +606,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
     this._connectionAttempt += 1;
     const attempt = this._connectionAttempt;
     if (this._settings.apiUrl.trim() === '') {
+      // Nothing to try until the settings hold a URL.
+      this._retry.cancel();
       if (this.mounted) {
         this._setState(() => {
           this._showConnectionDebug = false;
@@ -595,6 +620,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       return false;
     }
     ConnectionTrace.clear();
+    this._retry.cancel();
     if (this.mounted) {
       this._setState(() => {
         this._connecting = true;
@@ -629,6 +655,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
       if (!this._isConnectionCurrent(attempt)) return false;
       await this._ingestHandshakeMessage(result.message);
       if (!this._isConnectionCurrent(attempt)) return false;
+      this._retry.succeeded();
       this._setState(() => {
         this._connected = true;
         this._connectionActive = true;
@@ -655,23 +682,25 @@ export class KelvoPage extends Screen<KelvoPageView> {
         : 'Verbindung fehlgeschlagen · ';
       this._status = `${prefix}${this._messages.length} Nachrichten`;
     });
+    this._retry.failed();
     return false;
   }
 
   /**
-   * A message that came with the handshake is stored and shown, not acknowledged or alerted:
-   * the user is looking. With no tab in view nobody would see it, so it is left to the service,
-   * which gets it again, stores, acknowledges and alerts it.
+   * A message that came with the handshake is stored, alerted and shown like one of any poll;
+   * it is acknowledged by the next poll, which gets it again and finds it known.
    */
   async _ingestHandshakeMessage(message: KelvoMessage | null): Promise<void> {
     const presenter = this._presenter;
-    if (message === null || presenter === null || this.ui.lifecycle !== 'resumed') return;
-    const added = await MessageStore.add(message);
+    if (message === null || presenter === null) return;
+    const added = await MessageDelivery.take(message, this._settings, this._kelvoId);
     if (added !== null) await presenter.present(added);
   }
 
   _abortConnection(text: string): void {
     this._connectionAttempt += 1;
+    // The user stopped it: the next attempt is theirs to start.
+    this._retry.cancel();
     KelvoTor.reset();
     ConnectionTrace.log(text);
     if (!this.mounted) return;
@@ -729,16 +758,14 @@ export class KelvoPage extends Screen<KelvoPageView> {
         this._logServiceError(`restartService: ${KelvoPage._resultText(result)}`);
         return;
       }
+      this._stopPollTimer();
       await KelvoPersistence.scheduleWatchdog();
       return;
     }
     if (running) {
       await ForegroundTask.sendDataToTask(POLL_NOW);
       if (!this.mounted) return;
-      this._setState(() => {
-        this._backgroundActive = true;
-        this._status = this._buildStatusLine();
-      });
+      this._serviceRuns();
       await KelvoPersistence.scheduleWatchdog();
       return;
     }
@@ -797,12 +824,8 @@ export class KelvoPage extends Screen<KelvoPageView> {
     if (!(await AppSettings.isBackgroundPollingActive())) return;
     if (await ForegroundTask.isRunningService()) {
       await ForegroundTask.sendDataToTask(POLL_NOW);
-      if (this.mounted && !this._backgroundActive) {
-        this._setState(() => {
-          this._backgroundActive = true;
-          this._status = this._buildStatusLine();
-        });
-      }
+      this._stopPollTimer();
+      if (this.mounted && !this._backgroundActive) this._serviceRuns();
       return;
     }
     if (this.mounted) this._setState(() => (this._status = WATCHDOG_RESTARTING));
@@ -975,26 +998,36 @@ export class KelvoPage extends Screen<KelvoPageView> {
     await KelvoPersistence.scheduleWatchdog();
   }
 
+  /**
+   * Back in the foreground: a missing service is started first, at once; the screen polls only
+   * as its stand-in. With the service running, it is asked to poll, and nothing else polls.
+   */
   async _onAppResumed(): Promise<void> {
-    if (!this._connected) return;
+    // The return from the permission request that a return's service start makes is dropped:
+    // it would start the service again, which asks again, and so on without end.
+    if (!this._connected || this._resuming) return;
+    this._resuming = true;
+    try {
+      await this._resume();
+    } finally {
+      this._resuming = false;
+    }
+  }
+
+  private async _resume(): Promise<void> {
     await AppSettings.setBackgroundPollingActive(true);
-    await this._reloadMessagesOnResume();
-    await this._pollForeground();
     await this._ensurePersistentService({ restartIfRunning: false });
     const running = await ForegroundTask.isRunningService();
-    if (running) {
-      await ForegroundTask.sendDataToTask(POLL_NOW);
-      this._stopPollTimer();
-    } else {
-      this._startPollTimer();
-    }
+    if (running) this._stopPollTimer();
+    else this._startPollTimer();
+    await this._reloadMessagesOnResume();
     this._startUiWatchdog();
     await KelvoPersistence.scheduleWatchdog();
     void KelvoFcm.refreshRegistration();
     try {
       if (await KelvoFcm.takeWakePending()) {
-        await this._pollForeground();
         if (running) await ForegroundTask.sendDataToTask(POLL_NOW);
+        else await this._pollForeground();
       }
     } catch {
       // A wake-up that cannot be read is covered by the poll that just ran.
@@ -1053,8 +1086,9 @@ export class KelvoPage extends Screen<KelvoPageView> {
     }
     const connected = await this._connectWithStatus({ force: true });
     if (!this.mounted || !connected) return;
-    await this._requestPersistencePermissions();
+    // Reception first: the wizard then never offers to start a service that is about to start.
     await this._keepReceiving();
+    await this._requestPersistencePermissions();
   }
 
   /**
@@ -1090,6 +1124,7 @@ export class KelvoPage extends Screen<KelvoPageView> {
         options: buildPollTaskOptions(this._settings),
       });
       await ForegroundTask.sendDataToTask(RELOAD_SETTINGS);
+      if (running) this._stopPollTimer();
       return;
     }
     await this._ensurePersistentService();

@@ -53,6 +53,7 @@ class PhoneHost {
       .on(p, 'canScheduleExactAlarms', has('exactAlarms'))
       .on(p, 'isServiceRunning', has('service'))
       .on(p, 'getAutostartHint', () => 'Autostart prüfen.')
+      .on(p, 'hasAutostartSettings', () => this.hasAutostartSettings)
       .on(p, 'getManufacturer', () => this.manufacturer)
       .on(p, 'openAutostartSettings', () => true)
       .on(p, 'openExactAlarmSettings', grants('exactAlarms'))
@@ -64,6 +65,8 @@ class PhoneHost {
       .on(a, 'openFullScreenIntentSettings', grants('fullscreen', null));
     this.host.connect('ui');
   }
+
+  hasAutostartSettings = true;
 
   grantAll(): void {
     for (const grant of [
@@ -291,6 +294,15 @@ describe('PermissionChecklist.runAggressiveWizard', () => {
     const screen = new ScriptedScreen();
     await walk(screen);
     expect(screen.titles).toEqual(shown ? ['Autostart / Hintergrund'] : []);
+  });
+
+  it('shows no autostart dialog on a device without such settings, however long ago', async () => {
+    phone.grantAll();
+    phone.hasAutostartSettings = false;
+    const screen = new ScriptedScreen();
+    await walk(screen);
+    expect(screen.titles).toEqual([]);
+    expect(await PlatformContext.preferences.getInt(AUTOSTART_WIZARD_SESSION)).toBeNull();
   });
 
   it('counts the 12 hours from the moment before the dialog, whatever the answer', async () => {

@@ -201,7 +201,7 @@ export class PermissionChecklist {
 
   /**
    * Asks for every missing item in turn, required ones first, then at most every 12 hours
-   * points to the manufacturer's autostart settings. A second call while one runs returns at
+   * points to the manufacturer's autostart settings, on a device that has them. A second call while one runs returns at
    * once; the wizard ends quietly when its screen goes away.
    */
   static async runAggressiveWizard(
@@ -249,7 +249,7 @@ export class PermissionChecklist {
       else await PermissionChecklist.requestItem(fresh);
       await sleep(RETURN_PAUSE_MS);
     }
-    if (!screen.mounted) return;
+    if (!screen.mounted || !(await KelvoPersistence.hasAutostartSettings())) return;
     const preferences = PlatformContext.preferences;
     const shownAt = (await preferences.getInt(AUTOSTART_WIZARD_SESSION)) ?? 0;
     const now = PlatformContext.nowMillis();

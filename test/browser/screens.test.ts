@@ -1,5 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { devicePermissions } from '../../src/device/device_profile.js';
 import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
 import { PlatformContext } from '../../src/platform/context.js';
 import { KelvoId } from '../../src/settings/kelvo_id.js';
@@ -297,10 +300,15 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
   });
 
   it('the autostart dialog, the connection screen and the background cover: readable and whole', async () => {
-    // The wizard's autostart dialog is due at the first connection: it was never shown.
+    // The wizard's autostart dialog is due at the first connection: it was never shown. Only a
+    // phone has autostart settings; this one has granted everything else already.
     await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, 0);
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
-    device = await startDisplayDevice({ config: data.config });
+    fs.writeFileSync(
+      path.join(data.config.dataDir, 'device_profile.json'),
+      JSON.stringify({ granted: devicePermissions }),
+    );
+    device = await startDisplayDevice({ config: data.config, profile: 'phone' });
     const page = await openTab(viewport);
     const dialog = page.getByRole('dialog').filter({ hasText: 'Hersteller-Einstellungen' });
     await dialog.waitFor({ timeout: 60_000 });

@@ -117,6 +117,8 @@ export class ApiEndpoints {
   private readonly _timers = new Set<NodeJS.Timeout>();
   private readonly _requestListeners = new Set<(record: RequestRecord) => void>();
   private readonly _heldListeners = new Set<(kelvoid: string) => void>();
+  /** Per receiver, the most polls held open at the same time since the last reset. */
+  private readonly _mostHeld = new Map<string, number>();
   private _seq = 0;
 
   constructor(options: {
@@ -162,6 +164,11 @@ export class ApiEndpoints {
     return [...this._held].filter((h) => kelvoid === undefined || h.kelvoid === kelvoid).length;
   }
 
+  /** The most polls of the receiver held open at the same time since the last reset. */
+  mostHeldPolls(kelvoid: string): number {
+    return this._mostHeld.get(kelvoid) ?? 0;
+  }
+
   /** Resolves once a poll of the receiver is held (at once if one is). */
   waitForHeldPoll(kelvoid: string, options: { timeoutMs?: number } = {}): Promise<void> {
     if (this.heldPollCount(kelvoid) > 0) return Promise.resolve();
@@ -202,6 +209,7 @@ export class ApiEndpoints {
     this._tokens.clear();
     this._tokenRegistrations.length = 0;
     for (const held of [...this._held]) held.fire();
+    this._mostHeld.clear();
   }
 
   /** Drops held polls and pending answers. */
@@ -337,6 +345,8 @@ export class ApiEndpoints {
     };
     const timer = setTimeout(() => held.fire(), wait * 1000);
     this._held.add(held);
+    const heldNow = this.heldPollCount(kelvoid);
+    if (heldNow > this.mostHeldPolls(kelvoid)) this._mostHeld.set(kelvoid, heldNow);
     for (const listener of [...this._heldListeners]) listener(kelvoid);
     res.on('close', () => {
       if (settle()) record.outcome = 'aborted';

@@ -194,6 +194,11 @@ export class OperatorServer {
     return this._api.heldPollCount(kelvoid);
   }
 
+  /** The most polls of the receiver held open at the same time since the last reset. */
+  mostHeldPolls(kelvoid: string): number {
+    return this._api.mostHeldPolls(kelvoid);
+  }
+
   /** Resolves once a poll of the receiver is held (at once if one is); rejects after `timeoutMs`. */
   waitForHeldPoll(kelvoid: string, options: { timeoutMs?: number } = {}): Promise<void> {
     return this._api.waitForHeldPoll(kelvoid, options);

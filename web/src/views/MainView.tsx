@@ -535,6 +535,11 @@ function ConnectionView({ view }: { view: ConnectionDebugView }) {
               {view.plainWords}
             </Typography>
           )}
+          {view.nextAttempt !== null && (
+            <Typography aria-label="Nächster Versuch" sx={{ color: colors.statusText }}>
+              {view.nextAttempt}
+            </Typography>
+          )}
         </CardContent>
       </Card>
       <Typography sx={{ px: 2, fontSize: 13, color: colors.logLabel }}>{view.logLabel}</Typography>
