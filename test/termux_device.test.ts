@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlClient } from '../src/device/control_server.js';
 import { DeviceLock } from '../src/device/device_lock.js';
+import { DEFAULT_DISPLAY_PORT } from '../src/device/display_server.js';
 import { ExclusiveLock } from '../src/platform/exclusive_lock.js';
 import {
   type OperatorServer,
@@ -309,11 +310,19 @@ describe('kelvo start --device-profile termux', () => {
       `start --device-profile termux --data-dir ${data.dir} --passphrase-file ${data.passphraseFile}`,
     );
 
-    await sh('sh', [file], { env: jobEnv() });
-    await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
-    expect(phone.calls()[0]?.command).toBe('termux-wake-lock');
-    await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));
-    await stopBackgroundDevice();
+    // The script starts the device as on a phone, its display on the default port, which every
+    // checkout on this machine shares: two suites at once take turns here.
+    const portLock = path.join(os.tmpdir(), `kelvo-display-${DEFAULT_DISPLAY_PORT}.lock`);
+    const port = await ExclusiveLock.acquire(portLock, { timeoutMs: 20_000 });
+    try {
+      await sh('sh', [file], { env: jobEnv() });
+      await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
+      expect(phone.calls()[0]?.command).toBe('termux-wake-lock');
+      await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));
+    } finally {
+      await stopBackgroundDevice();
+      port.release();
+    }
 
     // A passphrase only in the environment is never written into a script.
     const refused = await runKelvo(['install-boot', '--data-dir', data.dir], {
