@@ -177,6 +177,7 @@ describe('alerts', () => {
         sound: 'asset:sounds/prio2.mp3',
         channelId: 'kelvo_messages',
         notificationsAllowed: true,
+        timestamp: '2024-05-01 07:05:09',
       },
     ]);
     const tone = playback();

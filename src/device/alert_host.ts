@@ -42,6 +42,8 @@ export interface AlertEvent {
   channelId: string;
   /** Whether the device lets the app post notifications; without it only the alarm view shows. */
   notificationsAllowed: boolean;
+  /** The message's own time stamp as the server gave it, "" for none. */
+  timestamp: string;
 }
 
 export type AlarmEnd = 'stopped' | 'timedOut' | 'replaced';
@@ -300,6 +302,7 @@ export class AlertHost extends EventEmitter {
       ...fields,
       channelId: fields.prio === 1 ? PRIO1_CHANNEL : MESSAGES_CHANNEL,
       notificationsAllowed: this._profile.isGranted('notification'),
+      timestamp: fields.timestamp ?? '',
     };
   }
 

@@ -66,6 +66,7 @@ const alarm = {
   prio: 1,
   sound: 'asset:sounds/prio1.mp3',
   id: 7,
+  timestamp: '2027-01-03 03:12:45',
 };
 
 describe('DisplayHub tones and alarm', () => {
@@ -97,6 +98,7 @@ describe('DisplayHub tones and alarm', () => {
       title: 'Brand',
       body: 'Halle 2',
       raisedAt: expect.any(Number),
+      timestamp: '2027-01-03 03:12:45',
     });
     expect(lines.join('\n')).not.toMatch(/could not be played/);
 

@@ -365,7 +365,13 @@ export class DisplayHub {
       notifications = [shown, ...notifications.filter((other) => other.id !== event.id)];
     }
     if (event.kind === 'fullScreen') {
-      alarm = { id: event.id, title: event.title, body: event.body, raisedAt: at };
+      alarm = {
+        id: event.id,
+        title: event.title,
+        body: event.body,
+        raisedAt: at,
+        timestamp: event.timestamp,
+      };
     }
     this._layer = { ...this._layer, notifications, alarm };
     this._sendLayer();

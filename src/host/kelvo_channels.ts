@@ -11,6 +11,8 @@ export interface AlertRequest {
   sound: string;
   /** The notification ID; alerts of one message share it. */
   id: number;
+  /** The message's own time stamp as the server gave it, "" for none (a test alarm). */
+  timestamp?: string;
 }
 
 export type FullScreenAlertRequest = Omit<AlertRequest, 'prio'>;
@@ -88,6 +90,7 @@ function alertRequest(method: keyof AlarmLaunchMethods, value: unknown): AlertRe
     prio: method === 'bringPrio1ToForeground' ? 1 : map.integer('prio'),
     sound: map.text('sound'),
     id: map.integer('id'),
+    timestamp: map.optionalText('timestamp') ?? '',
   };
 }
 

@@ -58,6 +58,7 @@ describe('KelvoAlarmLaunch alerts', () => {
       prio,
       sound,
       id: KelvoAlarmLaunch._notificationId(m),
+      timestamp: '2024-05-01 07:05:09',
     });
     expect(Object.keys(args as object)).toEqual([
       'title',
@@ -66,6 +67,7 @@ describe('KelvoAlarmLaunch alerts', () => {
       'prio',
       'sound',
       'id',
+      'timestamp',
     ]);
   });
 
@@ -80,8 +82,16 @@ describe('KelvoAlarmLaunch alerts', () => {
       body: 'Wasserstand hoch',
       sound: 'asset:sounds/prio1.mp3',
       id: KelvoAlarmLaunch._notificationId(m),
+      timestamp: '2024-05-01 07:05:09',
     });
-    expect(Object.keys(args as object)).toEqual(['title', 'prioLabel', 'body', 'sound', 'id']);
+    expect(Object.keys(args as object)).toEqual([
+      'title',
+      'prioLabel',
+      'body',
+      'sound',
+      'id',
+      'timestamp',
+    ]);
     expect(DebugLog.instance.entries).toEqual([]);
   });
 

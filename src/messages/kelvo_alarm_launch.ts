@@ -46,6 +46,7 @@ export class KelvoAlarmLaunch {
         body: message.message,
         sound: KelvoAlarmLaunch._sound(message.prio, settings),
         id: KelvoAlarmLaunch._notificationId(message),
+        timestamp: message.timestamp,
       }),
     );
   }
@@ -127,6 +128,7 @@ export class KelvoAlarmLaunch {
       prio: message.prio,
       sound: KelvoAlarmLaunch._sound(message.prio, settings),
       id: KelvoAlarmLaunch._notificationId(message),
+      timestamp: message.timestamp,
     };
   }
 

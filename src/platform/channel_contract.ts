@@ -145,6 +145,10 @@ export class ArgumentMap {
     return value;
   }
 
+  optionalText(key: string): string | null {
+    return this.isAbsent(key) ? null : this.text(key);
+  }
+
   optionalInteger(key: string): number | null {
     return this.isAbsent(key) ? null : this.integer(key);
   }

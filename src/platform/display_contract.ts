@@ -160,6 +160,8 @@ export interface DeviceAlarm {
   body: string;
   /** When the device raised it, in milliseconds since the epoch. */
   raisedAt: number;
+  /** The message's own time stamp as the server gave it, "" for none. */
+  timestamp: string;
 }
 
 type Notice<A> = { args: A; result: undefined };

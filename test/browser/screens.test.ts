@@ -168,7 +168,13 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     const page = await start(viewport);
     const longWord = 'Druckluftversorgungsunterbrechungsmeldung'.repeat(3);
     const body = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}: Ventil prüfen`).join('\n');
-    server.queueMessage(kelvoId, { id: 'a1', prio: 1, titel: `Brand ${longWord}`, message: body });
+    server.queueMessage(kelvoId, {
+      id: 'a1',
+      prio: 1,
+      titel: `Brand ${longWord}`,
+      message: body,
+      timestamp: '2027-01-03 03:12:45',
+    });
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     const stop = alarm.getByRole('button', { name: 'Alarm beenden' });
     await stop.waitFor(LONG);
@@ -183,7 +189,8 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     // The title wraps inside the view, not beyond it.
     expect(await title.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
     expect((await boxOf(title)).y).toBeGreaterThanOrEqual(view.y);
-    await alarm.getByText(/^\d{2}:\d{2} · (gerade eben|seit \d+ min)$/).waitFor();
+    // The message's own time stamp, and how long ago it came.
+    await alarm.getByText(/^2027-01-03 03:12:45 · (gerade eben|seit \d+ min)$/).waitFor();
     await screenshot(page, `screens-${viewport}-alarm-top`);
     await alarm.getByText(/Zeile 40: Ventil prüfen/).scrollIntoViewIfNeeded();
     await expectNoAxeViolations(page);
@@ -482,13 +489,24 @@ describe('a long list', () => {
     const feed = page.getByRole('feed', { name: 'Nachrichten' });
     await feed.evaluate((element) => element.scrollTo({ top: 600 }));
     const reading = cards(page).getByText('l9', { exact: true });
-    await expect.poll(async () => (await reading.boundingBox()) !== null).toBe(true);
+    // The cards drawn by the scroll are measured a moment later and may move the ones below:
+    // the reader's place is where it rests once two looks agree.
+    let last: number | null = null;
+    await expect
+      .poll(async () => {
+        const y = (await reading.boundingBox())?.y ?? null;
+        const resting = y !== null && y === last;
+        last = y;
+        return resting;
+      })
+      .toBe(true);
     const before = await boxOf(reading);
 
     server.queueMessage(kelvoId, { id: 'l13', prio: 4, titel: 'Eintrag 13', message: 'l13' });
     const chip = page.getByRole('button', { name: '1 neue Nachricht' });
     await chip.waitFor(LONG);
-    expect(Math.abs((await boxOf(reading)).y - before.y)).toBeLessThan(4);
+    // The new card is placed by its estimated height, then measured: the place comes back.
+    await expect.poll(async () => Math.abs((await boxOf(reading)).y - before.y)).toBeLessThan(4);
     await screenshot(page, 'screens-phone-new-messages');
     await chip.click();
     await cards(page).getByText('l13', { exact: true }).waitFor();

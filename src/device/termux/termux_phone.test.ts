@@ -215,6 +215,7 @@ describe('the alarm on the phone', () => {
     sound: 'asset:sounds/prio1.mp3',
     channelId: 'kelvo_messages_prio1',
     notificationsAllowed: true,
+    timestamp: '',
   });
 
   it('keeps the volume raised while a newer alarm replaces one, and sets it back once at the end', async () => {

@@ -310,7 +310,8 @@ export function AlarmView({ layer, client }: { layer: DeviceLayerModel; client: 
           {alarm.title}
         </Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 500 }}>
-          {clockTime(alarm.raisedAt)} · {sinceText(alarm.raisedAt, now)}
+          {alarm.timestamp === '' ? clockTime(alarm.raisedAt) : alarm.timestamp} ·{' '}
+          {sinceText(alarm.raisedAt, now)}
         </Typography>
         <Typography id="alarm-text" sx={{ whiteSpace: 'pre-wrap', fontSize: 18, mb: 'auto' }}>
           {alarm.body}
