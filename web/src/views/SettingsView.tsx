@@ -188,24 +188,32 @@ function Choice({ row }: { row: ChoiceRow }) {
   );
 }
 
-function AlarmRepeat({ view }: { view: AlarmRepeatView }) {
+/** A switch with its explanation below it. */
+function SwitchRow({
+  row,
+}: {
+  row: { label: string; subtitle: string; on: boolean; action: 'longPoll' | 'repeatAlarm' };
+}) {
   const { action } = useScreen<'settings'>();
   return (
+    <Box>
+      <FormControlLabel
+        control={
+          <Switch checked={row.on} onChange={(event) => action(row.action, event.target.checked)} />
+        }
+        label={row.label}
+      />
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {row.subtitle}
+      </Typography>
+    </Box>
+  );
+}
+
+function AlarmRepeat({ view }: { view: AlarmRepeatView }) {
+  return (
     <>
-      <Box>
-        <FormControlLabel
-          control={
-            <Switch
-              checked={view.toggle.on}
-              onChange={(event) => action(view.toggle.action, event.target.checked)}
-            />
-          }
-          label={view.toggle.label}
-        />
-        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {view.toggle.subtitle}
-        </Typography>
-      </Box>
+      <SwitchRow row={view.toggle} />
       <Choice row={view.pause} />
       <Choice row={view.limit} />
     </>
@@ -261,20 +269,7 @@ export function SettingsView({ view }: { view: SettingsModel }) {
           <Field name="klarnamen" field={login.klarnamen} />
 
           <Heading>{polling.heading}</Heading>
-          <Box>
-            <FormControlLabel
-              control={
-                <Switch
-                  checked={polling.longPoll.on}
-                  onChange={(event) => action(polling.longPoll.action, event.target.checked)}
-                />
-              }
-              label={polling.longPoll.label}
-            />
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {polling.longPoll.subtitle}
-            </Typography>
-          </Box>
+          <SwitchRow row={polling.longPoll} />
           <Field name="pollSeconds" field={polling.seconds} />
 
           <Heading>{tones.heading}</Heading>
