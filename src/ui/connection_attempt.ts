@@ -17,26 +17,36 @@ export const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
 export const API_URL_MISSING_HINT = 'API-URL in den Einstellungen hinterlegen';
 const CONNECTION_FAILED = 'Verbindung fehlgeschlagen';
 
+/** What a failed attempt failed of, for the hint on the connection screen. */
+export interface ConnectionFailure {
+  kind: ApiFailureKind | null;
+  statusCode: number | null;
+}
+
+/** Where the connection attempts stand. */
+export type ConnectionPhase =
+  | { kind: 'idle' }
+  | { kind: 'connecting' }
+  | { kind: 'connected' }
+  | { kind: 'failed'; reason: ConnectionFailure };
+
+const IDLE: ConnectionPhase = Object.freeze({ kind: 'idle' });
+
 /**
  * The main screen's connection attempts: the handshake with its progress on the connection
  * screen, the user's abort, and the next attempt after a failed one. A newer attempt or an
- * abort makes every older one void; it then changes nothing any more.
+ * abort cancels the running one; it then changes nothing any more.
  */
 export class ConnectionAttempt {
-  /** An attempt runs. */
-  connecting = false;
-  /** The green badge: the latest attempt established the connection. */
-  active = false;
+  phase: ConnectionPhase = IDLE;
   /** The connection screen's line of progress or outcome. */
   statusText = CONNECTION_PREPARING;
-  /** What the last attempt failed of; null while one runs or after one worked. */
-  failure: { kind: ApiFailureKind | null; statusCode: number | null } | null = null;
   /** The next attempt after a failed one, as long as the app runs, with or without a tab. */
   readonly retry: ConnectionRetry;
 
   private readonly _screen: MainScreenContext;
-  /** Grows with every attempt and abort; an attempt of an older number is void. */
-  private _generation = 0;
+  /** Cancels the running attempt. */
+  private _running: AbortController | null = null;
 
   /** `retryAttempt` starts the attempt the countdown of `retry` ends in. */
   constructor(screen: MainScreenContext, options: { timers: Timers; retryAttempt: () => void }) {
@@ -50,46 +60,60 @@ export class ConnectionAttempt {
     });
   }
 
+  /** An attempt runs. */
+  get connecting(): boolean {
+    return this.phase.kind === 'connecting';
+  }
+
+  /** The green badge: the latest attempt established the connection. */
+  get active(): boolean {
+    return this.phase.kind === 'connected';
+  }
+
+  /** What the last attempt failed of; null while one runs or after one worked. */
+  get failure(): ConnectionFailure | null {
+    return this.phase.kind === 'failed' ? this.phase.reason : null;
+  }
+
   /** One connection attempt; true when this attempt established the connection. */
   async connect(options: { force?: boolean } = {}): Promise<boolean> {
     const screen = this._screen;
     const state = screen.state;
     if (this.connecting && !options.force) return state.connected;
-    this._generation += 1;
-    const generation = this._generation;
+    this._cancelRunning();
     if (state.settings.apiUrl.trim() === '') {
       // Nothing to try until the settings hold a URL.
       this.retry.cancel();
       if (screen.mounted) {
         screen.update(() => {
           state.showConnectionDebug = false;
-          this.active = false;
-          this.connecting = false;
+          if (this.phase.kind !== 'failed') this.phase = IDLE;
           state.connected = false;
           state.status = API_URL_MISSING_HINT;
         });
       }
       return false;
     }
+    const running = new AbortController();
+    this._running = running;
+    const signal = running.signal;
     ConnectionTrace.clear();
     this.retry.cancel();
     if (screen.mounted) {
       screen.update(() => {
-        this.connecting = true;
+        this.phase = { kind: 'connecting' };
         state.showConnectionDebug = true;
-        this.active = false;
         this.statusText = CONNECTION_PREPARING;
-        this.failure = null;
         state.error = '';
       });
     } else {
-      this.connecting = true;
+      this.phase = { kind: 'connecting' };
     }
     let result: KelvoApiResult;
     try {
       result = await KelvoConnection.handshake(
         (text) => {
-          if (this._isCurrent(generation)) this._showProgress(text);
+          if (this._isCurrent(signal)) this._showProgress(text);
         },
         state.kelvoId,
         state.settings,
@@ -100,18 +124,17 @@ export class ConnectionAttempt {
       ConnectionTrace.error(text);
       result = KelvoApiResult.failure(text, { kind: 'format' });
     }
-    if (!this._isCurrent(generation)) return false;
+    if (!this._isCurrent(signal)) return false;
     if (result.ok) {
       this._showProgress('Handshake erfolgreich');
       await new Promise((resolve) => setTimeout(resolve, CONNECTED_PAUSE_MS));
-      if (!this._isCurrent(generation)) return false;
+      if (!this._isCurrent(signal)) return false;
       await this._takeHandshakeMessage(result.message);
-      if (!this._isCurrent(generation)) return false;
+      if (!this._isCurrent(signal)) return false;
       this.retry.succeeded();
       screen.update(() => {
         state.connected = true;
-        this.active = true;
-        this.connecting = false;
+        this.phase = { kind: 'connected' };
         state.showConnectionDebug = false;
         state.error = '';
         state.status = screen.statusLine();
@@ -122,12 +145,10 @@ export class ConnectionAttempt {
     const error = result.error ?? CONNECTION_FAILED;
     screen.update(() => {
       state.connected = false;
-      this.active = false;
-      this.connecting = false;
+      this.phase = { kind: 'failed', reason: { kind: result.kind, statusCode: result.statusCode } };
       state.showConnectionDebug = true;
       state.error = error;
       this.statusText = error;
-      this.failure = { kind: result.kind, statusCode: result.statusCode };
       state.health.record(error);
       const prefix = error.includes('abgebrochen')
         ? 'Verbindung abgebrochen · '
@@ -140,7 +161,7 @@ export class ConnectionAttempt {
 
   /** The user stops the running attempt; the next one is theirs to start. */
   abort(text: string): void {
-    this._generation += 1;
+    this._cancelRunning();
     this.retry.cancel();
     KelvoTor.reset();
     ConnectionTrace.log(text);
@@ -148,8 +169,8 @@ export class ConnectionAttempt {
     if (!screen.mounted) return;
     const state = screen.state;
     screen.update(() => {
-      this.connecting = false;
-      this.active = false;
+      // Only a running attempt can be aborted, and it has not failed of anything.
+      this.phase = IDLE;
       state.connected = false;
       state.error = text;
       this.statusText = text;
@@ -161,7 +182,7 @@ export class ConnectionAttempt {
   /** The connection no longer stands (a new API URL); call inside the screen's update. */
   forget(): void {
     this._screen.state.connected = false;
-    this.active = false;
+    if (this.phase.kind === 'connected') this.phase = IDLE;
   }
 
   /** The connection screen waits for the user, offering another attempt. */
@@ -169,13 +190,18 @@ export class ConnectionAttempt {
     const state = this._screen.state;
     this._screen.update(() => {
       state.showConnectionDebug = true;
-      this.connecting = false;
+      if (this.phase.kind === 'connecting') this.phase = IDLE;
       this.statusText = text;
     });
   }
 
-  private _isCurrent(generation: number): boolean {
-    return this._screen.mounted && generation === this._generation;
+  private _cancelRunning(): void {
+    this._running?.abort();
+    this._running = null;
+  }
+
+  private _isCurrent(signal: AbortSignal): boolean {
+    return this._screen.mounted && !signal.aborted;
   }
 
   private _showProgress(text: string): void {

@@ -881,7 +881,7 @@ describe('start-up and lifecycle', () => {
 
   it('settings saved with a new URL lead to a forced attempt on the connection screen', async () => {
     const page = await connectedPage();
-    page.connection.active = true;
+    page.connection.phase = { kind: 'connected' };
     const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
     const applying = page._applySavedSettings(saved);
     expect(page.state.connected).toBe(false);
