@@ -10,7 +10,7 @@ import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { displayContract, type DisplayModel } from '../src/platform/display_contract.js';
 import { Screen, type ScreenPart } from '../src/platform/screen.js';
 import { type DisplaySink, Ui } from '../src/platform/ui.js';
-import type { MessageCardModel } from '../src/ui/kelvo_page.js';
+import type { MessageCardModel } from '../src/ui/main_screen_view.js';
 
 const COUNT = 10_000;
 const TABS = 3;

@@ -74,11 +74,11 @@ async function main(): Promise<void> {
 
     // Let start-up finish failing against the missing device, then take a quiet baseline.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    page._showConnectionDebug = false;
-    page._connected = true;
+    page.state.showConnectionDebug = false;
+    page.state.connected = true;
     const before = sink.sent.length;
     const tickStart = performance.now();
-    page._onReceiveTaskData('{"type":"poll_tick"}');
+    page.reception.onReceiveTaskData('{"type":"poll_tick"}');
     const tick = await sink.next((model) => sink.sent.length > before && model.revision > 0);
     const tickEntry = sink.sent.at(-1) ?? tick;
 
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
       ...message(COUNT + 1).toMap(),
       alertOk: true,
     });
-    page._onReceiveTaskData(report);
+    page.reception.onReceiveTaskData(report);
     const arrived = await sink.next((model) => listLength(model) === COUNT + 1);
 
     console.log(`Main screen with ${COUNT} stored messages (UI context side)`);

@@ -24,7 +24,8 @@ import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { KelvoPage, type MainScreenView } from './kelvo_page.js';
+import { KelvoPage } from './kelvo_page.js';
+import type { MainScreenView } from './main_screen_view.js';
 
 const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
 const ID = 'RECV0PAGE001';
@@ -125,8 +126,14 @@ async function preparedPage(
   await saveSettings({ apiUrl: '' });
   const page = new KelvoPage();
   void display.ui.navigator.push(page);
-  await vi.waitFor(() => expect(page._status).toBe('API-URL in den Einstellungen hinterlegen'));
-  page._settings = await saveSettings({ apiUrl: operator.httpUrl, longPoll: false, ...fields });
+  await vi.waitFor(() =>
+    expect(page.state.status).toBe('API-URL in den Einstellungen hinterlegen'),
+  );
+  page.state.settings = await saveSettings({
+    apiUrl: operator.httpUrl,
+    longPoll: false,
+    ...fields,
+  });
   return page;
 }
 
@@ -134,7 +141,7 @@ async function connectedPage(
   fields: Partial<ConstructorParameters<typeof AppSettings>[0]> = {},
 ): Promise<KelvoPage> {
   const page = await preparedPage(fields);
-  page._connected = true;
+  page.state.connected = true;
   return page;
 }
 
@@ -159,25 +166,28 @@ describe('the status line', () => {
     [
       'background, long-poll capped at 28 s',
       { longPoll: true, pollSeconds: 40 },
-      { _connected: true, _backgroundActive: true },
+      { connected: true, backgroundActive: true },
       'Hintergrund · Long-Poll ≤28s · 0 Nachrichten',
     ],
     [
       'foreground timer, interval',
       { longPoll: false, pollSeconds: 40 },
-      { _connected: true, _pollTimer: setTimeout(() => {}, 0) },
+      { connected: true, foregroundPoll: true },
       'Intervall 40s · 0 Nachrichten',
     ],
-    ['connected, nothing running', {}, { _connected: true }, 'Bereit · 0 Nachrichten'],
+    ['connected, nothing running', {}, { connected: true }, 'Bereit · 0 Nachrichten'],
   ] as const)('%s', async (_case, settings, fields, line) => {
     const page = new KelvoPage();
-    page._settings = new AppSettings({
+    page.state.settings = new AppSettings({
       ...AppSettings.defaults,
       apiUrl: 'https://kelvo.example/api.php',
       ...settings,
     });
-    Object.assign(page, fields);
-    expect(page._buildStatusLine()).toBe(line);
+    const { foregroundPoll, ...state }: { foregroundPoll?: boolean; connected?: boolean } = fields;
+    Object.assign(page.state, state);
+    if (foregroundPoll) page.reception.startPollTimer();
+    expect(page.statusLine()).toBe(line);
+    page.reception.stopPollTimer();
   });
 });
 
@@ -191,32 +201,32 @@ describe('reports of the service task', () => {
     ['missing', {}, 0],
   ])('shows a reported message on top; with alertOk %s, %i more alerts', async (_c, f, n) => {
     const page = await connectedPage();
-    page._presenter?.seedMessages([message('OLD')]);
-    page._onReceiveTaskData(report(f));
-    await vi.waitFor(() => expect(page._messages.map((m) => m.id)).toEqual(['M1', 'OLD']));
+    page.state.presenter?.seedMessages([message('OLD')]);
+    page.reception.onReceiveTaskData(report(f));
+    await vi.waitFor(() => expect(page.state.messages.map((m) => m.id)).toEqual(['M1', 'OLD']));
     await vi.waitFor(() =>
-      expect(page._status).toBe('Hintergrund · Intervall 25s · 2 Nachrichten'),
+      expect(page.state.status).toBe('Hintergrund · Intervall 25s · 2 Nachrichten'),
     );
-    expect(page._backgroundActive).toBe(true);
+    expect(page.state.backgroundActive).toBe(true);
     await vi.waitFor(() => expect(device.calls('dispatchBackgroundAlert')).toHaveLength(n));
   });
 
   it('keeps the list for a message shown already, yet notes the running service', async () => {
     const page = await connectedPage();
-    page._presenter?.seedMessages([message('M1')]);
-    const shown = page._messages;
-    page._onReceiveTaskData(report({}));
-    await vi.waitFor(() => expect(page._status).toContain('Hintergrund · '));
-    expect(page._messages).toBe(shown);
+    page.state.presenter?.seedMessages([message('M1')]);
+    const shown = page.state.messages;
+    page.reception.onReceiveTaskData(report({}));
+    await vi.waitFor(() => expect(page.state.status).toContain('Hintergrund · '));
+    expect(page.state.messages).toBe(shown);
   });
 
   it('takes a poll tick as a sign of a running service and a log entry into the log', async () => {
     const page = await connectedPage();
-    page._onReceiveTaskData('{"type":"poll_tick"}');
-    expect(page._backgroundActive).toBe(true);
-    expect(page._status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
+    page.reception.onReceiveTaskData('{"type":"poll_tick"}');
+    expect(page.state.backgroundActive).toBe(true);
+    expect(page.state.status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
     const entry = { timestamp: '2026-12-20T10:00:00.000', error: 'Aus dem Dienst', url: 'u' };
-    page._onReceiveTaskData(JSON.stringify({ type: 'debug_log', entry }));
+    page.reception.onReceiveTaskData(JSON.stringify({ type: 'debug_log', entry }));
     expect(loggedErrors()).toEqual(['Aus dem Dienst']);
   });
 
@@ -230,8 +240,8 @@ describe('reports of the service task', () => {
     const page = await connectedPage();
     await display.settle();
     const before = display.models.length;
-    page._onReceiveTaskData(text);
-    page._onReceiveTaskData(42);
+    page.reception.onReceiveTaskData(text);
+    page.reception.onReceiveTaskData(42);
     await display.settle();
     expect(display.models.length).toBe(before);
     expect(DebugLog.instance.entries).toHaveLength(0);
@@ -247,18 +257,18 @@ describe('the foreground poll', () => {
     'alerts a new message of priority %i through %s once, shows it, clears the error line',
     async (prio, method) => {
       const page = await connectedPage();
-      page._error = 'alt';
+      page.state.error = 'alt';
       operator.queueMessage(ID, { id: 'F1', prio, message: 'Vordergrund' });
-      await page._pollForeground();
-      expect(page._messages.map((m) => m.id)).toEqual(['F1']);
-      expect(page._error).toBe('');
+      await page.reception.pollForeground();
+      expect(page.state.messages.map((m) => m.id)).toEqual(['F1']);
+      expect(page.state.error).toBe('');
       expect(device.calls(method)).toHaveLength(1);
       expect(await OwedAlerts.all()).toEqual([]);
-      expect(page._polling).toBe(false);
+      expect(page.reception.polling).toBe(false);
 
       // Delivered again before its acknowledgement went through: known, not alerted again.
       operator.queueMessage(ID, { id: 'F1', prio, message: 'Vordergrund' });
-      await page._pollForeground();
+      await page.reception.pollForeground();
       expect(device.calls(method)).toHaveLength(1);
     },
   );
@@ -268,17 +278,17 @@ describe('the foreground poll', () => {
     const first = message('S1', { prio: 1 });
     await MessageStore.add(first);
     operator.queueMessage(ID, first.toMap());
-    await page._pollForeground();
-    expect(page._messages.map((m) => m.id)).toEqual(['S1']);
+    await page.reception.pollForeground();
+    expect(page.state.messages.map((m) => m.id)).toEqual(['S1']);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(0);
   });
 
   it('shows the failure of a poll in the error line', async () => {
     const page = await connectedPage();
     operator.setFault('http500', { error: 'Wartung' });
-    await page._pollForeground();
-    expect(page._error).toBe('Wartung');
-    expect(page._polling).toBe(false);
+    await page.reception.pollForeground();
+    expect(page.state.error).toBe('Wartung');
+    expect(page.reception.polling).toBe(false);
   });
 
   it('a failed poll of either context shows the loss since its first failure; a good one clears it', async () => {
@@ -286,7 +296,7 @@ describe('the foreground poll', () => {
     const loss = () => (page.buildView() as MainScreenView).connectionLoss;
     expect(loss()).toBeNull();
     operator.setFault('http502');
-    await page._pollForeground();
+    await page.reception.pollForeground();
     const first = loss();
     expect(first).toEqual({
       reason: 'HTTP 502',
@@ -296,23 +306,25 @@ describe('the foreground poll', () => {
     // The service's next poll fails another way: the reason follows it, the time stays.
     const refused =
       'SocketException: Connection refused (OS Error: Connection refused, errno = 111)';
-    page._onReceiveTaskData(JSON.stringify({ type: 'poll_tick', at: '', failure: refused }));
+    page.reception.onReceiveTaskData(
+      JSON.stringify({ type: 'poll_tick', at: '', failure: refused }),
+    );
     expect(loss()).toMatchObject({ reason: refused, since: first?.since });
     expect(loss()?.hint).toMatch(/^Der Server nimmt keine Verbindung an/);
-    page._onReceiveTaskData('{"type":"poll_tick","at":""}');
+    page.reception.onReceiveTaskData('{"type":"poll_tick","at":""}');
     expect(loss()).toBeNull();
-    await page._pollForeground();
+    await page.reception.pollForeground();
     expect(loss()).not.toBeNull();
     operator.clearFaults();
-    await page._pollForeground();
+    await page.reception.pollForeground();
     expect(loss()).toBeNull();
   });
 
   it('drops a poll requested while one waits for the server', async () => {
     const page = await connectedPage({ longPoll: true, pollSeconds: 20 });
-    const first = page._pollForeground();
+    const first = page.reception.pollForeground();
     await operator.waitForRequest();
-    await page._pollForeground();
+    await page.reception.pollForeground();
     expect(operator.requests).toHaveLength(1);
     operator.reset();
     await first;
@@ -320,25 +332,25 @@ describe('the foreground poll', () => {
 
   it('polls once in long-poll mode and sets no timer, also after an interval timer', async () => {
     const page = await connectedPage();
-    page._startPollTimer();
-    expect(page._pollTimer).not.toBeNull();
-    page._settings = page._settings.copyWith({ longPoll: true });
-    await vi.waitFor(() => expect(page._polling).toBe(false));
-    page._startPollTimer();
-    expect(page._pollTimer).toBeNull();
+    page.reception.startPollTimer();
+    expect(page.reception.foregroundPolling).toBe(true);
+    page.state.settings = page.state.settings.copyWith({ longPoll: true });
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
+    page.reception.startPollTimer();
+    expect(page.reception.foregroundPolling).toBe(false);
     await vi.waitFor(() => expect(operator.requests).toHaveLength(2));
   });
 
   it('polls at once and then at every interval until the timer stops', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const page = await connectedPage({ pollSeconds: 60 });
-    page._startPollTimer();
+    page.reception.startPollTimer();
     await vi.waitFor(() => expect(operator.requests).toHaveLength(1));
-    await vi.waitFor(() => expect(page._polling).toBe(false));
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
     vi.advanceTimersByTime(60_000);
     await vi.waitFor(() => expect(operator.requests).toHaveLength(2));
-    await vi.waitFor(() => expect(page._polling).toBe(false));
-    page._stopPollTimer();
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
+    page.reception.stopPollTimer();
     vi.advanceTimersByTime(120_000);
     expect(operator.requests).toHaveLength(2);
   });
@@ -348,7 +360,7 @@ describe('clearing all messages', () => {
   it('asks first and changes nothing when cancelled', async () => {
     const page = await connectedPage();
     await MessageStore.add(message('K1'));
-    page._presenter?.seedMessages(await MessageStore.loadAll());
+    page.state.presenter?.seedMessages(await MessageStore.loadAll());
     const clearing = page._clearAllMessages();
     await display.settle();
     expect(display.latest?.dialog).toMatchObject({
@@ -364,7 +376,7 @@ describe('clearing all messages', () => {
     });
     await display.answerDialog('cancel');
     await clearing;
-    expect(page._messages).toHaveLength(1);
+    expect(page.state.messages).toHaveLength(1);
     expect(await MessageStore.loadAll()).toHaveLength(1);
   });
 
@@ -372,15 +384,15 @@ describe('clearing all messages', () => {
     const page = await connectedPage();
     const known = message('K1');
     await MessageStore.add(known);
-    await MessageAlert.tryNotify(known, page._settings);
-    page._presenter?.seedMessages(await MessageStore.loadAll());
+    await MessageAlert.tryNotify(known, page.state.settings);
+    page.state.presenter?.seedMessages(await MessageStore.loadAll());
     const clearing = page._clearAllMessages();
     await display.settle();
     await display.answerDialog('delete');
     await clearing;
-    expect(page._messages).toEqual([]);
+    expect(page.state.messages).toEqual([]);
     expect(await MessageStore.loadAll()).toEqual([]);
-    expect(await MessageAlert.tryNotify(known, page._settings)).toBe(true);
+    expect(await MessageAlert.tryNotify(known, page.state.settings)).toBe(true);
   });
 });
 
@@ -405,21 +417,21 @@ describe('a connection attempt', () => {
   it('without an API URL shows the main screen with the hint and clears no trace', async () => {
     const page = await preparedPage({ apiUrl: '' });
     ConnectionTrace.log('älterer Schritt');
-    expect(await page._connectWithStatus()).toBe(false);
-    expect(page._showConnectionDebug).toBe(false);
-    expect(page._status).toBe('API-URL in den Einstellungen hinterlegen');
+    expect(await page.connection.connect()).toBe(false);
+    expect(page.state.showConnectionDebug).toBe(false);
+    expect(page.state.status).toBe('API-URL in den Einstellungen hinterlegen');
     expect(trace()).toEqual(['älterer Schritt']);
   });
 
   it('over clearnet shows every step, keeps "Handshake erfolgreich" 900 ms, then connects', async () => {
     const page = await preparedPage();
     const statuses: string[] = [];
-    const attempt = page._connectWithStatus();
-    expect(page._connecting).toBe(true);
-    expect(page._showConnectionDebug).toBe(true);
-    await vi.waitFor(() => expect(page._connectionStatus).toBe('Handshake erfolgreich'));
-    statuses.push(page._connectionStatus);
-    expect(page._showConnectionDebug).toBe(true);
+    const attempt = page.connection.connect();
+    expect(page.connection.connecting).toBe(true);
+    expect(page.state.showConnectionDebug).toBe(true);
+    await vi.waitFor(() => expect(page.connection.statusText).toBe('Handshake erfolgreich'));
+    statuses.push(page.connection.statusText);
+    expect(page.state.showConnectionDebug).toBe(true);
     expect(await attempt).toBe(true);
     const steps = trace();
     expect(steps.slice(0, 4)).toEqual([
@@ -431,21 +443,20 @@ describe('a connection attempt', () => {
     expect(steps.at(-2)).toMatch(/^API-Antwort nach \d+ms$/);
     expect(steps.at(-1)).toBe('Handshake erfolgreich');
     expect(steps.length).toBeGreaterThan(6);
-    expect(page).toMatchObject({
-      _connected: true,
-      _connectionActive: true,
-      _connecting: false,
-      _showConnectionDebug: false,
-      _error: '',
-      _status: 'Bereit · 0 Nachrichten',
+    expect(page.state).toMatchObject({
+      connected: true,
+      showConnectionDebug: false,
+      error: '',
+      status: 'Bereit · 0 Nachrichten',
     });
+    expect(page.connection).toMatchObject({ active: true, connecting: false });
     expect(operator.requests[0].body).toMatchObject({ wait: 0 });
   });
 
   it('hints at the passphrase, which the settings screen does not hold, when the server cannot open the request', async () => {
     const page = await preparedPage();
     vi.stubEnv('KELVO_PASSPHRASE', 'nicht die des Servers');
-    expect(await page._connectWithStatus()).toBe(false);
+    expect(await page.connection.connect()).toBe(false);
     const hint = () =>
       (page.buildView() as { connection?: { hint: string | null } }).connection?.hint;
     expect(hint()).toMatch(
@@ -454,14 +465,14 @@ describe('a connection attempt', () => {
 
     vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
     operator.reset();
-    expect(await page._connectWithStatus({ force: true })).toBe(false);
+    expect(await page.connection.connect({ force: true })).toBe(false);
     expect(hint()).toBeNull();
   });
 
   it('names a changed stored URL first and tries the stored one', async () => {
     const page = await preparedPage();
     await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/NEU/'), longPoll: false });
-    await page._connectWithStatus();
+    await page.connection.connect();
     expect(trace()[0]).toBe('Gespeicherte API-URL wurde aktualisiert');
     expect(operator.requests[0].path).toBe('/NEU/api.php');
   });
@@ -475,17 +486,16 @@ describe('a connection attempt', () => {
     ],
   ])('after %s shows the failure on the connection screen', async (_case, error, status) => {
     const page = await preparedPage();
-    page._presenter?.seedMessages([message('S1')]);
+    page.state.presenter?.seedMessages([message('S1')]);
     operator.setFault('http500', { error });
-    expect(await page._connectWithStatus()).toBe(false);
-    expect(page).toMatchObject({
-      _connected: false,
-      _connecting: false,
-      _showConnectionDebug: true,
-      _error: error,
-      _connectionStatus: error,
-      _status: status,
+    expect(await page.connection.connect()).toBe(false);
+    expect(page.state).toMatchObject({
+      connected: false,
+      showConnectionDebug: true,
+      error: error,
+      status: status,
     });
+    expect(page.connection).toMatchObject({ connecting: false, statusText: error });
     expect(ConnectionTrace.instance.entries.at(-1)).toMatchObject({
       message: error,
       isError: true,
@@ -497,13 +507,13 @@ describe('a connection attempt', () => {
     display.setLifecycle('resumed');
     await MessageStore.add(message('ALT'));
     operator.queueMessage(ID, { id: 'ALT', message: 'schon da' });
-    await page._connectWithStatus();
-    expect(page._messages).toEqual([]);
+    await page.connection.connect();
+    expect(page.state.messages).toEqual([]);
     operator.reset();
     operator.enableReceiver(ID);
     operator.queueMessage(ID, { id: 'NEU', message: 'mit dem Handshake' });
-    await page._connectWithStatus({ force: true });
-    expect(page._messages.map((m) => m.id)).toEqual(['NEU']);
+    await page.connection.connect({ force: true });
+    expect(page.state.messages.map((m) => m.id)).toEqual(['NEU']);
     expect((await MessageStore.loadAll()).map((m) => m.id)).toEqual(['NEU', 'ALT']);
     expect(device.calls('dispatchBackgroundAlert')).toHaveLength(1);
   });
@@ -511,12 +521,12 @@ describe('a connection attempt', () => {
   it('alerts a handshake message also while no tab is in view, and once only', async () => {
     const page = await preparedPage();
     operator.queueMessage(ID, { id: 'NACHTS', prio: 1, message: 'niemand schaut' });
-    expect(await page._connectWithStatus()).toBe(true);
-    expect(page._messages.map((m) => m.id)).toEqual(['NACHTS']);
+    expect(await page.connection.connect()).toBe(true);
+    expect(page.state.messages.map((m) => m.id)).toEqual(['NACHTS']);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(1);
     expect(await OwedAlerts.all()).toEqual([]);
     // The handshake does not acknowledge: the next poll gets it again, finds it known.
-    await page._pollForeground();
+    await page.reception.pollForeground();
     await KelvoPoller.acknowledgementsSettled();
     expect(operator.queuedMessages(ID)).toEqual([]);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(1);
@@ -525,22 +535,22 @@ describe('a connection attempt', () => {
   it('answers a second attempt at once unless forced; a forced one wins', async () => {
     const page = await preparedPage();
     operator.setFault('delay', { ms: 400 });
-    const first = page._connectWithStatus();
-    expect(await page._connectWithStatus()).toBe(false);
+    const first = page.connection.connect();
+    expect(await page.connection.connect()).toBe(false);
     operator.clearFaults();
-    const forced = page._connectWithStatus({ force: true });
+    const forced = page.connection.connect({ force: true });
     expect(await first).toBe(false);
     expect(await forced).toBe(true);
-    expect(page._connected).toBe(true);
+    expect(page.state.connected).toBe(true);
   });
 
   it('through Tor shows its progress; an abort during the start offers the way back', async () => {
     const page = await preparedPage({ apiUrl: operator.onionApiUrl });
-    const attempt = page._connectWithStatus();
+    const attempt = page.connection.connect();
     await vi.waitFor(() => expect(device.torStarts).toHaveLength(1));
     device.torStatus[0].success('Bootstrapped 50% (loading_descriptors)');
     await vi.waitFor(() =>
-      expect(page._connectionStatus).toBe('Bootstrapped 50% (loading_descriptors)'),
+      expect(page.connection.statusText).toBe('Bootstrapped 50% (loading_descriptors)'),
     );
     expect(trace().slice(0, 4)).toEqual([
       `Ziel: https://${new URL(operator.onionApiUrl).host}/KELVO/api.php`,
@@ -549,20 +559,22 @@ describe('a connection attempt', () => {
       'Tor-Dienst wird gestartet …',
     ]);
 
-    page._abortConnection('Verbindung abgebrochen');
-    expect(page).toMatchObject({
-      _connecting: false,
-      _connected: false,
-      _showConnectionDebug: true,
-      _connectionStatus: 'Verbindung abgebrochen',
-      _error: 'Verbindung abgebrochen',
-      _status: 'Verbindung abgebrochen · 0 Nachrichten',
+    page.connection.abort('Verbindung abgebrochen');
+    expect(page.state).toMatchObject({
+      connected: false,
+      showConnectionDebug: true,
+      error: 'Verbindung abgebrochen',
+      status: 'Verbindung abgebrochen · 0 Nachrichten',
+    });
+    expect(page.connection).toMatchObject({
+      connecting: false,
+      statusText: 'Verbindung abgebrochen',
     });
     expect(trace().at(-1)).toBe('Verbindung abgebrochen');
 
     device.torStarts[0].resolve(9050);
     expect(await attempt).toBe(false);
-    expect(page._connectionStatus).toBe('Verbindung abgebrochen');
+    expect(page.connection.statusText).toBe('Verbindung abgebrochen');
     expect(KelvoTor.cachedPort).toBeNull();
   });
 });
@@ -575,29 +587,29 @@ describe('a failed connection', () => {
     const page = new KelvoPage({ timers });
     void display.ui.navigator.push(page);
     const attempts = () => operator.requests.filter((r) => r.endpoint === 'api').length;
-    await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(5));
+    await vi.waitFor(() => expect(page.connection.retry.secondsLeft).toBe(5));
     expect(display.view()).toMatchObject({
       mode: 'connection',
       connection: { nextAttempt: 'Nächster Versuch in 5 s' },
     });
     await timers.advance(1000);
-    expect(page._retry.secondsLeft).toBe(4);
+    expect(page.connection.retry.secondsLeft).toBe(4);
     await timers.advance(4000);
     await vi.waitFor(() => expect(attempts()).toBe(2));
     for (const [n, pause] of [10, 20, 40, 60, 60].entries()) {
-      await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(pause));
+      await vi.waitFor(() => expect(page.connection.retry.secondsLeft).toBe(pause));
       expect(attempts()).toBe(n + 2);
       await timers.advance(pause * 1000);
       await vi.waitFor(() => expect(attempts()).toBe(n + 3));
     }
-    await vi.waitFor(() => expect(page._retry.secondsLeft).toBe(60));
+    await vi.waitFor(() => expect(page.connection.retry.secondsLeft).toBe(60));
 
     // The operator enables the receiver: the next attempt connects and starts the service.
     operator.enableReceiver(ID);
     await timers.advance(60_000);
-    await vi.waitFor(() => expect(page._connected).toBe(true), 5000);
+    await vi.waitFor(() => expect(page.state.connected).toBe(true), 5000);
     await vi.waitFor(() => expect(device.calls('startService')).toHaveLength(1));
-    expect(page._retry.secondsLeft).toBeNull();
+    expect(page.connection.retry.secondsLeft).toBeNull();
     expect(display.view()).toMatchObject({ mode: 'main' });
   });
 
@@ -606,14 +618,16 @@ describe('a failed connection', () => {
     const page = new KelvoPage({ timers });
     await saveSettings({ apiUrl: '' });
     void display.ui.navigator.push(page);
-    await vi.waitFor(() => expect(page._status).toBe('API-URL in den Einstellungen hinterlegen'));
+    await vi.waitFor(() =>
+      expect(page.state.status).toBe('API-URL in den Einstellungen hinterlegen'),
+    );
     expect(timers.pending).toBe(0);
-    page._settings = await saveSettings({ apiUrl: operator.httpUrl });
+    page.state.settings = await saveSettings({ apiUrl: operator.httpUrl });
     operator.disableReceiver(ID);
-    await page._connectWithStatus();
-    expect(page._retry.secondsLeft).toBe(5);
-    page._abortConnection('Verbindung abgebrochen');
-    expect(page._retry.secondsLeft).toBeNull();
+    await page.connection.connect();
+    expect(page.connection.retry.secondsLeft).toBe(5);
+    page.connection.abort('Verbindung abgebrochen');
+    expect(page.connection.retry.secondsLeft).toBeNull();
     expect(timers.pending).toBe(0);
   });
 });
@@ -622,17 +636,17 @@ describe('service control', () => {
   it('does nothing before a connection, also on a watchdog tick', async () => {
     const page = await preparedPage();
     await AppSettings.setBackgroundPollingActive(true);
-    await page._ensurePersistentService();
-    await page._watchdogTick();
+    await page.reception.ensurePersistentService();
+    await page.reception.watchdogTick();
     expect(device.host.calls.map((call) => call.method)).not.toContain('startService');
     expect(device.calls('scheduleWatchdog')).toHaveLength(0);
   });
 
   it('starts the service with the notification text of the mode and arms the watchdog', async () => {
     const page = await connectedPage({ longPoll: true, pollSeconds: 28 });
-    page._error = 'alt';
-    page._startPollTimer();
-    await page._ensurePersistentService();
+    page.state.error = 'alt';
+    page.reception.startPollTimer();
+    await page.reception.ensurePersistentService();
     expect(device.calls('startService')).toEqual([
       expect.objectContaining({
         notificationTitle: 'Kelvo',
@@ -642,8 +656,9 @@ describe('service control', () => {
         notification: expect.objectContaining({ channelId: 'kelvo_channel' }),
       }),
     ]);
-    expect(page).toMatchObject({ _backgroundActive: true, _error: '', _pollTimer: null });
-    expect(page._status).toBe('Hintergrund · Long-Poll ≤28s · 0 Nachrichten');
+    expect(page.state).toMatchObject({ backgroundActive: true, error: '' });
+    expect(page.reception.foregroundPolling).toBe(false);
+    expect(page.state.status).toBe('Hintergrund · Long-Poll ≤28s · 0 Nachrichten');
     expect(await AppSettings.isBackgroundPollingActive()).toBe(true);
     expect(device.calls('scheduleWatchdog')).toHaveLength(1);
   });
@@ -663,19 +678,19 @@ describe('service control', () => {
     const page = await connectedPage({ pollSeconds: 60 });
     device.task.notificationPermission = 'denied';
     device.task.startAnswer = () => ({ success: false, error: reason });
-    await page._ensurePersistentService();
+    await page.reception.ensurePersistentService();
     expect(device.calls('requestNotificationPermission')).toHaveLength(1);
-    expect(page._error).toBe(text);
-    expect(page._backgroundActive).toBe(false);
+    expect(page.state.error).toBe(text);
+    expect(page.state.backgroundActive).toBe(false);
     expect(loggedErrors()).toEqual([`Hintergrunddienst konnte nicht gestartet werden: ${reason}`]);
     expect(DebugLog.instance.entries[0].toMap()).toMatchObject({
       requestBody: { kelvoid: ID },
       url: operator.httpUrl,
     });
-    expect(page._pollTimer).not.toBeNull();
+    expect(page.reception.foregroundPolling).toBe(true);
     expect(device.calls('ensureServiceIfDesired')).toHaveLength(1);
     expect(device.calls('scheduleWatchdog')).toHaveLength(1);
-    page._stopPollTimer();
+    page.reception.stopPollTimer();
   });
 
   it('logs a start request that raises, then judges by the running state', async () => {
@@ -683,32 +698,32 @@ describe('service control', () => {
     device.task.startAnswer = () => {
       throw new Error('kein Runner');
     };
-    await page._ensurePersistentService();
+    await page.reception.ensurePersistentService();
     const text = 'PlatformException(error, kein Runner, null, null)';
     // Newest first.
     expect(loggedErrors()).toEqual([
       `Hintergrunddienst konnte nicht gestartet werden: ${text}`,
       `startService Exception: ${text}`,
     ]);
-    page._stopPollTimer();
+    page.reception.stopPollTimer();
   });
 
   it('asks a running service to poll, or restarts it when asked to', async () => {
     const page = await connectedPage();
     device.task.running = true;
-    await page._ensurePersistentService();
+    await page.reception.ensurePersistentService();
     expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
-    expect(page._backgroundActive).toBe(true);
+    expect(page.state.backgroundActive).toBe(true);
 
     device.task.restartAnswer = () => {
       device.task.running = false;
       return { success: false, error: 'ServiceNotStartedException' };
     };
-    await page._ensurePersistentService({ restartIfRunning: true });
-    expect(page._error).toBe(
+    await page.reception.ensurePersistentService({ restartIfRunning: true });
+    expect(page.state.error).toBe(
       'Dienst-Neustart fehlgeschlagen. Bitte Benachrichtigungen erlauben und erneut versuchen.',
     );
-    expect(page._backgroundActive).toBe(false);
+    expect(page.state.backgroundActive).toBe(false);
     expect(loggedErrors()).toEqual(['restartService: ServiceNotStartedException']);
     expect(device.calls('scheduleWatchdog')).toHaveLength(1);
   });
@@ -717,15 +732,15 @@ describe('service control', () => {
     const page = await connectedPage();
     device.task.running = true;
     await AppSettings.setBackgroundPollingActive(false);
-    await page._watchdogTick();
+    await page.reception.watchdogTick();
     expect(device.calls('sendDataToTask')).toEqual([]);
 
     await AppSettings.setBackgroundPollingActive(true);
-    page._backgroundActive = true;
-    page._status = 'unverändert';
-    await page._watchdogTick();
+    page.state.backgroundActive = true;
+    page.state.status = 'unverändert';
+    await page.reception.watchdogTick();
     expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
-    expect(page._status).toBe('unverändert');
+    expect(page.state.status).toBe('unverändert');
   });
 
   it('the UI watchdog finds the service missing and starts it again', async () => {
@@ -734,42 +749,42 @@ describe('service control', () => {
     await AppSettings.setBackgroundPollingActive(true);
     let statusWhileStarting = '';
     device.task.startAnswer = () => {
-      statusWhileStarting = page._status;
+      statusWhileStarting = page.state.status;
       device.task.running = true;
       return { success: true };
     };
-    page._startUiWatchdog();
+    page.reception.startUiWatchdog();
     vi.advanceTimersByTime(119_000);
     expect(device.calls('startService')).toHaveLength(0);
     vi.advanceTimersByTime(1_000);
-    await vi.waitFor(() => expect(page._backgroundActive).toBe(true));
+    await vi.waitFor(() => expect(page.state.backgroundActive).toBe(true));
     expect(statusWhileStarting).toBe('Dienst fehlt – Watchdog startet neu …');
     expect(device.calls('ensureServiceIfDesired')).toHaveLength(1);
-    page._stopUiWatchdog();
+    page.reception.stopUiWatchdog();
   });
 
   it('"Dienst neu starten" with no service running starts it and keeps the UI watchdog', async () => {
     const page = await connectedPage();
-    await page._restartBackgroundService();
+    await page.reception.restartBackgroundService();
     expect(device.calls('restartService')).toHaveLength(0);
     expect(device.calls('startService')).toHaveLength(1);
-    expect(page._uiWatchdogTimer).not.toBeNull();
+    expect(page.reception.watchdogRunning).toBe(true);
     expect(display.backgroundRequests).toBe(1);
-    page._stopUiWatchdog();
+    page.reception.stopUiWatchdog();
   });
 
   it('"App beenden" stops the service, both watchdogs and the wish, then closes the app', async () => {
     const page = await connectedPage();
     device.task.running = true;
     await AppSettings.setBackgroundPollingActive(true);
-    page._startUiWatchdog();
+    page.reception.startUiWatchdog();
     await page._onMenuSelected('exit');
     expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
     expect(device.calls('stopService')).toHaveLength(1);
     expect(device.calls('cancelWatchdog')).toHaveLength(1);
     expect(device.calls('stop')).toHaveLength(1);
-    expect(page._uiWatchdogTimer).toBeNull();
-    expect(page._backgroundActive).toBe(false);
+    expect(page.reception.watchdogRunning).toBe(false);
+    expect(page.state.backgroundActive).toBe(false);
     expect(display.closeRequests).toBe(1);
   });
 });
@@ -777,7 +792,7 @@ describe('service control', () => {
 describe('start-up and lifecycle', () => {
   it('a first start without API URL shows the main screen and starts nothing', async () => {
     const page = await preparedPage();
-    expect(page._showConnectionDebug).toBe(false);
+    expect(page.state.showConnectionDebug).toBe(false);
     expect(display.view<{ mode: string }>().mode).toBe('main');
     expect(device.calls('startService')).toHaveLength(0);
     expect(operator.requests).toHaveLength(0);
@@ -790,32 +805,32 @@ describe('start-up and lifecycle', () => {
     await display.settle();
     expect(display.view()).toMatchObject({ mode: 'connection' });
     await vi.waitFor(() => expect(device.calls('scheduleWatchdog').length).toBe(2), 5000);
-    expect(page._connected).toBe(true);
+    expect(page.state.connected).toBe(true);
     expect(device.calls('startService')).toHaveLength(1);
-    expect(page._uiWatchdogTimer).not.toBeNull();
+    expect(page.reception.watchdogRunning).toBe(true);
     expect(display.view()).toMatchObject({ mode: 'main', connectionActive: true });
   });
 
   it('returning with a running service and a pending push wake-up: the service polls, not the screen', async () => {
     const page = await connectedPage({ longPoll: false });
-    page._startPollTimer();
+    page.reception.startPollTimer();
     device.task.running = true;
     await PlatformContext.preferences.setBool('fcm_wake_pending', true);
-    await page._onAppResumed();
+    await page.reception.onAppResumed();
     expect(await PlatformContext.preferences.getBool('fcm_wake_pending')).toBe(false);
-    expect(page._pollTimer).toBeNull();
+    expect(page.reception.foregroundPolling).toBe(false);
     expect(device.calls('sendDataToTask')).toEqual(['poll_now', 'poll_now']);
-    expect(page._status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
-    page._stopUiWatchdog();
-    await vi.waitFor(() => expect(page._polling).toBe(false));
+    expect(page.state.status).toBe('Hintergrund · Intervall 25s · 0 Nachrichten');
+    page.reception.stopUiWatchdog();
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
   });
 
   it('handles one return at a time: the return from the permission request it makes is dropped', async () => {
     const page = await connectedPage({ longPoll: false });
     device.task.running = true;
-    await Promise.all([page._onAppResumed(), page._onAppResumed()]);
+    await Promise.all([page.reception.onAppResumed(), page.reception.onAppResumed()]);
     expect(device.calls('sendDataToTask')).toEqual(['poll_now']);
-    page._stopUiWatchdog();
+    page.reception.stopUiWatchdog();
   });
 
   it('returning with the service missing starts it before any poll of the screen', async () => {
@@ -827,22 +842,22 @@ describe('start-up and lifecycle', () => {
       requestsAtStart = operator.requests.length;
       return start();
     };
-    await page._onAppResumed();
+    await page.reception.onAppResumed();
     // The start came first: no poll of the screen had gone out, let alone waited.
     expect(requestsAtStart).toBe(requestsBefore);
     expect(device.calls('startService')).toHaveLength(1);
     expect(operator.requests.length).toBe(requestsBefore);
-    page._stopUiWatchdog();
+    page.reception.stopUiWatchdog();
   });
 
   it("a report of the running service stops the screen's own poll timer", async () => {
     const page = await connectedPage({ longPoll: false });
-    page._startPollTimer();
-    expect(page._pollTimer).not.toBeNull();
-    page._onReceiveTaskData('{"type":"poll_tick","at":"2026-12-20T10:00:00"}');
-    expect(page._pollTimer).toBeNull();
-    expect(page._backgroundActive).toBe(true);
-    await vi.waitFor(() => expect(page._polling).toBe(false));
+    page.reception.startPollTimer();
+    expect(page.reception.foregroundPolling).toBe(true);
+    page.reception.onReceiveTaskData('{"type":"poll_tick","at":"2026-12-20T10:00:00"}');
+    expect(page.reception.foregroundPolling).toBe(false);
+    expect(page.state.backgroundActive).toBe(true);
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
   });
 
   it('settings saved with the same URL reach a running service without a new attempt', async () => {
@@ -866,16 +881,16 @@ describe('start-up and lifecycle', () => {
 
   it('settings saved with a new URL lead to a forced attempt on the connection screen', async () => {
     const page = await connectedPage();
-    page._connectionActive = true;
+    page.connection.phase = { kind: 'connected' };
     const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
     const applying = page._applySavedSettings(saved);
-    expect(page._connected).toBe(false);
-    await vi.waitFor(() => expect(page._connecting).toBe(true));
-    expect(page._showConnectionDebug).toBe(true);
+    expect(page.state.connected).toBe(false);
+    await vi.waitFor(() => expect(page.connection.connecting).toBe(true));
+    expect(page.state.showConnectionDebug).toBe(true);
     await applying;
-    expect(page._connected).toBe(true);
+    expect(page.state.connected).toBe(true);
     expect(operator.requests[0].path).toBe('/B/api.php');
-    page._stopUiWatchdog();
+    page.reception.stopUiWatchdog();
   });
 });
 
@@ -889,28 +904,25 @@ describe('the settings screen from the main screen', () => {
     'left without saving after a failure returns to the connection screen with %s',
     async (_c, error, status) => {
       const page = await preparedPage();
-      page._error = error;
+      page.state.error = error;
       page._leaveConnectionDebug();
       const opening = page._openSettings();
       await settingsOnTop();
       await display.back();
       await opening;
-      expect(page).toMatchObject({
-        _showConnectionDebug: true,
-        _connecting: false,
-        _connectionStatus: status,
-      });
+      expect(page.state.showConnectionDebug).toBe(true);
+      expect(page.connection).toMatchObject({ connecting: false, statusText: status });
     },
   );
 
   it('opened from the connection screen aborts the running attempt first', async () => {
     const page = await preparedPage();
     operator.setFault('delay', { ms: 2000 });
-    void page._connectWithStatus();
-    await vi.waitFor(() => expect(page._connecting).toBe(true));
+    void page.connection.connect();
+    await vi.waitFor(() => expect(page.connection.connecting).toBe(true));
     await page.onAction('openSettings', null);
     await settingsOnTop();
-    expect(page._connectionStatus).toBe('Verbindung abgebrochen – Einstellungen');
+    expect(page.connection.statusText).toBe('Verbindung abgebrochen – Einstellungen');
     // The aborted attempt goes on in the background and may still add its own steps.
     expect(ConnectionTrace.instance.entries.map((entry) => entry.message)).toContain(
       'Verbindung abgebrochen – Einstellungen',
@@ -922,13 +934,13 @@ describe('the permission banner', () => {
   it('names the missing permissions, and counts a service known to run as granted', async () => {
     const page = await connectedPage();
     device.task.notificationPermission = 'denied';
-    await page._refreshPermissionBanner();
-    expect(page._permissionBanner).toBe(
+    await page.reception.refreshPermissionBanner();
+    expect(page.state.permissionBanner).toBe(
       'Freigaben fehlen: Benachrichtigungen · Hintergrunddienst läuft',
     );
-    page._backgroundActive = true;
-    await page._refreshPermissionBanner();
-    expect(page._permissionBanner).toBe('Freigaben fehlen: Benachrichtigungen');
+    page.state.backgroundActive = true;
+    await page.reception.refreshPermissionBanner();
+    expect(page.state.permissionBanner).toBe('Freigaben fehlen: Benachrichtigungen');
     await display.settle();
     expect(display.view()).toMatchObject({
       mode: 'main',
@@ -937,7 +949,7 @@ describe('the permission banner', () => {
   });
 
   it.each([
-    ['"Erneut versuchen"', (page: KelvoPage) => page._reconnect()],
+    ['"Erneut versuchen"', (page: KelvoPage) => page.onAction('retryConnection', undefined)],
     [
       'settings saved with a new URL',
       async (page: KelvoPage) =>
@@ -947,12 +959,12 @@ describe('the permission banner', () => {
     ],
   ])('no longer names the service once %s has started it', async (_case, connect) => {
     const page = await preparedPage();
-    await page._refreshPermissionBanner();
-    expect(page._permissionBanner).toBe('Freigaben fehlen: Hintergrunddienst läuft');
+    await page.reception.refreshPermissionBanner();
+    expect(page.state.permissionBanner).toBe('Freigaben fehlen: Hintergrunddienst läuft');
     await connect(page);
     expect(device.task.running).toBe(true);
-    expect(page._permissionBanner).toBe('');
-    page._stopUiWatchdog();
+    expect(page.state.permissionBanner).toBe('');
+    page.reception.stopUiWatchdog();
   });
 });
 
@@ -964,7 +976,7 @@ describe('the view', () => {
     const page = await preparedPage();
     operator.setFault('delay', { ms: 300 });
     operator.setFault('http500', { error: 'Wartung' });
-    const attempt = page._connectWithStatus();
+    const attempt = page.connection.connect();
     await display.settle();
     expect(connectionView().heading).toBe('Verbindung wird aufgebaut');
     expect(connectionView().buttons.map((b) => b.action)).toEqual(['abort', 'openSettings']);
@@ -987,7 +999,9 @@ describe('the view', () => {
 
   it('draws the cards by priority; the list travels only when it changes', async () => {
     const page = await connectedPage();
-    page._presenter?.seedMessages([0, 1, 2, 3, 4, 5].map((prio) => message(`P${prio}`, { prio })));
+    page.state.presenter?.seedMessages(
+      [0, 1, 2, 3, 4, 5].map((prio) => message(`P${prio}`, { prio })),
+    );
     await display.settle();
     const cards = display.part<{ prioLabel: string; prioColor: string }[]>('messages');
     expect(cards.map((card) => [card.prioLabel, card.prioColor])).toEqual([
@@ -1014,22 +1028,25 @@ describe('the view', () => {
       display.models.slice(mark).filter((model) => 'value' in model.screens[0].parts.messages)
         .length;
     let mark = display.models.length;
-    page._onReceiveTaskData('{"type":"poll_tick"}');
+    page.reception.onReceiveTaskData('{"type":"poll_tick"}');
     // The same list handed over again: settings saved, and the same records read afresh.
     device.task.running = true;
     await page._applySavedSettings(await saveSettings({ apiUrl: operator.httpUrl }));
-    page._presenter?.seedMessages(page._messages.map((shown) => new KelvoMessage(shown)));
+    page.state.presenter?.seedMessages(page.state.messages.map((shown) => new KelvoMessage(shown)));
     await display.settle();
     expect(display.models.length).toBeGreaterThan(mark);
     expect(sentSince(mark)).toBe(0);
 
     // A record changed in place, and one gone: each a new list.
     mark = display.models.length;
-    const [first, ...rest] = page._messages;
-    page._presenter?.seedMessages([new KelvoMessage({ ...first, titel: 'geändert' }), ...rest]);
+    const [first, ...rest] = page.state.messages;
+    page.state.presenter?.seedMessages([
+      new KelvoMessage({ ...first, titel: 'geändert' }),
+      ...rest,
+    ]);
     await display.settle();
     expect(display.part<{ titel: string }[]>('messages')[0].titel).toBe('geändert');
-    page._presenter?.seedMessages(rest);
+    page.state.presenter?.seedMessages(rest);
     await display.settle();
     expect(display.part<unknown[]>('messages')).toHaveLength(5);
     expect(sentSince(mark)).toBe(2);

@@ -48,7 +48,7 @@ import type {
   MainMenuEntry,
   MainScreenView,
   MessageCardModel,
-} from '../../../src/ui/kelvo_page';
+} from '../../../src/ui/main_screen_view';
 import type { ConnectionLossView } from '../../../src/ui/connection_health';
 import { KelvoBrandTitle } from '../KelvoBrandTitle';
 import { prioTextColor } from '../theme';
