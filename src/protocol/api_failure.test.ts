@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HandshakeException, TimeoutException } from '../platform/errors.js';
 import { HttpClient } from '../platform/http_client.js';
 import { ApiFailure } from './api_failure.js';
+import { TorStartError } from './kelvo_tor.js';
 
 function systemError(code: string, errno: number, syscall: string): Error {
   return Object.assign(new Error(`${syscall} ${code}`), {
@@ -54,5 +55,15 @@ describe('the kind of a transport failure', () => {
   ])('%s is %s (through Tor: %s)', (_case, error, clearnet, viaTor) => {
     expect(ApiFailure.ofTransportError(error, { viaTor: false })).toBe(clearnet);
     expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe(viaTor);
+  });
+});
+
+describe('a failed start of tor', () => {
+  it.each([
+    ['TOR_NOT_INSTALLED', 'torMissing'],
+    ['TOR_BOOTSTRAP_STALLED', 'tor'],
+  ])('with the reason %s is of kind %s', (code, kind) => {
+    const error = new TorStartError('Tor ist nicht installiert (tor nicht gefunden)', code);
+    expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe(kind);
   });
 });

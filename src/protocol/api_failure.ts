@@ -1,4 +1,5 @@
 import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
+import { TorStartError } from './kelvo_tor.js';
 
 /**
  * What kind of failure ended an exchange, set where the failure is made. Whoever decides on a
@@ -20,6 +21,7 @@ export type ApiFailureKind =
   | 'serverRefusal'
   | 'displayNameNeeded'
   | 'tor'
+  | 'torMissing'
   | 'storage'
   | 'noApiUrl'
   | 'aborted'
@@ -40,6 +42,7 @@ export const apiFailureKinds: readonly ApiFailureKind[] = [
   'serverRefusal',
   'displayNameNeeded',
   'tor',
+  'torMissing',
   'storage',
   'noApiUrl',
   'aborted',
@@ -51,6 +54,7 @@ export class ApiFailure {
   static ofTransportError(error: unknown, options: { viaTor: boolean }): ApiFailureKind {
     if (error instanceof HandshakeException)
       return error.certificateRefused ? 'certificate' : 'tls';
+    if (error instanceof TorStartError && error.torMissing) return 'torMissing';
     // On the Tor route the connection ends at the local SOCKS port: whatever breaks is Tor's way.
     if (options.viaTor) return 'tor';
     if (error instanceof TimeoutException) return 'timeout';

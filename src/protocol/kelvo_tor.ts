@@ -10,6 +10,20 @@ export type TorStatusCallback = (text: string) => void;
  * Onion routing: which hosts can only be reached through Tor, and the local SOCKS port of the
  * Tor service that the host side runs. The port is started once per execution context and kept.
  */
+/** A start of the device's tor that failed; `code` is the device's reason (TOR_NOT_INSTALLED, …). */
+export class TorStartError extends StateError {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.code = code;
+  }
+
+  get torMissing(): boolean {
+    return this.code === 'TOR_NOT_INSTALLED';
+  }
+}
+
 export class KelvoTor {
   private static _cachedPort: number | null = null;
   private static _pendingStart: Promise<number> | null = null;
@@ -120,7 +134,7 @@ export class KelvoTor {
         const message = error.message.trim();
         const text = message !== '' ? message : `Tor-Start fehlgeschlagen (${error.code})`;
         ConnectionTrace.instance.error(text);
-        throw new StateError(text);
+        throw new TorStartError(text, error.code);
       }
 
       if (superseded()) throw new StateError('Tor-Start abgebrochen');

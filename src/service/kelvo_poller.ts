@@ -1,5 +1,6 @@
 import { MessageStore } from '../messages/message_store.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
+import type { ApiFailureKind } from '../protocol/api_failure.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoAck } from '../settings/kelvo_ack.js';
@@ -14,15 +15,19 @@ export class KelvoPollResult {
   readonly message: KelvoMessage | null;
   /** The failure text, with 'error' and 'needsKlarnamen'. */
   readonly error: string | null;
+  /** What kind of failure the text tells of, with 'error'. */
+  readonly failureKind: ApiFailureKind | null;
 
   constructor(fields: {
     outcome: KelvoPollOutcome;
     message?: KelvoMessage | null;
     error?: string | null;
+    failureKind?: ApiFailureKind | null;
   }) {
     this.outcome = fields.outcome;
     this.message = fields.message ?? null;
     this.error = fields.error ?? null;
+    this.failureKind = fields.failureKind ?? null;
     Object.freeze(this);
   }
 
@@ -72,7 +77,13 @@ export class KelvoPoller {
     if (result.needsKlarnamen) {
       return new KelvoPollResult({ outcome: 'needsKlarnamen', error: result.error });
     }
-    if (!result.ok) return new KelvoPollResult({ outcome: 'error', error: result.error });
+    if (!result.ok) {
+      return new KelvoPollResult({
+        outcome: 'error',
+        error: result.error,
+        failureKind: result.kind,
+      });
+    }
     const message = result.message;
     if (message === null) return KelvoPollResult.unchanged;
 

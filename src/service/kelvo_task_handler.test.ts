@@ -827,6 +827,7 @@ describe('KelvoTaskHandler against the operator server', () => {
       /^Fehler · \d{2}:\d{2}:\d{2}$/,
       1,
       0,
+      'httpStatus',
     ],
     [
       'a refusal for a missing display name',
@@ -834,11 +835,12 @@ describe('KelvoTaskHandler against the operator server', () => {
       /^Intervall · \d{2}:\d{2}:\d{2}$/,
       0,
       0,
+      undefined,
     ],
-    ['nothing new', () => {}, /^Intervall · \d{2}:\d{2}:\d{2}$/, 0, 1],
+    ['nothing new', () => {}, /^Intervall · \d{2}:\d{2}:\d{2}$/, 0, 1, undefined],
   ])(
-    'after %s: a tick, the status text, and the idle tally to the device only when idle',
-    async (_label, arrange, status, errors, idleReports) => {
+    'after %s: a tick with the kind of its failure, the status text, and the idle tally to the device only when idle',
+    async (_label, arrange, status, errors, idleReports, failureKind) => {
       host.on('kelvo.device/usage_meter', 'report');
       await configure({ longPoll: false, pollSeconds: 300 });
       arrange();
@@ -846,6 +848,7 @@ describe('KelvoTaskHandler against the operator server', () => {
       await start();
 
       expect(reportsOf('poll_tick')).toHaveLength(1);
+      expect(reportsOf('poll_tick')[0]?.failureKind).toBe(failureKind);
       expect(lastNotification()).toMatch(status);
       expect(loggedErrors()).toHaveLength(errors);
       await ForegroundTask.isRunningService();

@@ -12,6 +12,7 @@ import {
   type TaskHandler,
   type TaskStarter,
 } from '../platform/foreground_task.js';
+import type { ApiFailureKind } from '../protocol/api_failure.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { KelvoApi } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
@@ -251,13 +252,15 @@ export class KelvoTaskHandler implements TaskHandler {
         if (this._closing) return;
         // The alert first: the tick and the status can wait for it.
         const alertOk = await MessageDelivery.alertStored(message, settings, kelvoId);
-        await this._sendPollTick('newMessage', null);
+        await this._sendPollTick('newMessage');
         await this._showDelivered(message, alertOk, LocalDateTime.now().clockLabel);
         return;
       }
       await this._sendPollTick(
         result.outcome,
-        result.outcome === 'error' ? (result.error ?? '') : null,
+        result.outcome === 'error'
+          ? { text: result.error ?? '', kind: result.failureKind ?? undefined }
+          : null,
       );
       const time = LocalDateTime.now().clockLabel;
       if (result.outcome === 'error') {
@@ -273,9 +276,12 @@ export class KelvoTaskHandler implements TaskHandler {
       );
     } catch (error) {
       this._lastPollFailed = true;
-      await this._sendPollTick('failed', describeError(error));
-      const settings = await AppSettings.load();
       const storage = StorageException.of(error, PlatformContext.dataDir);
+      await this._sendPollTick('failed', {
+        text: describeError(error),
+        ...(storage === null ? {} : { kind: 'storage' as const }),
+      });
+      const settings = await AppSettings.load();
       if (storage !== null) {
         // Nothing is lost: what was not stored was not acknowledged, and the server sends it again.
         const cause = storage.full ? 'Speicher voll' : 'Speicher nicht beschreibbar';
@@ -312,9 +318,18 @@ export class KelvoTaskHandler implements TaskHandler {
    * Tells the user interface (and the device) that a poll ran: how it ended, and its failure,
    * null when it reached the server.
    */
-  private async _sendPollTick(outcome: PollTickOutcome, failure: string | null): Promise<void> {
+  private async _sendPollTick(
+    outcome: PollTickOutcome,
+    failure: { text: string; kind?: ApiFailureKind } | null = null,
+  ): Promise<void> {
     const at = LocalDateTime.now().iso8601;
-    await KelvoTaskHandler._report({ type: 'poll_tick', at, failure, outcome });
+    await KelvoTaskHandler._report({
+      type: 'poll_tick',
+      at,
+      failure: failure?.text ?? null,
+      ...(failure?.kind === undefined ? {} : { failureKind: failure.kind }),
+      outcome,
+    });
   }
 
   /** Never fails: the runner ignores updates while the service does not run. */

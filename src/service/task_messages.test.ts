@@ -44,6 +44,17 @@ describe('TaskMessages', () => {
     ],
     [
       'poll_tick',
+      {
+        type: 'poll_tick',
+        at: '2024-05-01T07:05:09.042',
+        failure: 'HTTP 502',
+        failureKind: 'httpStatus',
+        outcome: 'error',
+      },
+      '{"type":"poll_tick","at":"2024-05-01T07:05:09.042","failure":"HTTP 502","failureKind":"httpStatus","outcome":"error"}',
+    ],
+    [
+      'poll_tick',
       { type: 'poll_tick', at: '2024-05-01T07:05:09.042', failure: null, outcome: 'unchanged' },
       '{"type":"poll_tick","at":"2024-05-01T07:05:09.042","outcome":"unchanged"}',
     ],
@@ -71,6 +82,13 @@ describe('TaskMessages', () => {
     ['a log entry without timestamp', '{"type":"debug_log","entry":{"url":"u"}}'],
   ])('reads a report of %s as none', (_case, data) => {
     expect(TaskMessages.decodeReport(data)).toBeNull();
+  });
+
+  it('reads a tick of a failure kind it does not know as one without a kind', () => {
+    const report = TaskMessages.decodeReport(
+      '{"type":"poll_tick","at":"x","failure":"HTTP 502","failureKind":"constructor"}',
+    );
+    expect(report).toEqual({ type: 'poll_tick', at: 'x', failure: 'HTTP 502' });
   });
 
   it('counts a message report without "alertOk" as alerted', () => {

@@ -1,6 +1,7 @@
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import type { TaskData } from '../platform/foreground_task_channel.js';
 import { Json, type JsonValue } from '../platform/json.js';
+import { type ApiFailureKind, apiFailureKinds } from '../protocol/api_failure.js';
 import { DebugLogEntry } from '../protocol/debug_log.js';
 
 /** What the user interface (or a push, or the device) tells the service task. */
@@ -17,13 +18,22 @@ const tickOutcomes: ReadonlySet<string> = new Set<PollTickOutcome>([
   'failed',
 ]);
 
+const failureKinds: ReadonlySet<string> = new Set(apiFailureKinds);
+
 /** What the service task tells the user interface (and the device, which notes the ticks). */
 export type TaskReport =
   /**
    * `failure`: the text of a poll that failed; null after one that reached the server.
+   * `failureKind`: what kind of failure that text tells of, where the poll knew it.
    * `outcome`: how it ended, for the device's account of reception.
    */
-  | { type: 'poll_tick'; at: string; failure: string | null; outcome?: PollTickOutcome }
+  | {
+      type: 'poll_tick';
+      at: string;
+      failure: string | null;
+      failureKind?: ApiFailureKind;
+      outcome?: PollTickOutcome;
+    }
   /** `alertOk` false: the service could not alert for it, and the user interface tries. */
   | { type: 'message'; message: KelvoMessage; alertOk: boolean }
   | { type: 'debug_log'; entry: DebugLogEntry };
@@ -60,6 +70,7 @@ export class TaskMessages {
           type: 'poll_tick',
           at: report.at,
           ...(report.failure === null ? {} : { failure: report.failure }),
+          ...(report.failureKind === undefined ? {} : { failureKind: report.failureKind }),
           ...(report.outcome === undefined ? {} : { outcome: report.outcome }),
         });
       case 'message':
@@ -90,6 +101,9 @@ export class TaskMessages {
           type: 'poll_tick',
           at: typeof report.at === 'string' ? report.at : '',
           failure: typeof report.failure === 'string' ? report.failure : null,
+          ...(typeof report.failureKind === 'string' && failureKinds.has(report.failureKind)
+            ? { failureKind: report.failureKind as ApiFailureKind }
+            : {}),
           ...(typeof report.outcome === 'string' && tickOutcomes.has(report.outcome)
             ? { outcome: report.outcome as PollTickOutcome }
             : {}),

@@ -149,7 +149,7 @@ export class ConnectionAttempt {
       state.showConnectionDebug = true;
       state.error = error;
       this.statusText = error;
-      state.health.record(error);
+      state.health.record({ text: error, kind: result.kind });
       const prefix = error.includes('abgebrochen')
         ? 'Verbindung abgebrochen · '
         : 'Verbindung fehlgeschlagen · ';

@@ -161,7 +161,10 @@ export class ConnectionDebugScreen {
         : connected || !inputs.failure
           ? null
           : ConnectionDebugScreen.failureHint(inputs.failure.kind, inputs.failure.statusCode),
-      plainWords: connecting || connected ? null : FailureHints.plainWords(inputs.statusText),
+      plainWords:
+        connecting || connected || !inputs.failure
+          ? null
+          : FailureHints.plainWords({ text: inputs.statusText, kind: inputs.failure.kind }),
     };
   }
 

@@ -1,6 +1,6 @@
 import { PlatformContext } from '../platform/context.js';
 import { LocalDateTime } from '../platform/clock.js';
-import { FailureHints } from './failure_hints.js';
+import { FailureHints, type PollFailure } from './failure_hints.js';
 
 /** What the main screen shows while the latest poll failed. */
 export interface ConnectionLossView {
@@ -18,26 +18,26 @@ export interface ConnectionLossView {
  * of failures keeps the time of its first.
  */
 export class ConnectionHealth {
-  private _loss: { reason: string; sinceMillis: number } | null = null;
+  private _loss: { failure: PollFailure; sinceMillis: number } | null = null;
 
   get lost(): boolean {
     return this._loss !== null;
   }
 
   /** Records one poll's outcome: null for a poll that reached the server, else its failure. */
-  record(failure: string | null): void {
+  record(failure: PollFailure | null): void {
     if (failure === null) {
       this._loss = null;
       return;
     }
     const sinceMillis = this._loss?.sinceMillis ?? PlatformContext.nowMillis();
-    this._loss = { reason: failure, sinceMillis };
+    this._loss = { failure, sinceMillis };
   }
 
   get view(): ConnectionLossView | null {
     const loss = this._loss;
     if (loss === null) return null;
     const since = LocalDateTime.fromEpochMicros(loss.sinceMillis * 1000).clockLabel.slice(0, 5);
-    return { reason: loss.reason, hint: FailureHints.plainWords(loss.reason), since };
+    return { reason: loss.failure.text, hint: FailureHints.plainWords(loss.failure), since };
   }
 }

@@ -1,44 +1,34 @@
-import { KelvoApi } from '../protocol/kelvo_api.js';
+import type { ApiFailureKind } from '../protocol/api_failure.js';
 
-/** The kinds of failure that have plain words, each told by the raw text's own markers. */
-const HINTS: readonly { markers: readonly string[]; hint: string }[] = [
-  {
-    markers: ['Tor ist nicht installiert'],
-    hint: 'Tor ist nicht installiert: Debian-Paket tor, oder --tor-socks-port',
-  },
-  {
-    markers: ['wrong version number', 'WRONG_VERSION_NUMBER'],
-    hint: 'Unter der https-Adresse antwortet ein http-Server: API-URL prüfen (http:// statt https://?).',
-  },
-  {
-    markers: ['CERTIFICATE_VERIFY_FAILED', 'certificate', 'CERT_', 'self-signed', 'self signed'],
-    hint: 'Das Zertifikat des Servers wurde abgelehnt: abgelaufen, selbst signiert oder für einen anderen Namen.',
-  },
-  {
-    markers: ['Connection refused', 'ECONNREFUSED'],
-    hint: 'Der Server nimmt keine Verbindung an: läuft er, und stimmt der Port in der API-URL?',
-  },
-  {
-    markers: ['Failed host lookup', 'ENOTFOUND', 'EAI_AGAIN'],
-    hint: 'Der Servername wurde nicht gefunden: Schreibweise der API-URL und das Netz prüfen.',
-  },
-  {
-    markers: ['TimeoutException', 'ETIMEDOUT'],
-    hint: 'Der Server hat nicht rechtzeitig geantwortet: Netz langsam oder Server überlastet.',
-  },
-  {
-    markers: [KelvoApi.decryptionError],
-    hint: 'Die Antwort ließ sich nicht entschlüsseln: Passphrase auf Gerät und Server vergleichen.',
-  },
-];
+/** A failed poll or attempt: its text as people read it, and its kind where the failure told it. */
+export interface PollFailure {
+  text: string;
+  kind: ApiFailureKind | null;
+}
+
+const HINTS: Partial<Record<ApiFailureKind, string>> = {
+  torMissing: 'Tor ist nicht installiert: Debian-Paket tor, oder --tor-socks-port',
+  certificate:
+    'Das Zertifikat des Servers wurde abgelehnt: abgelaufen, selbst signiert oder für einen anderen Namen.',
+  refused: 'Der Server nimmt keine Verbindung an: läuft er, und stimmt der Port in der API-URL?',
+  nameNotFound:
+    'Der Servername wurde nicht gefunden: Schreibweise der API-URL und das Netz prüfen.',
+  timeout: 'Der Server hat nicht rechtzeitig geantwortet: Netz langsam oder Server überlastet.',
+  decryption:
+    'Die Antwort ließ sich nicht entschlüsseln: Passphrase auf Gerät und Server vergleichen.',
+};
+
+const HTTP_BEHIND_HTTPS =
+  'Unter der https-Adresse antwortet ein http-Server: API-URL prüfen (http:// statt https://?).';
 
 /** One line in plain German beside a raw failure text, for the failures people meet most. */
 export class FailureHints {
-  /** Null for a failure of no known kind. */
-  static plainWords(failure: string): string | null {
-    for (const { markers, hint } of HINTS) {
-      if (markers.some((marker) => failure.includes(marker))) return hint;
+  /** Null for a failure of no kind that has plain words. */
+  static plainWords(failure: PollFailure): string | null {
+    // Of the TLS failures, the one an http server causes: TLS's own reason, never a text of ours.
+    if (failure.kind === 'tls' && /wrong version number|WRONG_VERSION_NUMBER/.test(failure.text)) {
+      return HTTP_BEHIND_HTTPS;
     }
-    return null;
+    return failure.kind === null ? null : (HINTS[failure.kind] ?? null);
   }
 }

@@ -1,4 +1,5 @@
 import { StateError, describeError } from '../platform/errors.js';
+import { ApiFailure } from '../protocol/api_failure.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { KelvoApi, KelvoApiResult } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
@@ -39,7 +40,9 @@ export class KelvoConnection {
         const text = `Tor-Start fehlgeschlagen: ${describeError(error)}`;
         KelvoConnection._fail(onStatus, text);
         const aborted = error instanceof StateError && error.aborted;
-        return KelvoApiResult.failure(text, { kind: aborted ? 'aborted' : 'tor' });
+        return KelvoApiResult.failure(text, {
+          kind: aborted ? 'aborted' : ApiFailure.ofTransportError(error, { viaTor: true }),
+        });
       }
     }
     KelvoConnection._status(onStatus, 'API-Handshake wird durchgeführt …');

@@ -307,7 +307,7 @@ describe('the foreground poll', () => {
     const refused =
       'SocketException: Connection refused (OS Error: Connection refused, errno = 111)';
     page.reception.onReceiveTaskData(
-      JSON.stringify({ type: 'poll_tick', at: '', failure: refused }),
+      JSON.stringify({ type: 'poll_tick', at: '', failure: refused, failureKind: 'refused' }),
     );
     expect(loss()).toMatchObject({ reason: refused, since: first?.since });
     expect(loss()?.hint).toMatch(/^Der Server nimmt keine Verbindung an/);

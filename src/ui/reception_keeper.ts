@@ -435,7 +435,10 @@ export class ReceptionKeeper {
       const settings = await AppSettings.load();
       const result = await KelvoPoller.poll(state.kelvoId, { settings });
       if (screen.mounted) {
-        const failure = result.outcome === 'error' ? (result.error ?? '') : null;
+        const failure =
+          result.outcome === 'error'
+            ? { text: result.error ?? '', kind: result.failureKind }
+            : null;
         screen.update(() => state.health.record(failure));
       }
       if (result.outcome === 'newMessage' && result.message !== null) {
@@ -456,7 +459,7 @@ export class ReceptionKeeper {
       if (screen.mounted) {
         screen.update(() => {
           state.error = describeError(error);
-          state.health.record(state.error);
+          state.health.record({ text: state.error, kind: null });
         });
       }
     } finally {
@@ -493,7 +496,13 @@ export class ReceptionKeeper {
         DebugLog.addFromTask(report.entry);
         return;
       case 'poll_tick':
-        screen.update(() => screen.state.health.record(report.failure));
+        screen.update(() =>
+          screen.state.health.record(
+            report.failure === null
+              ? null
+              : { text: report.failure, kind: report.failureKind ?? null },
+          ),
+        );
         this._serviceRuns();
         return;
       case 'message': {

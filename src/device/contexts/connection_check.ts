@@ -108,6 +108,7 @@ function verdictOf(result: KelvoApiResult): CheckVerdict {
     case 'textBeforeAnswer':
       return 'textBeforeAnswer';
     case 'tor':
+    case 'torMissing':
       return 'torUnreachable';
     default:
       return 'failed';
