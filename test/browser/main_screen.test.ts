@@ -424,6 +424,9 @@ describe('the phone profile', () => {
     const refuse = async () => {
       if (await refusal.isVisible()) await refusal.click();
     };
+    // The phone's own permission request is a screen people read too.
+    await refusal.waitFor(LONG);
+    expect(await axeViolations(page)).toEqual([]);
     await expect
       .poll(
         async () => {

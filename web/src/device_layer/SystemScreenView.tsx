@@ -106,9 +106,10 @@ export function SystemScreenView({
       );
     case 'permissionRequest':
       return (
-        <Dialog open aria-label="Berechtigungsanfrage">
+        // The question itself names the dialog.
+        <Dialog open aria-labelledby="permission-request-question">
           <DialogContent>
-            <DialogContentText>
+            <DialogContentText id="permission-request-question">
               Kelvo erlauben: {permissionNames[screen.permission]}?
             </DialogContentText>
           </DialogContent>
