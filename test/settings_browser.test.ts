@@ -145,6 +145,7 @@ describe('settings screen in the browser', { timeout: 90_000 }, () => {
     await dialog.getByRole('button', { name: 'Prio 1' }).click();
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Testalarm').waitFor();
+    await alarm.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} · gerade eben$/).waitFor();
     await page.getByText('Testalarm Prio 1 ausgelöst').waitFor();
     await screenshot(page, 'test-alarm');
     await alarm.getByRole('button', { name: 'Alarm beenden' }).click();

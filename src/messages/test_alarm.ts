@@ -31,9 +31,11 @@ export class TestAlarm {
 
   /** The alert's content; one notification ID for every test, so a new one replaces the last. */
   static message(prio: TestAlarmPrio): KelvoMessage {
+    const now = LocalDateTime.now();
     return new KelvoMessage({
       id: 'kelvo-test-alarm',
-      timestamp: LocalDateTime.now().iso8601,
+      // In the form servers give their messages, as the alarm view shows it.
+      timestamp: `${now.iso8601.slice(0, 10)} ${now.clockLabel}`,
       prio,
       titel: TestAlarm.title,
       message: `Probe für Prio ${prio}: so klingt und erscheint ein Alarm dieser Priorität. Keine echte Meldung.`,
