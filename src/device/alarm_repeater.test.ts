@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertRequest } from '../host/kelvo_channels.js';
 import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
 import { AlarmRepeater } from './alarm_repeater.js';
-import { AlertHost } from './alert_host.js';
+import { type AlertEvent, AlertHost } from './alert_host.js';
 import { AudioPlayer } from './audio_player.js';
 import { DesktopNotifier } from './desktop_notifier.js';
 import { DeviceProfile } from './device_profile.js';
@@ -105,6 +105,18 @@ describe('AlarmRepeater', () => {
     off.close();
     repeater();
     await ringsNoMore();
+  });
+
+  it("rings again with the message's time stamp, also after a restart of the device", async () => {
+    const stamps: string[] = [];
+    alerts.on('alert', (event: AlertEvent) => stamps.push(event.timestamp));
+    const first = repeater();
+    await alerts.bringPrio1ToForeground({ ...alarm, timestamp: '2027-01-03 03:12:45' });
+    await until(() => expect(again()).toHaveLength(1));
+    first.close();
+    repeater().resume();
+    await until(() => expect(again()).toHaveLength(2));
+    expect(stamps.slice(0, 3)).toEqual(Array(3).fill('2027-01-03 03:12:45'));
   });
 
   it('a person ends it in the pause; a test alarm in the pause takes its place', async () => {

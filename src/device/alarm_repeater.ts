@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AlertRequest } from '../host/kelvo_channels.js';
+import { type AlertRequest, alarmLaunchContract } from '../host/kelvo_channels.js';
 import { Checks } from '../platform/channel_contract.js';
 import { describeError } from '../platform/errors.js';
 import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
@@ -120,9 +120,9 @@ export class AlarmRepeater {
       return;
     }
     this._clearTimer();
-    const { title, prioLabel, body, prio, sound, id } = event;
+    const { title, prioLabel, body, prio, sound, id, timestamp } = event;
     const owed: OwedAlarm = {
-      request: { title, prioLabel, body, prio, sound, id },
+      request: { title, prioLabel, body, prio, sound, id, timestamp },
       rung: 0,
       plan: null,
       nextAt: null,
@@ -242,12 +242,15 @@ export class AlarmRepeater {
     } catch {
       return null;
     }
-    if (!Checks.isObject(value) || !Checks.isObject(value.request)) return null;
-    const { request, rung, plan, nextAt } = value;
-    const texts = ['title', 'prioLabel', 'body', 'sound'] as const;
-    const integers = ['prio', 'id'] as const;
-    if (!texts.every((key) => typeof request[key] === 'string')) return null;
-    if (!integers.every((key) => Number.isInteger(request[key]))) return null;
+    if (!Checks.isObject(value)) return null;
+    const { rung, plan, nextAt } = value;
+    let request: AlertRequest;
+    try {
+      // The request as the alert channel checks it: a file of an older build reads the same way.
+      request = alarmLaunchContract.args.dispatchBackgroundAlert(value.request);
+    } catch {
+      return null;
+    }
     if (!Number.isInteger(rung) || (nextAt !== null && typeof nextAt !== 'number')) return null;
     if (
       !(Checks.isObject(plan) && Number.isInteger(plan.total) && typeof plan.pauseMs === 'number')
@@ -255,14 +258,7 @@ export class AlarmRepeater {
       return null;
     }
     return {
-      request: {
-        title: request.title as string,
-        prioLabel: request.prioLabel as string,
-        body: request.body as string,
-        prio: request.prio as number,
-        sound: request.sound as string,
-        id: request.id as number,
-      },
+      request,
       rung: rung as number,
       plan: { total: plan.total as number, pauseMs: plan.pauseMs },
       nextAt: nextAt as number | null,
