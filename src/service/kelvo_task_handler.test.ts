@@ -707,7 +707,7 @@ describe('KelvoTaskHandler against the operator server', () => {
       'Benachrichtigung im Hintergrund fehlgeschlagen: TypeError: ',
     ],
   ])(
-    'when %s, the message is still stored and announced with alertOk false',
+    'when %s, the message is still stored, stays owed and is announced with alertOk false',
     async (_label, breakAlert, logged) => {
       await configure({ longPoll: false, pollSeconds: 300 });
       await breakAlert();
@@ -722,6 +722,8 @@ describe('KelvoTaskHandler against the operator server', () => {
       const entry = loggedErrors().find((e) => e.error.startsWith(logged));
       expect(entry?.url).toBe(server.httpUrl);
       expect((await MessageStore.loadAll()).map((m: KelvoMessage) => m.id)).toEqual(['m-2']);
+      // Owed still: the next start of the service raises it, with or without a user interface.
+      expect((await OwedAlerts.all()).map((owed) => owed.id)).toEqual(['m-2']);
     },
   );
 

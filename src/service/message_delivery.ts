@@ -18,7 +18,8 @@ export class MessageDelivery {
   /**
    * The alert of a message that a poll cycle of this context has just stored (the cycle owed
    * it first). Answers whether the user has been alerted: now, or by another context or run
-   * before. A failure is logged; the user interface is told and tries once more.
+   * before. A failed alert is logged and stays owed, so the next start of the service raises it
+   * even when no user interface is there to try once more.
    */
   static async alertStored(
     message: KelvoMessage,
@@ -27,8 +28,9 @@ export class MessageDelivery {
   ): Promise<boolean> {
     const outcome = await MessageDelivery._alert(message, settings, kelvoId);
     await KelvoPoller.stepHook?.('alerted');
+    if (outcome === 'failed') return false;
     await OwedAlerts.clear(message);
-    return outcome !== 'failed';
+    return true;
   }
 
   /**
