@@ -32,7 +32,8 @@ export class TermuxMediaPlayer {
 
   private _command(args: string[]): Promise<string | null> {
     const result = this._queue.then(() => this._api.call(COMMAND, args));
-    this._queue = result;
+    // The caller hears of a failed command; the commands after it still go out.
+    this._queue = result.catch(() => {});
     return result;
   }
 
