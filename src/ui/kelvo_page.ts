@@ -328,8 +328,8 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
       state.backgroundActive = running;
       state.status = this.statusLine();
     });
+    // The attempt keeps `state.connected` itself; one a newer attempt superseded leaves it alone.
     const connected = await this.connection.connect();
-    state.connected = connected;
     if (!this.mounted) return;
     if (connected) {
       await this.reception.keepReceiving();
