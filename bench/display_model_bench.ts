@@ -21,6 +21,7 @@ const card = (serial: number): MessageCardModel => ({
   timestamp: `2026-12-${String(1 + (serial % 28)).padStart(2, '0')}T12:00:07`,
   prioLabel: 'High',
   prioColor: '#D32F2F',
+  urgent: true,
   titel: `Störung Anlage ${serial % 97}`,
   message: `Druckabfall im Kreislauf ${serial}: Temperatur über Grenzwert, bitte prüfen`,
 });

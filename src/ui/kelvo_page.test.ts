@@ -1003,14 +1003,15 @@ describe('the view', () => {
       [0, 1, 2, 3, 4, 5].map((prio) => message(`P${prio}`, { prio })),
     );
     await display.settle();
-    const cards = display.part<{ prioLabel: string; prioColor: string }[]>('messages');
-    expect(cards.map((card) => [card.prioLabel, card.prioColor])).toEqual([
-      ['–', '#607D8B'],
-      ['High', '#D32F2F'],
-      ['Normal', '#FF8F00'],
-      ['Low', '#388E3C'],
-      ['Quiet', '#757575'],
-      ['–', '#607D8B'],
+    const cards =
+      display.part<{ prioLabel: string; prioColor: string; urgent: boolean }[]>('messages');
+    expect(cards.map((card) => [card.prioLabel, card.prioColor, card.urgent])).toEqual([
+      ['–', '#607D8B', false],
+      ['High', '#D32F2F', true],
+      ['Normal', '#FF8F00', false],
+      ['Low', '#388E3C', false],
+      ['Quiet', '#757575', false],
+      ['–', '#607D8B', false],
     ]);
     const view = display.view<{ canClear: boolean; menu: { title: string }[] }>();
     expect(view.canClear).toBe(true);

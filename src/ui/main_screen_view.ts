@@ -30,6 +30,8 @@ export interface MessageCardModel {
   prioLabel: string;
   /** #RRGGBB; the chip's background is this colour at 18 % opacity. */
   prioColor: string;
+  /** Priority 1: the card stands out from the rest. */
+  urgent: boolean;
   titel: string;
   message: string;
 }
@@ -95,6 +97,7 @@ export function buildMessageCard(message: KelvoMessage): MessageCardModel {
     timestamp: message.timestamp,
     prioLabel: priority.label,
     prioColor: priority.color,
+    urgent: message.prio === 1,
     titel: message.titel,
     message: message.message,
   };

@@ -403,7 +403,7 @@ const MessageCard = memo(function MessageCard({
   emphasised: boolean;
 }) {
   const { action } = useScreen<'main'>();
-  const urgent = message.prioLabel === 'High';
+  const { urgent } = message;
   return (
     <Card
       component="article"
