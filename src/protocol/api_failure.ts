@@ -6,28 +6,7 @@ import { TorStartError } from './kelvo_tor.js';
  * failure (the command line's verdict, the console, the screen's hint) decides on this, never on
  * the German text, which only people read.
  */
-export type ApiFailureKind =
-  | 'timeout'
-  | 'refused'
-  | 'nameNotFound'
-  | 'connection'
-  | 'certificate'
-  | 'tls'
-  | 'httpStatus'
-  | 'htmlPage'
-  | 'decryption'
-  | 'format'
-  | 'textBeforeAnswer'
-  | 'serverRefusal'
-  | 'displayNameNeeded'
-  | 'tor'
-  | 'torMissing'
-  | 'storage'
-  | 'noApiUrl'
-  | 'aborted'
-  | 'other';
-
-export const apiFailureKinds: readonly ApiFailureKind[] = [
+export const apiFailureKinds = [
   'timeout',
   'refused',
   'nameNotFound',
@@ -47,7 +26,9 @@ export const apiFailureKinds: readonly ApiFailureKind[] = [
   'noApiUrl',
   'aborted',
   'other',
-];
+] as const;
+
+export type ApiFailureKind = (typeof apiFailureKinds)[number];
 
 export class ApiFailure {
   /** The kind of a failure raised on the way to an answer (transport, TLS, Tor). */

@@ -6,10 +6,6 @@ import { ConnectionTrace } from './connection_trace.js';
 
 export type TorStatusCallback = (text: string) => void;
 
-/**
- * Onion routing: which hosts can only be reached through Tor, and the local SOCKS port of the
- * Tor service that the host side runs. The port is started once per execution context and kept.
- */
 /** A start of the device's tor that failed; `code` is the device's reason (TOR_NOT_INSTALLED, …). */
 export class TorStartError extends StateError {
   readonly code: string;
@@ -24,6 +20,10 @@ export class TorStartError extends StateError {
   }
 }
 
+/**
+ * Onion routing: which hosts can only be reached through Tor, and the local SOCKS port of the
+ * Tor service that the host side runs. The port is started once per execution context and kept.
+ */
 export class KelvoTor {
   private static _cachedPort: number | null = null;
   private static _pendingStart: Promise<number> | null = null;
