@@ -324,6 +324,17 @@ describe('kelvo start --device-profile termux', () => {
       port.release();
     }
 
+    // The boot runner has no environment of the person's: a CA file it named goes into the line.
+    const caFile = path.join(data.dir, 'private-ca.pem');
+    const withCa = await runKelvo(
+      ['install-boot', '--data-dir', data.dir, '--passphrase-file', data.passphraseFile],
+      { env: { ...env, KELVO_CA_FILE: caFile } },
+    );
+    expect(withCa.code).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toContain(
+      `--passphrase-file ${data.passphraseFile} --ca-file ${caFile}`,
+    );
+
     // A passphrase only in the environment is never written into a script.
     const refused = await runKelvo(['install-boot', '--data-dir', data.dir], {
       env: { ...env, KELVO_PASSPHRASE: PASSPHRASE },

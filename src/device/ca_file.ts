@@ -11,11 +11,16 @@ const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE
  * poll must not start as if all were well.
  */
 export class CaFile {
+  /** The file the option names, else the environment; undefined for none. */
+  static fileOf(option: string | undefined, env: NodeJS.ProcessEnv = process.env) {
+    return option ?? (env.KELVO_CA_FILE || undefined);
+  }
+
   static certificates(
     option: string | undefined,
     env: NodeJS.ProcessEnv = process.env,
   ): string[] | undefined {
-    const file = option ?? (env.KELVO_CA_FILE || undefined);
+    const file = CaFile.fileOf(option, env);
     if (file === undefined) return undefined;
     const source = option === undefined ? 'KELVO_CA_FILE' : '--ca-file';
     let text: string;

@@ -354,6 +354,7 @@ async function runStart(config: PlatformConfig, options: Options, output: CliOut
     timeoutSeconds: termuxTimeoutSeconds,
     displayPort: optionalNumber(options['display-port'], '--display-port'),
     torPath: tor.torPath,
+    caFile: options['ca-file'] as string | undefined,
   });
   // First of all: a second device must not change anything of the first one's.
   let lock: ReturnType<typeof DeviceLock.take>;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { PlatformConfig } from '../../platform/config.js';
 import { ConfigurationError } from '../../platform/errors.js';
+import { CaFile } from '../ca_file.js';
 import type { DeviceProfileKind } from '../device_profile.js';
 import { TERMUX_API_INSTALL, TermuxApi } from './termux_api.js';
 
@@ -19,15 +20,22 @@ export function passphraseFileOf(
 
 /**
  * The `kelvo start` arguments that start this device again without a person: the same data
- * directory and passphrase file, and the display port and tor it was given. Null without a
- * passphrase file.
+ * directory, passphrase file and CA file, and the display port and tor it was given. Null
+ * without a passphrase file. The job scheduler and the boot runner have no environment of the
+ * person's, so what the environment named goes into the arguments.
  */
 export function termuxStartArgs(
   config: PlatformConfig,
-  options: { displayPort?: number; torPath?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    displayPort?: number;
+    torPath?: string;
+    caFile?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): string[] | null {
   const passphraseFile = passphraseFileOf(config, options.env);
   if (passphraseFile === null) return null;
+  const caFile = CaFile.fileOf(options.caFile, options.env);
   return [
     'start',
     '--device-profile',
@@ -38,6 +46,7 @@ export function termuxStartArgs(
     passphraseFile,
     ...(options.displayPort === undefined ? [] : ['--display-port', String(options.displayPort)]),
     ...(options.torPath === undefined ? [] : ['--tor-path', programPath(options.torPath)]),
+    ...(caFile === undefined ? [] : ['--ca-file', path.resolve(caFile)]),
   ];
 }
 
@@ -53,7 +62,7 @@ function programPath(program: string): string {
 export function termuxDeviceOptions(
   profile: DeviceProfileKind,
   config: PlatformConfig,
-  options: { timeoutSeconds?: number; displayPort?: number; torPath?: string },
+  options: { timeoutSeconds?: number; displayPort?: number; torPath?: string; caFile?: string },
 ): { startArgs: string[] | null; commandTimeoutMs?: number } | undefined {
   if (profile !== 'termux') return undefined;
   if (!new TermuxApi().has('termux-notification')) {
