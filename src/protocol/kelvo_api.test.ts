@@ -160,7 +160,7 @@ describe('KelvoApi._decodeApiResponse', () => {
   });
 });
 
-describe('KelvoApi._describeInvalidResponse', () => {
+describe('KelvoApi._classifyInvalidResponse', () => {
   const html =
     'Ungültige API-Antwort: Server lieferte HTML statt JSON. API-URL muss auf api.php zeigen, ' +
     'z.\u202FB. https://alarm.example.org/KELVO/api.php (nicht nur …/KELVO/).';
@@ -180,12 +180,12 @@ describe('KelvoApi._describeInvalidResponse', () => {
     ['a payload that is no object', envelope('[1,2]'), decryption],
     ['a short "enc"', `{"enc":"${Buffer.alloc(16).toString('base64')}"}`, decryption],
   ])('%s', (_case, body, expected) => {
-    expect(KelvoApi._describeInvalidResponse(body, decodeFailure(body))).toBe(expected);
+    expect(KelvoApi._classifyInvalidResponse(body, decodeFailure(body)).error).toBe(expected);
   });
 
   it('quotes the parser for broken JSON without "enc"', () => {
     const body = '{"success":true,';
-    const text = KelvoApi._describeInvalidResponse(body, decodeFailure(body));
+    const text = KelvoApi._classifyInvalidResponse(body, decodeFailure(body)).error;
     expect(text).toMatch(
       /^Ungültige API-Antwort: JSON ohne Verschlüsselung oder unerwartetes Format \(FormatException: .+\)\.$/,
     );
@@ -193,7 +193,7 @@ describe('KelvoApi._describeInvalidResponse', () => {
 
   it('quotes any other failure', () => {
     const body = `{"enc":"${Buffer.alloc(20).toString('base64')}"}`;
-    expect(KelvoApi._describeInvalidResponse(body, decodeFailure(body))).toBe(
+    expect(KelvoApi._classifyInvalidResponse(body, decodeFailure(body)).error).toBe(
       "Ungültige API-Antwort: Invalid argument(s): Input data length must be a multiple of cipher's block size",
     );
   });

@@ -253,11 +253,6 @@ export class KelvoApi {
     return KelvoCrypto.unwrapResponseBody(body);
   }
 
-  /** The user text for a 2xx body that could not be decoded. */
-  static _describeInvalidResponse(body: string, error: unknown): string {
-    return KelvoApi._classifyInvalidResponse(body, error).error;
-  }
-
   /** What a 2xx body that could not be decoded is, and its user text; first match wins. */
   static _classifyInvalidResponse(
     body: string,

@@ -20,10 +20,6 @@ export interface ConnectionLossView {
 export class ConnectionHealth {
   private _loss: { failure: PollFailure; sinceMillis: number } | null = null;
 
-  get lost(): boolean {
-    return this._loss !== null;
-  }
-
   /** Records one poll's outcome: null for a poll that reached the server, else its failure. */
   record(failure: PollFailure | null): void {
     if (failure === null) {
