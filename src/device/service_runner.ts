@@ -558,6 +558,6 @@ export class ServiceRunner {
 }
 
 /** A status text's closing time (" · 07:05:09" or an ISO date and time) taken off. */
-function withoutTime(line: string): string {
+export function withoutTime(line: string): string {
   return line.replace(/ · (?:\d{4}-\d\d-\d\dT)?\d\d:\d\d:\d\d(?:\.\d+)?$/, '');
 }

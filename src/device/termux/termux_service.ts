@@ -1,4 +1,4 @@
-import type { ServiceNotification } from '../service_runner.js';
+import { type ServiceNotification, withoutTime } from '../service_runner.js';
 import { shellLine } from './shell_command.js';
 import type { TermuxApi } from './termux_api.js';
 import { type TermuxChannels, termuxChannels } from './termux_channels.js';
@@ -126,6 +126,5 @@ export class TermuxService {
 
 /** Two status texts that differ at most in the clock time after the last " · ". */
 function sameButTime(a: ServiceNotification, b: ServiceNotification): boolean {
-  const withoutTime = (text: string) => text.replace(/ · \d\d:\d\d:\d\d$/, '');
   return a.title === b.title && withoutTime(a.text) === withoutTime(b.text);
 }
