@@ -65,7 +65,7 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
   const View = top === null ? null : viewOf(top);
   const [listOpen, setListOpen] = useState(false);
   const closeList = useCallback(() => setListOpen(false), []);
-  useEscapeGoesBack(client, model, layer);
+  useEscapeGoesBack(client, model, layer, listOpen);
   return (
     <Box
       sx={{
@@ -177,13 +177,17 @@ function useEscapeGoesBack(
   client: DisplayClient,
   model: DisplayModel | null,
   layer: DeviceLayerModel,
+  notificationListOpen: boolean,
 ): void {
+  // Only while the screen on top is what the person sees: not under a dialog, the alarm, a
+  // system screen or the list of notifications.
   const onTop =
     model !== null &&
     model.screens.length > 1 &&
     model.dialog === null &&
     layer.alarm === null &&
-    !layer.systemScreen;
+    !layer.systemScreen &&
+    !notificationListOpen;
   useEffect(() => {
     if (!onTop) return;
     const onKey = (event: KeyboardEvent) => {
