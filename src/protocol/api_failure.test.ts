@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandshakeException, TimeoutException } from '../platform/errors.js';
+import { HandshakeException, StateError, TimeoutException } from '../platform/errors.js';
 import { HttpClient } from '../platform/http_client.js';
 import { ApiFailure } from './api_failure.js';
 import { TorStartError } from './kelvo_tor.js';
@@ -65,5 +65,10 @@ describe('a failed start of tor', () => {
   ])('with the reason %s is of kind %s', (code, kind) => {
     const error = new TorStartError('Tor ist nicht installiert (tor nicht gefunden)', code);
     expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe(kind);
+  });
+
+  it('that a newer start superseded was called off, not failed', () => {
+    const error = new StateError('Tor-Start abgebrochen', { aborted: true });
+    expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe('aborted');
   });
 });

@@ -1,4 +1,9 @@
-import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
+import {
+  HandshakeException,
+  SocketException,
+  StateError,
+  TimeoutException,
+} from '../platform/errors.js';
 import { TorStartError } from './kelvo_tor.js';
 
 /**
@@ -35,6 +40,8 @@ export class ApiFailure {
   static ofTransportError(error: unknown, options: { viaTor: boolean }): ApiFailureKind {
     if (error instanceof HandshakeException)
       return error.certificateRefused ? 'certificate' : 'tls';
+    // A start that a newer one superseded was called off, not failed.
+    if (error instanceof StateError && error.aborted) return 'aborted';
     if (error instanceof TorStartError && error.torMissing) return 'torMissing';
     // On the Tor route the connection ends at the local SOCKS port: whatever breaks is Tor's way.
     if (options.viaTor) return 'tor';

@@ -130,14 +130,14 @@ export class KelvoTor {
         port = await TorHost.ensureStarted();
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
-        if (superseded()) throw new StateError('Tor-Start abgebrochen');
+        if (superseded()) throw new StateError('Tor-Start abgebrochen', { aborted: true });
         const message = error.message.trim();
         const text = message !== '' ? message : `Tor-Start fehlgeschlagen (${error.code})`;
         ConnectionTrace.instance.error(text);
         throw new TorStartError(text, error.code);
       }
 
-      if (superseded()) throw new StateError('Tor-Start abgebrochen');
+      if (superseded()) throw new StateError('Tor-Start abgebrochen', { aborted: true });
       // Above the TCP port range is no port either: caching it would fail every request.
       if (port === null || port < 1 || port > 65535) {
         throw new StateError('Tor-SOCKS-Port konnte nicht ermittelt werden.');

@@ -1,4 +1,4 @@
-import { StateError, describeError } from '../platform/errors.js';
+import { describeError } from '../platform/errors.js';
 import { ApiFailure } from '../protocol/api_failure.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { KelvoApi, KelvoApiResult } from '../protocol/kelvo_api.js';
@@ -39,9 +39,8 @@ export class KelvoConnection {
       } catch (error) {
         const text = `Tor-Start fehlgeschlagen: ${describeError(error)}`;
         KelvoConnection._fail(onStatus, text);
-        const aborted = error instanceof StateError && error.aborted;
         return KelvoApiResult.failure(text, {
-          kind: aborted ? 'aborted' : ApiFailure.ofTransportError(error, { viaTor: true }),
+          kind: ApiFailure.ofTransportError(error, { viaTor: true }),
         });
       }
     }
