@@ -1,6 +1,11 @@
 import fs from 'node:fs';
+import type { PlatformConfig } from './config.js';
 import { PlatformContext } from './context.js';
 import { ConfigurationError } from './errors.js';
+
+/** A passphrase file, or the passphrase itself from the environment. */
+export type PassphraseSource =
+  { kind: 'file'; file: string } | { kind: 'environment'; passphrase: string };
 
 /**
  * Deployment settings that have no screen. The envelope passphrase comes from the context's
@@ -9,15 +14,27 @@ import { ConfigurationError } from './errors.js';
  */
 export class Deployment {
   static get passphrase(): string {
-    const configuredFile = PlatformContext.config.passphraseFile;
-    if (configuredFile) return Deployment._readPassphraseFile(configuredFile);
-    const fromEnv = process.env.KELVO_PASSPHRASE;
-    if (fromEnv) return fromEnv;
-    const envFile = process.env.KELVO_PASSPHRASE_FILE;
-    if (envFile) return Deployment._readPassphraseFile(envFile);
-    throw new ConfigurationError(
-      'no envelope passphrase configured: set KELVO_PASSPHRASE or KELVO_PASSPHRASE_FILE',
-    );
+    const source = Deployment.passphraseSource();
+    if (source === null) {
+      throw new ConfigurationError(
+        'no envelope passphrase configured: set KELVO_PASSPHRASE or KELVO_PASSPHRASE_FILE',
+      );
+    }
+    return source.kind === 'file' ? Deployment._readPassphraseFile(source.file) : source.passphrase;
+  }
+
+  /**
+   * Where the passphrase of this configuration comes from, in the order above, without reading
+   * a file; null when none is configured.
+   */
+  static passphraseSource(
+    config: Pick<PlatformConfig, 'passphraseFile'> = PlatformContext.config,
+    env: NodeJS.ProcessEnv = process.env,
+  ): PassphraseSource | null {
+    if (config.passphraseFile) return { kind: 'file', file: config.passphraseFile };
+    if (env.KELVO_PASSPHRASE) return { kind: 'environment', passphrase: env.KELVO_PASSPHRASE };
+    if (env.KELVO_PASSPHRASE_FILE) return { kind: 'file', file: env.KELVO_PASSPHRASE_FILE };
+    return null;
   }
 
   private static _readPassphraseFile(file: string): string {

@@ -1,22 +1,10 @@
 import path from 'node:path';
 import type { PlatformConfig } from '../../platform/config.js';
+import { Deployment } from '../../platform/deployment.js';
 import { ConfigurationError } from '../../platform/errors.js';
 import { CaFile } from '../ca_file.js';
 import type { DeviceProfileKind } from '../device_profile.js';
 import { TERMUX_API_INSTALL, TermuxApi } from './termux_api.js';
-
-/**
- * The passphrase file a device of this configuration reads, as the command line resolves it;
- * null when the passphrase comes from the environment itself, which no script may hold.
- */
-export function passphraseFileOf(
-  config: PlatformConfig,
-  env: NodeJS.ProcessEnv = process.env,
-): string | null {
-  const file =
-    config.passphraseFile ?? (env.KELVO_PASSPHRASE ? undefined : env.KELVO_PASSPHRASE_FILE);
-  return file ? path.resolve(file) : null;
-}
 
 /**
  * The `kelvo start` arguments that start this device again without a person: the same data
@@ -33,8 +21,9 @@ export function termuxStartArgs(
     env?: NodeJS.ProcessEnv;
   } = {},
 ): string[] | null {
-  const passphraseFile = passphraseFileOf(config, options.env);
-  if (passphraseFile === null) return null;
+  // The passphrase itself from the environment is never written into a script.
+  const source = Deployment.passphraseSource(config, options.env);
+  if (source?.kind !== 'file') return null;
   const caFile = CaFile.fileOf(options.caFile, options.env);
   return [
     'start',
@@ -43,7 +32,7 @@ export function termuxStartArgs(
     '--data-dir',
     path.resolve(config.dataDir),
     '--passphrase-file',
-    passphraseFile,
+    path.resolve(source.file),
     ...(options.displayPort === undefined ? [] : ['--display-port', String(options.displayPort)]),
     ...(options.torPath === undefined ? [] : ['--tor-path', programPath(options.torPath)]),
     ...(caFile === undefined ? [] : ['--ca-file', path.resolve(caFile)]),

@@ -1,37 +1,74 @@
 import path from 'node:path';
-import type { PlatformConfig } from '../platform/config.js';
-import { KelvoId } from '../settings/kelvo_id.js';
-import { consoleText } from './console_text.js';
-import type { CheckOutcome, CheckStep } from './contexts/context_protocol.js';
-import { ControlClient, type DeviceCheckRequest } from './control_server.js';
-import { DeviceLock } from './device_lock.js';
-import { KelvoDevice, type KelvoDeviceOptions } from './kelvo_device.js';
+import type { PlatformConfig } from '../../platform/config.js';
+import { KelvoId } from '../../settings/kelvo_id.js';
+import { consoleText } from '../console_text.js';
+import type { CheckOutcome, CheckStep } from '../contexts/context_protocol.js';
+import { ControlClient, type DeviceCheckRequest } from '../control_server.js';
+import { DeviceLock } from '../device_lock.js';
+import { KelvoDevice, type KelvoDeviceOptions } from '../kelvo_device.js';
+import {
+  caFileHelp,
+  caFileOptions,
+  commonHelp,
+  passphraseHelp,
+  torDeviceOptions,
+  torHelp,
+  torOptionSpecs,
+} from './cli_options.js';
+import { type CliOutput, defineCommand, EXIT_FAILED, EXIT_OK, exitCodesHelp } from './command.js';
+import { checkPassphrase } from './passphrase_check.js';
 
-export interface CheckCommandOptions {
+export const checkCommand = defineCommand({
+  summary: 'try the connection once with the current settings and say what is wrong',
+  options: { ...torOptionSpecs, ...caFileOptions, quick: { type: 'boolean' } },
+  help: `Usage: kelvo check [options]
+
+Polls the API once with the current settings, step by step as the connection screen shows it,
+then once more with the long-poll's hold, as the receiver polls, and ends with a verdict. It runs
+inside the running device, or in a short-lived one; with --passphrase-file it uses that file,
+also while a device runs. A message that an answer carries is not stored here: the receiver gets
+it again and alerts it.
+
+Options:
+${commonHelp}
+${passphraseHelp}
+${caFileHelp}
+  --quick                   only the immediate poll, no long-poll
+${torHelp}
+${exitCodesHelp} A check that fails exits 1.`,
+
+  async run({ config, options, output }) {
+    const works = await runCheck(
+      config,
+      {
+        quick: options.quick === true,
+        passphraseFile: options['passphrase-file'],
+        deviceOptions: torDeviceOptions(options),
+      },
+      output,
+    );
+    return works ? EXIT_OK : EXIT_FAILED;
+  },
+});
+
+interface CheckOptions {
   /** Leave out the long-poll after the handshake. */
   quick: boolean;
   /** A passphrase file named on the command line: checked with it, also while a device runs. */
   passphraseFile: string | undefined;
   /** What a short-lived device needs beyond the configuration (its Tor). */
   deviceOptions: Omit<KelvoDeviceOptions, 'config'>;
-  /** Checks the passphrase's configuration before a short-lived device starts. */
-  checkPassphrase: () => void;
-}
-
-interface Output {
-  log(line: string): void;
-  error(line: string): void;
 }
 
 /**
- * `kelvo check`: inside the running device, or in a short-lived one. A passphrase file or CA
- * certificates given to the command go with the check into its own context, so that a running
- * device's own never stand in for them.
+ * Inside the running device, or in a short-lived one. A passphrase file or CA certificates
+ * given to the command go with the check into its own context, so that a running device's own
+ * never stand in for them.
  */
-export async function runCheck(
+async function runCheck(
   config: PlatformConfig,
-  options: CheckCommandOptions,
-  output: Output,
+  options: CheckOptions,
+  output: CliOutput,
 ): Promise<boolean> {
   const printStep = (step: CheckStep) =>
     output.log(`[${step.timeLabel}] ${step.isError ? 'error: ' : ''}${consoleText(step.text)}`);
@@ -46,7 +83,7 @@ export async function runCheck(
   };
   let outcome: CheckOutcome;
   if (await ControlClient.isDeviceRunning(config.dataDir)) {
-    if (options.passphraseFile !== undefined) options.checkPassphrase();
+    if (options.passphraseFile !== undefined) checkPassphrase(config, output);
     output.log(
       options.passphraseFile === undefined
         ? 'Kelvo: checking inside the running device'
@@ -54,7 +91,7 @@ export async function runCheck(
     );
     outcome = await ControlClient.check(config.dataDir, printStep, request);
   } else {
-    options.checkPassphrase();
+    checkPassphrase(config, output);
     const lock = DeviceLock.take(config.dataDir);
     const device = new KelvoDevice({
       config,
@@ -74,7 +111,7 @@ export async function runCheck(
 }
 
 /** The verdict in a line; a status appears in it once, in the failure's own text. */
-export async function verdictText(outcome: CheckOutcome): Promise<string> {
+async function verdictText(outcome: CheckOutcome): Promise<string> {
   const reason = outcome.error === null ? '' : ` (${consoleText(outcome.error)})`;
   switch (outcome.verdict) {
     case 'works':
