@@ -363,7 +363,7 @@ describe('the device against the operator test server', () => {
 
     // As `kelvo settings --api-url …` does it while the device runs.
     await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
-    await ControlClient.request(dir, 'POST', '/reload_settings');
+    await ControlClient.reloadSettings(dir);
     await until(() => expect(held()).toBe(1));
     queue('nach-einstellung');
     await until(() => expect(alertIds()).toEqual(['nach-einstellung']));

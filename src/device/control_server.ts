@@ -26,8 +26,22 @@ export interface ControlHandlers {
   /** Ends a ringing priority-1 alarm, or one owed to ring again; answers whether one was. */
   stopAlarm(): boolean;
   /** Raises a test alarm of the priority; fails with the reason when it could not ring. */
-  testAlarm(prio: number): Promise<void>;
+  testAlarm(prio: TestAlarmPriority): Promise<void>;
 }
+
+export type TestAlarmPriority = 1 | 2 | 3;
+
+/** The request line of each command, the same for the device and the command line. */
+const routes = {
+  reloadSettings: 'POST /reload_settings',
+  pushToken: 'GET /push_token',
+  displayUrl: 'GET /display_url',
+  stopAlarm: 'POST /alarm/stop',
+  testAlarm: (prio: TestAlarmPriority) => `POST /alarm/test/${prio}`,
+  check: 'POST /check',
+} as const;
+
+const TEST_ALARM_ROUTE = /^POST \/alarm\/test\/([123])$/;
 
 /** One line of a check's answer: a step as it comes, then the outcome. */
 export type CheckLine = { step: CheckStep } | { outcome: CheckOutcome } | { error: string };
@@ -78,24 +92,24 @@ export class ControlServer {
   ): Promise<void> {
     try {
       const route = `${request.method} ${request.url}`;
-      if (route !== 'POST /check') request.resume();
-      const body = route === 'POST /check' ? await ControlServer.readBody(request) : '';
-      const testAlarm = /^POST \/alarm\/test\/([123])$/.exec(route);
+      if (route !== routes.check) request.resume();
+      const body = route === routes.check ? await ControlServer.readBody(request) : '';
+      const testAlarm = TEST_ALARM_ROUTE.exec(route);
       if (testAlarm !== null) {
-        await handlers.testAlarm(Number(testAlarm[1]));
+        await handlers.testAlarm(Number(testAlarm[1]) as TestAlarmPriority);
         return ControlServer.reply(response, 200, { ok: true });
       }
       switch (route) {
-        case 'POST /reload_settings':
+        case routes.reloadSettings:
           await handlers.reloadSettings();
           return ControlServer.reply(response, 200, { ok: true });
-        case 'GET /push_token':
+        case routes.pushToken:
           return ControlServer.reply(response, 200, { token: await handlers.pushToken() });
-        case 'GET /display_url':
+        case routes.displayUrl:
           return ControlServer.reply(response, 200, { url: handlers.displayUrl() });
-        case 'POST /alarm/stop':
+        case routes.stopAlarm:
           return ControlServer.reply(response, 200, { stopped: handlers.stopAlarm() });
-        case 'POST /check':
+        case routes.check:
           return await ControlServer.streamCheck(
             handlers,
             ControlServer.checkRequest(body),
@@ -167,28 +181,60 @@ export class ControlServer {
   }
 }
 
+/** The command line's side: one method per command, its answer checked. */
 export class ControlClient {
   /** Whether a device answers on the data directory's control socket. */
   static async isDeviceRunning(dataDir: string): Promise<boolean> {
     try {
-      await ControlClient.request(dataDir, 'GET', '/push_token');
+      await ControlClient.pushToken(dataDir);
       return true;
     } catch {
       return false;
     }
   }
 
-  /** Sends a command to the running device; fails when none runs, or none answers in time. */
-  static request(
+  static async reloadSettings(dataDir: string): Promise<void> {
+    await ControlClient.request(dataDir, routes.reloadSettings);
+  }
+
+  /** The push endpoint's address with its token; null while push is not up. */
+  static async pushToken(dataDir: string): Promise<string | null> {
+    const { token } = await ControlClient.request(dataDir, routes.pushToken);
+    return typeof token === 'string' ? token : null;
+  }
+
+  /** The display's address with its token; null for a device without a display. */
+  static async displayUrl(dataDir: string): Promise<string | null> {
+    const { url } = await ControlClient.request(dataDir, routes.displayUrl);
+    return typeof url === 'string' ? url : null;
+  }
+
+  /** Whether an alarm was ringing, or owed to ring again, and is ended now. */
+  static async stopAlarm(dataDir: string): Promise<boolean> {
+    const { stopped } = await ControlClient.request(dataDir, routes.stopAlarm);
+    return stopped === true;
+  }
+
+  /** Fails with the device's reason when the test alarm could not ring. */
+  static async testAlarm(
     dataDir: string,
-    method: 'GET' | 'POST',
+    prio: TestAlarmPriority,
+    options: { timeoutMs: number },
+  ): Promise<void> {
+    await ControlClient.request(dataDir, routes.testAlarm(prio), options);
+  }
+
+  /** Sends a command to the running device; fails when none runs, or none answers in time. */
+  private static request(
+    dataDir: string,
     route: string,
     options: { timeoutMs?: number } = {},
   ): Promise<Record<string, unknown>> {
     const timeout = options.timeoutMs ?? 5000;
+    const [method, requestPath] = route.split(' ');
     return new Promise((resolve, reject) => {
       const request = http.request(
-        { socketPath: controlSocketPath(dataDir), method, path: route, timeout },
+        { socketPath: controlSocketPath(dataDir), method, path: requestPath, timeout },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -222,7 +268,11 @@ export class ControlClient {
   ): Promise<CheckOutcome> {
     return new Promise((resolve, reject) => {
       const request = http.request(
-        { socketPath: controlSocketPath(dataDir), method: 'POST', path: '/check' },
+        {
+          socketPath: controlSocketPath(dataDir),
+          method: 'POST',
+          path: routes.check.split(' ')[1],
+        },
         (response) => {
           let outcome: CheckOutcome | null = null;
           let failure = 'the device ended the check without a verdict';

@@ -1,3 +1,4 @@
+import { ControlClient } from '../control_server.js';
 import { RefusedError, UsageError } from './cli_errors.js';
 import { commonHelp } from './cli_options.js';
 import { defineCommand, EXIT_OK, exitCodesHelp } from './command.js';
@@ -20,8 +21,8 @@ ${exitCodesHelp}`,
     if (words.length !== 1 || words[0] !== 'stop') {
       throw new UsageError('the only alarm command is "kelvo alarm stop"');
     }
-    const { stopped } = await askRunningDevice(config.dataDir, 'POST', '/alarm/stop');
-    if (stopped !== true) throw new RefusedError('no alarm is ringing');
+    const stopped = await askRunningDevice(config.dataDir, ControlClient.stopAlarm);
+    if (!stopped) throw new RefusedError('no alarm is ringing');
     output.log('Alarm stopped.');
     return EXIT_OK;
   },

@@ -24,13 +24,13 @@ ${commonHelp}
 ${exitCodesHelp}`,
 
   async run({ config: { dataDir }, options, output }) {
-    let url: unknown;
+    let url: string | null;
     try {
-      ({ url } = await ControlClient.request(dataDir, 'GET', '/display_url'));
+      url = await ControlClient.displayUrl(dataDir);
     } catch {
       throw new RefusedError(noDeviceText(dataDir));
     }
-    if (typeof url !== 'string') throw new RefusedError('the running device has no display');
+    if (url === null) throw new RefusedError('the running device has no display');
     if (options.print) {
       output.log(url);
       return EXIT_OK;

@@ -1,3 +1,5 @@
+import { ControlClient } from '../control_server.js';
+import { RefusedError } from './cli_errors.js';
 import { commonHelp } from './cli_options.js';
 import { defineCommand, EXIT_OK } from './command.js';
 import { askRunningDevice } from './running_device.js';
@@ -14,8 +16,9 @@ ${commonHelp}`,
 
   async run({ config, output }) {
     // Asking for the token is also the test that a device runs.
-    const { token } = await askRunningDevice(config.dataDir, 'GET', '/push_token');
-    const response = await fetch(String(token), {
+    const token = await askRunningDevice(config.dataDir, ControlClient.pushToken);
+    if (token === null) throw new RefusedError('the running device has no push endpoint yet');
+    const response = await fetch(token, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ data: { type: 'wake' } }),

@@ -1,4 +1,3 @@
-import { ControlClient } from '../control_server.js';
 import { UsageError } from './cli_errors.js';
 
 export function noDeviceText(dataDir: string): string {
@@ -6,13 +5,12 @@ export function noDeviceText(dataDir: string): string {
 }
 
 /** A command to the running device; that none answers is how the command was called. */
-export async function askRunningDevice(
+export async function askRunningDevice<T>(
   dataDir: string,
-  method: 'GET' | 'POST',
-  route: string,
-): Promise<Record<string, unknown>> {
+  command: (dataDir: string) => Promise<T>,
+): Promise<T> {
   try {
-    return await ControlClient.request(dataDir, method, route);
+    return await command(dataDir);
   } catch {
     throw new UsageError(noDeviceText(dataDir));
   }

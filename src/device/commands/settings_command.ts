@@ -46,7 +46,7 @@ ${exitCodesHelp}`,
     if (!result.ok) throw new RefusedError(result.error);
     printSettings(result.settings, output);
     if (await ControlClient.isDeviceRunning(config.dataDir)) {
-      await ControlClient.request(config.dataDir, 'POST', '/reload_settings');
+      await ControlClient.reloadSettings(config.dataDir);
       output.log('The running device takes the settings over.');
     }
     return EXIT_OK;

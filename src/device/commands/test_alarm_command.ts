@@ -1,8 +1,10 @@
-import { ControlClient } from '../control_server.js';
+import { ControlClient, type TestAlarmPriority } from '../control_server.js';
 import { RefusedError, UsageError } from './cli_errors.js';
 import { commonHelp } from './cli_options.js';
 import { defineCommand, EXIT_OK, exitCodesHelp } from './command.js';
 import { noDeviceText } from './running_device.js';
+
+const testAlarmPriorities: readonly TestAlarmPriority[] = [1, 2, 3];
 
 /** A test alarm starts a context of its own, which may take a while on a loaded machine. */
 const TEST_ALARM_TIMEOUT_MS = 60_000;
@@ -23,17 +25,17 @@ ${commonHelp}
 ${exitCodesHelp}`,
 
   async run({ config, words, output }) {
-    const [prio, ...rest] = words;
-    if (rest.length > 0 || !['1', '2', '3'].includes(prio ?? '')) {
+    const prio = testAlarmPriorities.find(
+      (known) => words.length === 1 && String(known) === words[0],
+    );
+    if (prio === undefined) {
       throw new UsageError('give the priority of the test alarm: kelvo test-alarm 1|2|3');
     }
     if (!(await ControlClient.isDeviceRunning(config.dataDir))) {
       throw new UsageError(noDeviceText(config.dataDir));
     }
     try {
-      await ControlClient.request(config.dataDir, 'POST', `/alarm/test/${prio}`, {
-        timeoutMs: TEST_ALARM_TIMEOUT_MS,
-      });
+      await ControlClient.testAlarm(config.dataDir, prio, { timeoutMs: TEST_ALARM_TIMEOUT_MS });
     } catch (error) {
       throw new RefusedError(
         `the test alarm did not ring: ${error instanceof Error ? error.message : String(error)}`,
