@@ -94,12 +94,13 @@ export class KelvoApi {
   /**
    * One poll exchange. Every failure becomes a result, and all but a missing URL and a refusal
    * for a missing display name go to the API error log, exactly once. Only an API URL that is
-   * not a valid URI is raised, as a format error.
+   * not a valid URI is raised, as a format error. A poll its caller aborted (`signal`) ends at
+   * once, of the kind aborted, and is no failure to log.
    */
   static async poll(
     kelvoId: string,
     settings: AppSettings,
-    options: { ackId?: string | null } = {},
+    options: { ackId?: string | null; signal?: AbortSignal } = {},
   ): Promise<KelvoApiResult> {
     const apiUrl = AppSettings.normalizeApiUrl(settings.apiUrl);
     if (apiUrl === '') return KelvoApiResult.notConfigured;
@@ -113,7 +114,7 @@ export class KelvoApi {
     };
     try {
       const envelope = KelvoCrypto.wrapRequestBody(requestBody);
-      const response = await KelvoHttp.post(uri, envelope, settings.httpTimeout);
+      const response = await KelvoHttp.post(uri, envelope, settings.httpTimeout, options.signal);
       const statusCode = response.statusCode;
       const text = Utf8.decodeStrict(response.body).trim();
       const logged = text === '' ? '{}' : text;
@@ -172,7 +173,7 @@ export class KelvoApi {
       }
       const error = KelvoApi._formatTransportError(uri, transportError);
       const kind = ApiFailure.ofTransportError(transportError, { viaTor: KelvoTor.needsTor(uri) });
-      KelvoApi._logError(error, requestBody, '', uri, { kind });
+      if (!options.signal?.aborted) KelvoApi._logError(error, requestBody, '', uri, { kind });
       return KelvoApiResult.failure(error, { kind });
     }
   }

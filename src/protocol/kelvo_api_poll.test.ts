@@ -341,6 +341,35 @@ describe('KelvoApi.poll', () => {
     }
   });
 
+  it('ends a held poll at once when its caller aborts it, logging nothing, and sends none after', async () => {
+    const held: http.ServerResponse[] = [];
+    const holding = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => holding.listen(0, '127.0.0.1', resolve));
+    const holdingUrl = `http://127.0.0.1:${(holding.address() as net.AddressInfo).port}/`;
+    try {
+      const abort = new AbortController();
+      const poll = KelvoApi.poll('RX1', settings({ apiUrl: holdingUrl }), {
+        signal: abort.signal,
+      });
+      await expect.poll(() => held.length).toBe(1);
+      const closed = new Promise((resolve) => held[0]?.once('close', resolve));
+      abort.abort();
+      expect(await poll).toMatchObject({ ok: false, kind: 'aborted' });
+      await closed;
+
+      const late = await KelvoApi.poll('RX1', settings({ apiUrl: holdingUrl }), {
+        signal: abort.signal,
+      });
+      expect(late).toMatchObject({ ok: false, kind: 'aborted' });
+      expect(held).toHaveLength(1);
+      expect(loggedApiErrors()).toEqual([]);
+      expect(ConnectionTrace.instance.entries.filter((entry) => entry.isError)).toEqual([]);
+    } finally {
+      holding.closeAllConnections();
+      await new Promise((resolve) => holding.close(resolve));
+    }
+  });
+
   it('reads a body of exactly 16 MB', async () => {
     answer = Buffer.alloc(limit, ' ');
     expect(await KelvoApi.poll('RX1', settings())).toBe(KelvoApiResult.nothingNew);

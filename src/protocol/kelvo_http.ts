@@ -1,5 +1,10 @@
 import { Utf8 } from '../platform/crypto.js';
-import { HandshakeException, SocketException, TimeoutException } from '../platform/errors.js';
+import {
+  HandshakeException,
+  SocketException,
+  StateError,
+  TimeoutException,
+} from '../platform/errors.js';
 import { HttpClient, type HttpClientResponse, type HttpResponse } from '../platform/http_client.js';
 import { TlsSessionCache } from '../platform/tls_session_cache.js';
 import type { Uri } from '../platform/uri.js';
@@ -34,8 +39,16 @@ export class KelvoHttp {
   static readonly maxResponseBytes = 16 * 1024 * 1024;
   private static readonly _tlsSessions = new TlsSessionCache();
 
-  /** Any status code is a response; connection failures and time-outs raise worded errors. */
-  static async post(uri: Uri, body: string, timeoutMs: number): Promise<HttpResponse> {
+  /**
+   * Any status code is a response; connection failures and time-outs raise worded errors. The
+   * signal ends the request at once, with a `StateError` of the kind aborted and no trace.
+   */
+  static async post(
+    uri: Uri,
+    body: string,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
     const url = AppSettings.requestUri(uri.toString());
     const seconds = KelvoHttp._wholeSeconds(timeoutMs);
     const scheme = url.scheme.toUpperCase();
@@ -44,7 +57,7 @@ export class KelvoHttp {
       ConnectionTrace.log(
         `${scheme} POST ${url.host} via SOCKS :${port} (Tor, Timeout ${seconds}s)`,
       );
-      return KelvoHttp._postViaTor(url, body, port, timeoutMs);
+      return KelvoHttp._postViaTor(url, body, port, timeoutMs, signal);
     }
     ConnectionTrace.log(`${scheme} POST ${url.host} (Clearnet, Timeout ${seconds}s)`);
     const client = KelvoHttp._createHttpClient(timeoutMs);
@@ -52,6 +65,7 @@ export class KelvoHttp {
       client,
       url,
       'Clearnet',
+      signal,
       // On the direct route the whole exchange shares one limit.
       () => KelvoHttp._within(timeoutMs, KelvoHttp._exchange(client, url, body)),
       (error) => KelvoHttp._connectionFailure(error, timeoutMs, 'Clearnet'),
@@ -72,6 +86,7 @@ export class KelvoHttp {
     body: string,
     socksPort: number,
     timeoutMs: number,
+    signal?: AbortSignal,
   ): Promise<HttpResponse> {
     const client = KelvoHttp._createHttpClient(timeoutMs);
     client.connectionFactory = HttpClient.socks5Connection({ host: SOCKS_HOST, port: socksPort });
@@ -80,6 +95,7 @@ export class KelvoHttp {
       client,
       uri,
       'Tor',
+      signal,
       () => KelvoHttp._exchange(client, uri, body, (step) => KelvoHttp._within(timeoutMs, step)),
       (error) => {
         // Nothing listens on the SOCKS port itself any more: the tor behind it is gone.
@@ -104,20 +120,32 @@ export class KelvoHttp {
 
   /**
    * Runs one exchange on the client with the TLS session kept for this URL and route, and
-   * closes the client forcibly whatever happens; `failure` words what goes wrong.
+   * closes the client forcibly whatever happens, or as soon as the signal aborts; `failure`
+   * words what goes wrong.
    */
   private static async _send(
     client: HttpClient,
     uri: Uri,
     route: Route,
+    signal: AbortSignal | undefined,
     exchange: () => Promise<Exchange>,
     failure: (error: unknown) => unknown,
   ): Promise<HttpResponse> {
+    if (signal?.aborted) throw KelvoHttp._aborted();
     const key = `${route} ${uri}`;
     client.tlsSession = KelvoHttp._tlsSessions.take(key);
     client.onTlsSession = (session) => KelvoHttp._tlsSessions.store(key, session);
+    let onAbort = () => {};
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => {
+        client.close({ force: true });
+        reject(KelvoHttp._aborted());
+      };
+    });
+    aborted.catch(() => {});
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const { response, body } = await exchange();
+      const { response, body } = await Promise.race([exchange(), aborted]);
       client.close({ force: true });
       return {
         statusCode: response.statusCode,
@@ -129,12 +157,19 @@ export class KelvoHttp {
         wire: response.wireUsage,
       };
     } catch (error) {
+      if (signal?.aborted) throw KelvoHttp._aborted();
       // A server that cannot cope with the offered ticket gets a full handshake next time.
       if (error instanceof HandshakeException) KelvoHttp._tlsSessions.drop(key);
       throw failure(error);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client.close({ force: true });
     }
+  }
+
+  /** Whoever aborted the request wants nothing of it any more: no trace, no wording. */
+  private static _aborted(): StateError {
+    return new StateError('Abfrage abgebrochen', { aborted: true });
   }
 
   /** Connects, sends the body as JSON and reads the whole response; `limit` bounds each wait. */

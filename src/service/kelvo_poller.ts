@@ -45,6 +45,8 @@ export interface PollCycleOptions {
    * per poll is what keeps every poll on the latest settings.
    */
   settings?: AppSettings;
+  /** Ends the exchange at once: the result is an error of the kind aborted, nothing changes. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -71,7 +73,10 @@ export class KelvoPoller {
   static async poll(kelvoId: string, options: PollCycleOptions = {}): Promise<KelvoPollResult> {
     const settings = options.settings ?? (await AppSettings.load());
     const pending = await KelvoAck.peek();
-    const result = await KelvoApi.poll(kelvoId, settings, { ackId: pending });
+    const result = await KelvoApi.poll(kelvoId, settings, {
+      ackId: pending,
+      signal: options.signal,
+    });
     if (result.ok && pending !== null) await KelvoAck.clear(pending);
 
     if (result.needsKlarnamen) {
