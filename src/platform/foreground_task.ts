@@ -13,6 +13,7 @@ import {
   type TaskStarter,
 } from './foreground_task_channel.js';
 import { HostChannels, MethodChannel } from './method_channel.js';
+import { type Disposable, toDisposable } from './disposables.js';
 
 export {
   type DestroyReason,
@@ -93,9 +94,11 @@ export class ForegroundTask {
     return runner.invokeMethod('sendDataToMain', data);
   }
 
-  static addTaskDataCallback(callback: (data: unknown) => void): void {
+  /** Answers what removes the callback again. */
+  static addTaskDataCallback(callback: (data: unknown) => void): Disposable {
     dataCallbacks.add(callback);
     ForegroundTask._serveEvents();
+    return toDisposable(() => ForegroundTask.removeTaskDataCallback(callback));
   }
 
   static removeTaskDataCallback(callback: (data: unknown) => void): void {

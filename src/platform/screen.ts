@@ -1,4 +1,5 @@
 import type { ActionName, ScreenActions, TextInputModel } from './display_contract.js';
+import { DisposableStore } from './disposables.js';
 import type { Ui } from './ui.js';
 
 /**
@@ -19,6 +20,11 @@ export interface ScreenPart {
 export abstract class Screen<V = unknown, R = unknown, A extends ScreenActions = ScreenActions> {
   /** Which view of the web app draws this screen. */
   abstract readonly kind: string;
+  /**
+   * What lives as long as the screen is shown: its listeners and timers, and those of its
+   * parts. The screen's removal disposes them; what is added after it is disposed at once.
+   */
+  readonly disposables = new DisposableStore();
   private _ui: Ui | null = null;
   private _id = 0;
   private _mounted = false;
@@ -50,7 +56,10 @@ export abstract class Screen<V = unknown, R = unknown, A extends ScreenActions =
   /** Called once when the screen is shown, before its first view is built. */
   protected initState(): void {}
 
-  /** Called once when the screen is removed: cancel timers, remove listeners. */
+  /**
+   * Called once when the screen is removed, before `disposables` goes: for what is not a
+   * disposable (work to end, state to hand back).
+   */
   protected dispose(): void {}
 
   /**
@@ -103,7 +112,11 @@ export abstract class Screen<V = unknown, R = unknown, A extends ScreenActions =
   _detach(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this.dispose();
+    try {
+      this.dispose();
+    } finally {
+      this.disposables.dispose();
+    }
   }
 
   /** @internal the tab reported new text for an input */

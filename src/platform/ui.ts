@@ -12,6 +12,7 @@ import type {
   ViewPart,
 } from './display_contract.js';
 import type { Screen, ScreenPart } from './screen.js';
+import { type Disposable, toDisposable } from './disposables.js';
 
 /** Where the toolkit sends its display: the device, or a test display. */
 export interface DisplaySink {
@@ -168,8 +169,10 @@ export class Ui {
     return this._notice;
   }
 
-  addLifecycleListener(listener: LifecycleListener): void {
+  /** Answers what removes the listener again. */
+  addLifecycleListener(listener: LifecycleListener): Disposable {
     this._lifecycleListeners.push(listener);
+    return toDisposable(() => this.removeLifecycleListener(listener));
   }
 
   removeLifecycleListener(listener: LifecycleListener): void {

@@ -1,3 +1,5 @@
+import { type Disposable, toDisposable } from '../platform/disposables.js';
+
 export type ChangeListener = () => void;
 
 /**
@@ -19,8 +21,10 @@ export abstract class ObservableLog<T> {
     this._notify();
   }
 
-  addListener(listener: ChangeListener): void {
+  /** Answers what removes the listener again. */
+  addListener(listener: ChangeListener): Disposable {
     this._listeners.push(listener);
+    return toDisposable(() => this.removeListener(listener));
   }
 
   removeListener(listener: ChangeListener): void {

@@ -16,6 +16,8 @@ const CONNECTED_PAUSE_MS = 900;
 export const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
 export const API_URL_MISSING_HINT = 'API-URL in den Einstellungen hinterlegen';
 const CONNECTION_FAILED = 'Verbindung fehlgeschlagen';
+/** The text of the user's abort, and the status line's start after an aborted attempt. */
+export const CONNECTION_ABORTED = 'Verbindung abgebrochen';
 
 /** What a failed attempt failed of, for the hint on the connection screen. */
 export interface ConnectionFailure {
@@ -51,13 +53,15 @@ export class ConnectionAttempt {
   /** `retryAttempt` starts the attempt the countdown of `retry` ends in. */
   constructor(screen: MainScreenContext, options: { timers: Timers; retryAttempt: () => void }) {
     this._screen = screen;
-    this.retry = new ConnectionRetry({
-      timers: options.timers,
-      onChanged: () => this._screen.update(),
-      attempt: () => {
-        if (!this.connecting) options.retryAttempt();
-      },
-    });
+    this.retry = screen.disposables.add(
+      new ConnectionRetry({
+        timers: options.timers,
+        onChanged: () => this._screen.update(),
+        attempt: () => {
+          if (!this.connecting) options.retryAttempt();
+        },
+      }),
+    );
   }
 
   /** An attempt runs. */
@@ -144,16 +148,10 @@ export class ConnectionAttempt {
     }
     const error = result.error ?? CONNECTION_FAILED;
     screen.update(() => {
-      state.connected = false;
-      this.phase = { kind: 'failed', reason: { kind: result.kind, statusCode: result.statusCode } };
-      state.showConnectionDebug = true;
-      state.error = error;
-      this.statusText = error;
+      const reason = { kind: result.kind, statusCode: result.statusCode };
+      // A Tor start that something else called off (a new API URL) ended it: aborted, not failed.
+      this._showEnded({ kind: 'failed', reason }, error, result.kind === 'aborted');
       state.health.record({ text: error, kind: result.kind });
-      const prefix = error.includes('abgebrochen')
-        ? 'Verbindung abgebrochen · '
-        : 'Verbindung fehlgeschlagen · ';
-      state.status = `${prefix}${state.messages.length} Nachrichten`;
     });
     this.retry.failed();
     return false;
@@ -166,17 +164,20 @@ export class ConnectionAttempt {
     KelvoTor.reset();
     ConnectionTrace.log(text);
     const screen = this._screen;
-    if (!screen.mounted) return;
-    const state = screen.state;
-    screen.update(() => {
-      // Only a running attempt can be aborted, and it has not failed of anything.
-      this.phase = IDLE;
-      state.connected = false;
-      state.error = text;
-      this.statusText = text;
-      state.showConnectionDebug = true;
-      state.status = `Verbindung abgebrochen · ${state.messages.length} Nachrichten`;
-    });
+    // Only a running attempt can be aborted, and it has not failed of anything.
+    if (screen.mounted) screen.update(() => this._showEnded(IDLE, text, true));
+  }
+
+  /** The connection screen shows an attempt that ended without a connection; in an update. */
+  private _showEnded(phase: ConnectionPhase, text: string, aborted: boolean): void {
+    const state = this._screen.state;
+    this.phase = phase;
+    state.connected = false;
+    state.showConnectionDebug = true;
+    state.error = text;
+    this.statusText = text;
+    const outcome = aborted ? CONNECTION_ABORTED : CONNECTION_FAILED;
+    state.status = `${outcome} · ${state.messages.length} Nachrichten`;
   }
 
   /** The connection no longer stands (a new API URL); call inside the screen's update. */

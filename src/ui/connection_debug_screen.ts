@@ -1,3 +1,4 @@
+import type { Disposable } from '../platform/disposables.js';
 import type { ScreenPart } from '../platform/screen.js';
 import { ApiFailure, type ApiFailureKind } from '../protocol/api_failure.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
@@ -83,24 +84,22 @@ const CERTIFICATE_HINT =
  * attempt runs and after a failure or an abort: a status card, the live steps of the
  * connection trace and the actions that fit the state.
  */
-export class ConnectionDebugScreen {
+export class ConnectionDebugScreen implements Disposable {
   /** Grows over every instance, so a screen shown again never reuses a version it sent. */
   private static _traceVersion = 0;
-  private readonly _onChanged: () => void;
-  private readonly _onTraceUpdated = () => {
-    ConnectionDebugScreen._traceVersion += 1;
-    this._onChanged();
-  };
+  private readonly _listening: Disposable;
 
   /** Listens to the connection trace until `dispose`; each change asks for a redraw. */
   constructor(onChanged: () => void) {
-    this._onChanged = onChanged;
     ConnectionDebugScreen._traceVersion += 1;
-    ConnectionTrace.instance.addListener(this._onTraceUpdated);
+    this._listening = ConnectionTrace.instance.addListener(() => {
+      ConnectionDebugScreen._traceVersion += 1;
+      onChanged();
+    });
   }
 
   dispose(): void {
-    ConnectionTrace.instance.removeListener(this._onTraceUpdated);
+    this._listening.dispose();
   }
 
   buildView(inputs: ConnectionDebugInputs): ConnectionDebugView {

@@ -1,4 +1,5 @@
 import type { Timers } from '../platform/clock.js';
+import { type Disposable, DisposableSlot, toDisposable } from '../platform/disposables.js';
 
 /** Pauses before the next attempt after one, two, … failures in a row; the last one repeats. */
 export const RETRY_DELAYS_S: readonly number[] = Object.freeze([5, 10, 20, 40, 60]);
@@ -6,15 +7,16 @@ export const RETRY_DELAYS_S: readonly number[] = Object.freeze([5, 10, 20, 40, 6
 /**
  * The next connection attempt after a failed one, so that a receiver the operator enables
  * later (or a server that comes back) is picked up without anyone pressing a button. It counts
- * down in whole seconds, which the connection screen shows.
+ * down in whole seconds, which the connection screen shows. Disposed with its screen, it
+ * schedules nothing any more.
  */
-export class ConnectionRetry {
+export class ConnectionRetry implements Disposable {
   private readonly _timers: Timers;
   private readonly _onChanged: () => void;
   private readonly _attempt: () => void;
   private _failures = 0;
   private _secondsLeft: number | null = null;
-  private _stopTicks: (() => void) | null = null;
+  private readonly _ticks = new DisposableSlot();
 
   /** `attempt` runs when the countdown is over; `onChanged` after every change of it. */
   constructor(options: { timers: Timers; onChanged: () => void; attempt: () => void }) {
@@ -34,7 +36,7 @@ export class ConnectionRetry {
     const delay = RETRY_DELAYS_S[Math.min(this._failures, RETRY_DELAYS_S.length - 1)];
     this._failures += 1;
     this._secondsLeft = delay;
-    this._stopTicks = this._timers.every(1000, () => this._tick());
+    this._ticks.value = toDisposable(this._timers.every(1000, () => this._tick()));
     this._onChanged();
   }
 
@@ -44,11 +46,16 @@ export class ConnectionRetry {
     this.cancel();
   }
 
-  /** No attempt is scheduled any more (an attempt started, the user aborted, the screen went). */
+  /** No attempt is scheduled any more (an attempt started, the user aborted). */
   cancel(): void {
     const scheduled = this._secondsLeft !== null;
     this._cancelTicks();
     if (scheduled) this._onChanged();
+  }
+
+  dispose(): void {
+    this._ticks.dispose();
+    this._secondsLeft = null;
   }
 
   private _tick(): void {
@@ -64,8 +71,7 @@ export class ConnectionRetry {
   }
 
   private _cancelTicks(): void {
-    this._stopTicks?.();
-    this._stopTicks = null;
+    this._ticks.clear();
     this._secondsLeft = null;
   }
 }

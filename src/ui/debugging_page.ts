@@ -23,17 +23,14 @@ export class DebuggingPage extends Screen<DebuggingView, unknown, DebuggingActio
   /** Grow with every change of their log; a log travels only when its version does. */
   private _traceVersion = 0;
   private _apiErrorsVersion = 0;
-  private readonly _onTraceChange = () => this.setState(() => this._traceVersion++);
-  private readonly _onApiErrorsChange = () => this.setState(() => this._apiErrorsVersion++);
 
   protected override initState(): void {
-    ConnectionTrace.instance.addListener(this._onTraceChange);
-    DebugLog.instance.addListener(this._onApiErrorsChange);
-  }
-
-  protected override dispose(): void {
-    ConnectionTrace.instance.removeListener(this._onTraceChange);
-    DebugLog.instance.removeListener(this._onApiErrorsChange);
+    this.disposables.add(
+      ConnectionTrace.instance.addListener(() => this.setState(() => this._traceVersion++)),
+    );
+    this.disposables.add(
+      DebugLog.instance.addListener(() => this.setState(() => this._apiErrorsVersion++)),
+    );
   }
 
   buildView(): DebuggingView {

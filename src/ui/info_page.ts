@@ -1,6 +1,7 @@
 import { type LastTestAlarm, TestAlarm } from '../messages/test_alarm.js';
 import type { Subscription } from '../platform/channel_endpoint.js';
 import { DeviceInfo } from '../platform/device_info.js';
+import { toDisposable } from '../platform/disposables.js';
 import { Screen } from '../platform/screen.js';
 import { type MeasuredUsage, UsageMeter } from '../platform/usage_meter.js';
 import { AppSettings } from '../settings/settings_storage.js';
@@ -41,7 +42,6 @@ export class InfoPage extends Screen<InfoView> {
   private _measured: MeasuredUsage | null = null;
   /** Undefined until read. */
   private _lastTestAlarm: LastTestAlarm | null | undefined = undefined;
-  private _meter: Subscription | null = null;
   private readonly _measure: (listener: (usage: MeasuredUsage) => void) => Subscription;
 
   /** @param options.measure where the measurement comes from; the device's meter by default */
@@ -59,12 +59,8 @@ export class InfoPage extends Screen<InfoView> {
     void TestAlarm.last().then((last) => {
       if (this.mounted) this.setState(() => (this._lastTestAlarm = last));
     });
-    this._meter = this._measure((usage) => this.setState(() => (this._measured = usage)));
-  }
-
-  protected override dispose(): void {
-    this._meter?.cancel();
-    this._meter = null;
+    const meter = this._measure((usage) => this.setState(() => (this._measured = usage)));
+    this.disposables.add(toDisposable(() => meter.cancel()));
   }
 
   _usage(): UsageEstimate {

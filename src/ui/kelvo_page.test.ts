@@ -477,12 +477,13 @@ describe('a connection attempt', () => {
     expect(operator.requests[0].path).toBe('/NEU/api.php');
   });
 
+  // The status line judges by the failure's kind: a server's wording changes nothing.
   it.each([
     ['a server error', 'Wartung', 'Verbindung fehlgeschlagen · 1 Nachrichten'],
     [
-      'a text with "abgebrochen"',
+      'a server error saying "abgebrochen"',
       'Verbindung abgebrochen (Server)',
-      'Verbindung abgebrochen · 1 Nachrichten',
+      'Verbindung fehlgeschlagen · 1 Nachrichten',
     ],
   ])('after %s shows the failure on the connection screen', async (_case, error, status) => {
     const page = await preparedPage();
@@ -500,6 +501,18 @@ describe('a connection attempt', () => {
       message: error,
       isError: true,
     });
+  });
+
+  it('ends as aborted, not failed, when its Tor start is called off under it', async () => {
+    const page = await preparedPage({ apiUrl: operator.onionApiUrl });
+    const attempt = page.connection.connect();
+    await vi.waitFor(() => expect(device.torStarts).toHaveLength(1));
+    KelvoTor.reset();
+    device.torStarts[0].resolve(9050);
+    expect(await attempt).toBe(false);
+    expect(page.connection.failure?.kind).toBe('aborted');
+    expect(page.state.error).toContain('Tor-Start abgebrochen');
+    expect(page.state.status).toBe('Verbindung abgebrochen · 0 Nachrichten');
   });
 
   it('stores, alerts and shows a message that came with the handshake, a known one neither', async () => {

@@ -1,6 +1,7 @@
 import type { ActionName } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { systemTimers, type Timers } from '../platform/clock.js';
+import { DisposableSlot } from '../platform/disposables.js';
 import { Screen, type ScreenPart } from '../platform/screen.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessagePresenter } from '../messages/message_presenter.js';
@@ -12,7 +13,11 @@ import { ForegroundTask } from '../platform/foreground_task.js';
 import { KelvoFcm } from '../service/kelvo_fcm.js';
 import { KelvoId } from '../settings/kelvo_id.js';
 import { AppSettings } from '../settings/settings_storage.js';
-import { API_URL_MISSING_HINT, ConnectionAttempt } from './connection_attempt.js';
+import {
+  API_URL_MISSING_HINT,
+  CONNECTION_ABORTED,
+  ConnectionAttempt,
+} from './connection_attempt.js';
 import {
   type ConnectionDebugAction,
   type ConnectionDebugActions,
@@ -22,6 +27,7 @@ import {
 import { DebuggingPage } from './debugging_page.js';
 import { InfoPage } from './info_page.js';
 import { MainScreenState, type MainScreenContext } from './main_screen_state.js';
+import { PermissionChecklist } from './permission_checklist.js';
 import {
   buildMessageCard,
   isSameMessageList,
@@ -54,7 +60,6 @@ export type KelvoPageActions = ConnectionDebugActions & {
 export type KelvoPageAction = ActionName<KelvoPageActions>;
 
 const UI_WATCHDOG_PERIOD_MS = 120_000;
-const CONNECTION_ABORTED = 'Verbindung abgebrochen';
 
 /**
  * The main screen: its state as the view (the connection screen or the list with its status
@@ -67,8 +72,10 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
   readonly connection: ConnectionAttempt;
   readonly reception: ReceptionKeeper;
 
-  /** Shown while `state.showConnectionDebug` is set. */
-  private _connectionDebug: ConnectionDebugScreen | null = null;
+  /** Holds the connection establishment screen while `state.showConnectionDebug` is set. */
+  private readonly _connectionDebug = this.disposables.add(
+    new DisposableSlot<ConnectionDebugScreen>(),
+  );
   /** Grows with every new list, so the list travels to the tabs only when it changed. */
   private _messagesVersion = 0;
 
@@ -85,19 +92,14 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
     });
   }
 
-  /** The screen is shown for the first time: it listens to the app and the service, starts up. */
+  /**
+   * The screen is shown for the first time: it listens to the app and the service, starts up.
+   * Its removal disposes its listeners and timers; the service task keeps running.
+   */
   protected override initState(): void {
     this.reception.attach();
     this._syncConnectionDebug();
     this.spawn(this._initialize());
-  }
-
-  /** The screen is removed; the service task keeps running. */
-  protected override dispose(): void {
-    this.connection.retry.cancel();
-    this.reception.detach();
-    this._connectionDebug?.dispose();
-    this._connectionDebug = null;
   }
 
   update(change: () => void = () => {}): void {
@@ -111,13 +113,9 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
 
   /** The connection establishment screen exists exactly while it stands in for this one. */
   private _syncConnectionDebug(): void {
-    const show = this.state.showConnectionDebug;
-    if (show && this._connectionDebug === null) {
-      this._connectionDebug = new ConnectionDebugScreen(() => this.setState());
-    } else if (!show && this._connectionDebug !== null) {
-      this._connectionDebug.dispose();
-      this._connectionDebug = null;
-    }
+    const shown = this._connectionDebug.value !== null;
+    if (this.state.showConnectionDebug === shown) return;
+    this._connectionDebug.value = shown ? null : new ConnectionDebugScreen(() => this.setState());
   }
 
   /**
@@ -134,11 +132,9 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
 
   buildView(): KelvoPageView {
     const state = this.state;
-    if (state.showConnectionDebug && this._connectionDebug !== null) {
-      return {
-        mode: 'connection',
-        connection: this._connectionDebug.buildView(this._connectionInputs),
-      };
+    const connectionDebug = this._connectionDebug.value;
+    if (state.showConnectionDebug && connectionDebug !== null) {
+      return { mode: 'connection', connection: connectionDebug.buildView(this._connectionInputs) };
     }
     return {
       mode: 'main',
@@ -161,7 +157,8 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
         value: () => this.state.messages.map(buildMessageCard),
       },
     };
-    if (this._connectionDebug !== null) parts.trace = this._connectionDebug.buildTracePart();
+    const connectionDebug = this._connectionDebug.value;
+    if (connectionDebug !== null) parts.trace = connectionDebug.buildTracePart();
     return parts;
   }
 
@@ -318,9 +315,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
     });
     await this._reloadMessages();
     await NotificationHelper.initialize();
-    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
-      await ForegroundTask.requestNotificationPermission();
-    }
+    await PermissionChecklist.askNotificationPermission();
     this.reception.initForegroundTask();
     const running = await ForegroundTask.isRunningService();
     if (!this.mounted) return;

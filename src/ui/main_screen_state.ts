@@ -1,6 +1,7 @@
 import { DebugLog } from '../protocol/debug_log.js';
 import type { KelvoMessage } from '../protocol/kelvo_message.js';
 import type { MessagePresenter } from '../messages/message_presenter.js';
+import type { DisposableStore } from '../platform/disposables.js';
 import type { Ui } from '../platform/ui.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { ConnectionHealth } from './connection_health.js';
@@ -39,6 +40,8 @@ export interface MainScreenContext {
   readonly mounted: boolean;
   /** The toolkit that shows the screen; only while it is shown. */
   readonly ui: Ui;
+  /** The screen's listeners and timers, its parts' included; its removal disposes them. */
+  readonly disposables: DisposableStore;
   /** Applies a change of the state and redraws; after removal it changes nothing. */
   update(change?: () => void): void;
   /** Runs an operation nobody waits for; its failure goes to the API error log. */

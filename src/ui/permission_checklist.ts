@@ -167,6 +167,20 @@ export class PermissionChecklist {
     return `Freigaben fehlen: ${missing.map((item) => item.title).join(' · ')}`;
   }
 
+  /** Asks for the permission to post notifications when it is missing; the answer is not examined. */
+  static async askNotificationPermission(): Promise<void> {
+    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
+      await ForegroundTask.requestNotificationPermission();
+    }
+  }
+
+  /** Asks for the exemption from battery optimisation when it is missing. */
+  static async askBatteryExemption(): Promise<void> {
+    if (!(await KelvoPersistence.isIgnoringBatteryOptimizations())) {
+      await KelvoPersistence.requestIgnoreBatteryOptimization();
+    }
+  }
+
   /** Asks for one item through the system; "service" and "autostart" are the wizard's own. */
   static async requestItem(item: PermissionItem): Promise<void> {
     switch (item.id) {
@@ -221,12 +235,8 @@ export class PermissionChecklist {
     screen: WizardScreen,
     startService: () => Promise<void>,
   ): Promise<void> {
-    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
-      await ForegroundTask.requestNotificationPermission();
-    }
-    if (!(await KelvoPersistence.isIgnoringBatteryOptimizations())) {
-      await KelvoPersistence.requestIgnoreBatteryOptimization();
-    }
+    await PermissionChecklist.askNotificationPermission();
+    await PermissionChecklist.askBatteryExemption();
     const items = await PermissionChecklist.evaluate();
     const work = [
       ...items.filter((item) => item.required && !item.granted),

@@ -1,7 +1,8 @@
+import type { Timers } from '../platform/clock.js';
+import { type Disposable, DisposableSlot, toDisposable } from '../platform/disposables.js';
 import type { AppLifecycleState } from '../platform/display_contract.js';
 import { describeError } from '../platform/errors.js';
 import { ForegroundTask, type ServiceRequestResult } from '../platform/foreground_task.js';
-import type { Timers } from '../platform/clock.js';
 import { Json } from '../platform/json.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { MessageAlert } from '../messages/message_alert.js';
@@ -62,13 +63,11 @@ export class ReceptionKeeper {
   private readonly _connection: ConnectionAttempt;
   private readonly _timers: Timers;
   private readonly _watchdogPeriodMs: number;
-  private _stopPollTicks: (() => void) | null = null;
-  private _stopWatchdogTicks: (() => void) | null = null;
+  /** The screen's timers: they go with the screen, the service task keeps running. */
+  private readonly _pollTicks: DisposableSlot;
+  private readonly _watchdogTicks: DisposableSlot;
   /** A return to the foreground is being handled; another meanwhile is dropped. */
   private _resuming = false;
-  private readonly _taskDataCallback = (data: unknown) => this.onReceiveTaskData(data);
-  private readonly _lifecycleListener = (state: AppLifecycleState) =>
-    this.didChangeAppLifecycleState(state);
 
   constructor(
     screen: MainScreenContext,
@@ -79,29 +78,26 @@ export class ReceptionKeeper {
     this._connection = connection;
     this._timers = options.timers;
     this._watchdogPeriodMs = options.watchdogPeriodMs;
+    this._pollTicks = screen.disposables.add(new DisposableSlot());
+    this._watchdogTicks = screen.disposables.add(new DisposableSlot());
   }
 
   /** The screen's own poll timer runs (the service is missing). */
   get foregroundPolling(): boolean {
-    return this._stopPollTicks !== null;
+    return this._pollTicks.value !== null;
   }
 
   get watchdogRunning(): boolean {
-    return this._stopWatchdogTicks !== null;
+    return this._watchdogTicks.value !== null;
   }
 
-  /** Listens to the app's lifecycle and the service task's reports. */
+  /** Listens to the app's lifecycle and the service task's reports while the screen is shown. */
   attach(): void {
-    this._screen.ui.addLifecycleListener(this._lifecycleListener);
-    ForegroundTask.addTaskDataCallback(this._taskDataCallback);
-  }
-
-  /** The screen is gone: its timers stop, the service task keeps running. */
-  detach(): void {
-    this.stopPollTimer();
-    this.stopUiWatchdog();
-    this._screen.ui.removeLifecycleListener(this._lifecycleListener);
-    ForegroundTask.removeTaskDataCallback(this._taskDataCallback);
+    const disposables = this._screen.disposables;
+    disposables.add(
+      this._screen.ui.addLifecycleListener((state) => this.didChangeAppLifecycleState(state)),
+    );
+    disposables.add(ForegroundTask.addTaskDataCallback((data) => this.onReceiveTaskData(data)));
   }
 
   // ---- the service ----
@@ -120,9 +116,7 @@ export class ReceptionKeeper {
     if (!state.connected) return;
     this.initForegroundTask();
     await AppSettings.setBackgroundPollingActive(true);
-    if ((await ForegroundTask.checkNotificationPermission()) !== 'granted') {
-      await ForegroundTask.requestNotificationPermission();
-    }
+    await PermissionChecklist.askNotificationPermission();
     const text = pollNotificationText(state.settings);
     const running = await ForegroundTask.isRunningService();
     if (running && options.restartIfRunning) {
@@ -196,10 +190,8 @@ export class ReceptionKeeper {
    * missing until the app next comes back to the foreground.
    */
   async keepReceiving(): Promise<void> {
-    await AppSettings.setBackgroundPollingActive(true);
-    await this.ensurePersistentService();
+    await this._keepServiceRunning();
     this.startUiWatchdog();
-    await KelvoPersistence.scheduleWatchdog();
     if (this._screen.state.permissionBanner !== '') await this.refreshPermissionBanner();
   }
 
@@ -221,15 +213,11 @@ export class ReceptionKeeper {
   }
 
   startUiWatchdog(): void {
-    this.stopUiWatchdog();
-    this._stopWatchdogTicks = this._timers.every(this._watchdogPeriodMs, () =>
-      this._screen.spawn(this.watchdogTick()),
-    );
+    this._watchdogTicks.value = this._every(this._watchdogPeriodMs, () => this.watchdogTick());
   }
 
   stopUiWatchdog(): void {
-    this._stopWatchdogTicks?.();
-    this._stopWatchdogTicks = null;
+    this._watchdogTicks.clear();
   }
 
   async watchdogTick(): Promise<void> {
@@ -261,11 +249,9 @@ export class ReceptionKeeper {
   async restartBackgroundService(): Promise<void> {
     if (!(await this._connectFirst())) return;
     await this.requestPersistencePermissions();
-    await AppSettings.setBackgroundPollingActive(true);
     this.stopPollTimer();
-    await this.ensurePersistentService({ restartIfRunning: true });
+    await this._keepServiceRunning({ restartIfRunning: true });
     this.startUiWatchdog();
-    await KelvoPersistence.scheduleWatchdog();
     if (this._screen.mounted) this._screen.ui.moveToBackground();
   }
 
@@ -312,9 +298,7 @@ export class ReceptionKeeper {
       await this.runPermissionWizard();
       return;
     }
-    if (!(await KelvoPersistence.isIgnoringBatteryOptimizations())) {
-      await KelvoPersistence.requestIgnoreBatteryOptimization();
-    }
+    await PermissionChecklist.askBatteryExemption();
   }
 
   /** The wizard for every missing permission; it may start the service on the way. */
@@ -380,14 +364,12 @@ export class ReceptionKeeper {
   }
 
   private async _resume(): Promise<void> {
-    await AppSettings.setBackgroundPollingActive(true);
-    await this.ensurePersistentService({ restartIfRunning: false });
+    await this._keepServiceRunning({ restartIfRunning: false });
     const running = await ForegroundTask.isRunningService();
     if (running) this.stopPollTimer();
     else this.startPollTimer();
     await this.reloadMessagesOnResume();
     this.startUiWatchdog();
-    await KelvoPersistence.scheduleWatchdog();
     void KelvoFcm.refreshRegistration();
     try {
       if (await KelvoFcm.takeWakePending()) {
@@ -411,18 +393,19 @@ export class ReceptionKeeper {
   startPollTimer(): void {
     const { settings, connected } = this._screen.state;
     if (!connected) return;
-    this.stopPollTimer();
-    if (!settings.longPoll) {
-      this._stopPollTicks = this._timers.every(settings.pollSeconds * 1000, () =>
-        this._screen.spawn(this.pollForeground()),
-      );
-    }
+    this._pollTicks.value = settings.longPoll
+      ? null
+      : this._every(settings.pollSeconds * 1000, () => this.pollForeground());
     this._screen.spawn(this.pollForeground());
   }
 
   stopPollTimer(): void {
-    this._stopPollTicks?.();
-    this._stopPollTicks = null;
+    this._pollTicks.clear();
+  }
+
+  /** A timer of the screen that runs `tick` every `ms`, its failures in the error log. */
+  private _every(ms: number, tick: () => Promise<void>): Disposable {
+    return toDisposable(this._timers.every(ms, () => this._screen.spawn(tick())));
   }
 
   async pollForeground(): Promise<void> {

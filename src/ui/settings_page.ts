@@ -1,8 +1,4 @@
-import type {
-  ActionName,
-  AppLifecycleState,
-  TextInputModel,
-} from '../platform/display_contract.js';
+import type { ActionName, TextInputModel } from '../platform/display_contract.js';
 import { Screen, type TextInput } from '../platform/screen.js';
 import { Uri } from '../platform/uri.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
@@ -187,9 +183,6 @@ export class SettingsPage extends Screen<SettingsView, AppSettings, SettingsActi
   private _manufacturer = '';
   /** A save under way; a second press waits for nothing and does nothing. */
   private _saving = false;
-  private readonly _onLifecycle = (state: AppLifecycleState) => {
-    if (state === 'resumed') void this._loadPermissions();
-  };
 
   constructor(settings: AppSettings) {
     super();
@@ -202,14 +195,14 @@ export class SettingsPage extends Screen<SettingsView, AppSettings, SettingsActi
     this._apiUrlController = this.textInput('apiUrl', this.settings.apiUrl);
     this._klarnamenController = this.textInput('klarnamen', this.settings.klarnamen);
     this._pollSecondsController = this.textInput('pollSeconds', String(this.settings.pollSeconds));
-    this.ui.addLifecycleListener(this._onLifecycle);
+    this.disposables.add(
+      this.ui.addLifecycleListener((state) => {
+        if (state === 'resumed') void this._loadPermissions();
+      }),
+    );
     void this._loadLabels();
     void this._loadPermissions({ promptIfMissing: true });
     void this._loadAlarmRepeat();
-  }
-
-  protected override dispose(): void {
-    this.ui.removeLifecycleListener(this._onLifecycle);
   }
 
   override async onAction(action: SettingsAction, value: unknown): Promise<void> {
