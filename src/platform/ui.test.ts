@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { toDisposable } from './disposables.js';
 import { Screen, type ScreenPart } from './screen.js';
 import { TestDisplay } from './ui_testing.js';
 
 class CounterScreen extends Screen<{ count: number; name: unknown }, string> {
   readonly kind = 'counter';
   count = 0;
-  disposed = 0;
+  /** What its removal ended, in order: its own hook, then its store. */
+  readonly disposed: string[] = [];
   items: string[] = [];
   itemsVersion = 0;
   readonly name = this.textInput('name', 'start');
@@ -23,8 +25,12 @@ class CounterScreen extends Screen<{ count: number; name: unknown }, string> {
     if (action === 'done') this.close(String(value));
   }
 
+  protected override initState(): void {
+    this.disposables.add(toDisposable(() => this.disposed.push('store')));
+  }
+
   protected override dispose(): void {
-    this.disposed++;
+    this.disposed.push('hook');
   }
 }
 
@@ -43,7 +49,7 @@ describe('navigator', () => {
     await display.tap('done', 'ok');
     await expect(closed).resolves.toBe('ok');
     expect(first.mounted).toBe(false);
-    expect(first.disposed).toBe(1);
+    expect(first.disposed).toEqual(['hook', 'store']);
 
     const second = new CounterScreen();
     const backed = display.ui.navigator.push(second);
@@ -222,16 +228,18 @@ describe('notices, commands and lifecycle', () => {
     await expect(picked).resolves.toBeNull();
   });
 
-  it('tells lifecycle listeners about changes only', () => {
+  it('tells lifecycle listeners about changes only, until removed or disposed', () => {
     display = new TestDisplay();
     const seen: string[] = [];
     const listener = (state: string) => seen.push(state);
     display.ui.addLifecycleListener(listener);
+    const registration = display.ui.addLifecycleListener((state) => seen.push(`2:${state}`));
     display.setLifecycle('resumed');
     display.setLifecycle('resumed');
+    registration.dispose();
     display.setLifecycle('paused');
     display.ui.removeLifecycleListener(listener);
     display.setLifecycle('resumed');
-    expect(seen).toEqual(['resumed', 'paused']);
+    expect(seen).toEqual(['resumed', '2:resumed', 'paused']);
   });
 });

@@ -18,7 +18,10 @@ import { OwedAlerts } from '../service/owed_alerts.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
-import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
+import {
+  FOREGROUND_TASK_CHANNEL,
+  FOREGROUND_TASK_EVENTS_CHANNEL,
+} from '../platform/foreground_task.js';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -904,6 +907,43 @@ describe('start-up and lifecycle', () => {
     expect(page.state.connected).toBe(true);
     expect(operator.requests[0].path).toBe('/B/api.php');
     page.reception.stopUiWatchdog();
+  });
+
+  it('closed, leaves no timer and no listener behind, nor a timer that work under way starts late', async () => {
+    operator.disableReceiver(ID);
+    await saveSettings({ apiUrl: operator.httpUrl, longPoll: false });
+    const timers = new ManualTimers();
+    const page = new KelvoPage({ timers });
+    void display.ui.navigator.push(page);
+    await vi.waitFor(() => expect(page.connection.retry.secondsLeft).toBe(5));
+    const reportsHeard = vi.spyOn(page.reception, 'onReceiveTaskData');
+    const lifecycleHeard = vi.spyOn(page.reception, 'didChangeAppLifecycleState');
+    const traceRemoved = vi.spyOn(ConnectionTrace.instance, 'removeListener');
+    const report = () =>
+      device.host.invoke(FOREGROUND_TASK_EVENTS_CHANNEL, 'onTaskData', '{"type":"debug_log"}');
+    await report();
+    expect(reportsHeard).toHaveBeenCalledTimes(1);
+    // As if connected meanwhile: the screen's poll and watchdog beside the retry's countdown.
+    page.state.connected = true;
+    page.reception.startPollTimer();
+    page.reception.startUiWatchdog();
+    expect(timers.pending).toBe(3);
+
+    page.close();
+    expect(timers.pending).toBe(0);
+    // The connection screen's own listener on the trace.
+    expect(traceRemoved).toHaveBeenCalledTimes(1);
+    traceRemoved.mockRestore();
+    await report();
+    display.setLifecycle('hidden');
+    expect(reportsHeard).toHaveBeenCalledTimes(1);
+    expect(lifecycleHeard).not.toHaveBeenCalled();
+
+    page.reception.startUiWatchdog();
+    page.reception.startPollTimer();
+    page.connection.retry.failed();
+    expect(timers.pending).toBe(0);
+    await vi.waitFor(() => expect(page.reception.polling).toBe(false));
   });
 });
 

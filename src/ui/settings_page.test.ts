@@ -473,7 +473,7 @@ describe('SettingsPage on the toolkit', () => {
       });
     });
 
-    it('drops a reading that arrives after the screen closed, and opens no page then', async () => {
+    it('drops a reading that arrives after the screen closed, opens no page then, and stops listening', async () => {
       device.overlay = false;
       device.holdReads = true;
       const page = new SettingsPage(AppSettings.defaults);
@@ -486,6 +486,14 @@ describe('SettingsPage on the toolkit', () => {
       await display.settle();
       expect(device.pages).toEqual([]);
       expect(page.mounted).toBe(false);
+
+      // Nor does a later return to the app read anything for it.
+      const reads = device.host.callsOf('canDrawOverlays').length;
+      display.setLifecycle('paused');
+      display.setLifecycle('resumed');
+      await display.settle();
+      await device.host.roundTrip();
+      expect(device.host.callsOf('canDrawOverlays')).toHaveLength(reads);
     });
   });
 });
