@@ -319,10 +319,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
     this.reception.initForegroundTask();
     const running = await ForegroundTask.isRunningService();
     if (!this.mounted) return;
-    this.update(() => {
-      state.backgroundActive = running;
-      state.status = this.statusLine();
-    });
+    this.reception.showService(running);
     // The attempt keeps `state.connected` itself; one a newer attempt superseded leaves it alone.
     const connected = await this.connection.connect();
     if (!this.mounted) return;

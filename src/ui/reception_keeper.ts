@@ -128,12 +128,8 @@ export class ReceptionKeeper {
       }
       if (!screen.mounted) return;
       const restarted = await ForegroundTask.isRunningService();
-      screen.update(() => {
-        state.backgroundActive = restarted;
-        state.status = screen.statusLine();
-        if (restarted) state.error = '';
-        else state.error = RESTART_FAILED;
-      });
+      this.showService(restarted);
+      screen.update(() => (state.error = restarted ? '' : RESTART_FAILED));
       if (!restarted) {
         state.logError(`restartService: ${resultText(result)}`);
         return;
@@ -158,10 +154,7 @@ export class ReceptionKeeper {
     }
     if (!screen.mounted) return;
     const started = await ForegroundTask.isRunningService();
-    screen.update(() => {
-      state.backgroundActive = started;
-      state.status = screen.statusLine();
-    });
+    this.showService(started);
     if (started) {
       screen.update(() => (state.error = ''));
       this.stopPollTimer();
@@ -270,13 +263,7 @@ export class ReceptionKeeper {
     } catch {
       // Not started, or already gone: either way it is stopped.
     }
-    const screen = this._screen;
-    if (screen.mounted) {
-      screen.update(() => {
-        screen.state.backgroundActive = false;
-        screen.state.status = screen.statusLine();
-      });
-    }
+    this.showService(false);
   }
 
   /** "App beenden": background polling is no longer wanted, the service stops, the app ends. */
@@ -379,13 +366,7 @@ export class ReceptionKeeper {
     } catch {
       // A wake-up that cannot be read is covered by the poll that just ran.
     }
-    const screen = this._screen;
-    if (screen.mounted) {
-      screen.update(() => {
-        screen.state.backgroundActive = running;
-        screen.state.status = screen.statusLine();
-      });
-    }
+    this.showService(running);
   }
 
   // ---- the screen's own poll, the stand-in for the service ----
@@ -504,9 +485,14 @@ export class ReceptionKeeper {
    */
   private _serviceRuns(): void {
     this.stopPollTimer();
+    this.showService(true);
+  }
+
+  /** The service was found running or not: the state and the status line say so. */
+  showService(running: boolean): void {
     const screen = this._screen;
     screen.update(() => {
-      screen.state.backgroundActive = true;
+      screen.state.backgroundActive = running;
       screen.state.status = screen.statusLine();
     });
   }
