@@ -57,7 +57,6 @@ describe('DisposableStore', () => {
     const later = single.add(counted());
     expect(() => single.dispose()).toThrow(failure);
     expect([after.count, later.count]).toEqual([1, 1]);
-    expect(single.isDisposed).toBe(true);
 
     const several = new DisposableStore();
     several.add(counted(new Error('eins')));

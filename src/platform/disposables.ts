@@ -41,10 +41,6 @@ export class DisposableStore implements Disposable {
   private readonly _items = new Set<Disposable>();
   private _disposed = false;
 
-  get isDisposed(): boolean {
-    return this._disposed;
-  }
-
   /** Keeps `item` until the store is disposed; answers it. */
   add<T extends Disposable>(item: T): T {
     if (this._disposed) item.dispose();

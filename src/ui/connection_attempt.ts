@@ -149,7 +149,7 @@ export class ConnectionAttempt {
     const error = result.error ?? CONNECTION_FAILED;
     screen.update(() => {
       const reason = { kind: result.kind, statusCode: result.statusCode };
-      // A Tor start that something else called off (a new API URL) ended it: aborted, not failed.
+      // A Tor start called off under the attempt ended it: aborted, not failed.
       this._showEnded({ kind: 'failed', reason }, error, result.kind === 'aborted');
       state.health.record({ text: error, kind: result.kind });
     });
