@@ -876,6 +876,19 @@ describe('start-up and lifecycle', () => {
     await vi.waitFor(() => expect(page.reception.polling).toBe(false));
   });
 
+  it("the service found running ends the screen's poll held at the server, which is no failure", async () => {
+    const page = await connectedPage({ longPoll: true, pollSeconds: 20 });
+    const held = page.reception.pollForeground();
+    await expect.poll(() => operator.heldPollCount(ID)).toBe(1);
+    page.reception.onReceiveTaskData('{"type":"poll_tick","at":"2026-12-20T10:00:00"}');
+    await held;
+    // The screen went away from it, not the server's hold that ended.
+    await expect.poll(() => operator.requests.at(-1)?.outcome).toBe('aborted');
+    expect(page.state.error).toBe('');
+    expect(page.state.health.view).toBeNull();
+    expect(DebugLog.instance.entries).toEqual([]);
+  });
+
   it('settings saved with the same URL reach a running service without a new attempt', async () => {
     const page = await connectedPage();
     device.task.running = true;

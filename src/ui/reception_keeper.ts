@@ -66,6 +66,8 @@ export class ReceptionKeeper {
   /** The screen's timers: they go with the screen, the service task keeps running. */
   private readonly _pollTicks: DisposableSlot;
   private readonly _watchdogTicks: DisposableSlot;
+  /** Ends the screen's poll that the server may hold, for the service to take over. */
+  private readonly _heldPoll: DisposableSlot;
   /** A return to the foreground is being handled; another meanwhile is dropped. */
   private _resuming = false;
 
@@ -80,6 +82,7 @@ export class ReceptionKeeper {
     this._watchdogPeriodMs = options.watchdogPeriodMs;
     this._pollTicks = screen.disposables.add(new DisposableSlot());
     this._watchdogTicks = screen.disposables.add(new DisposableSlot());
+    this._heldPoll = screen.disposables.add(new DisposableSlot());
   }
 
   /** The screen's own poll timer runs (the service is missing). */
@@ -380,8 +383,10 @@ export class ReceptionKeeper {
     this._screen.spawn(this.pollForeground());
   }
 
+  /** Also ends a poll of the screen still running: the server holds the service's alone. */
   stopPollTimer(): void {
     this._pollTicks.clear();
+    this._heldPoll.clear();
   }
 
   /** A timer of the screen that runs `tick` every `ms`, its failures in the error log. */
@@ -395,9 +400,13 @@ export class ReceptionKeeper {
     if (!screen.mounted || this.polling || state.presenter === null) return;
     const presenter = state.presenter;
     this.polling = true;
+    const ended = new AbortController();
+    this._heldPoll.value = toDisposable(() => ended.abort());
     try {
       const settings = await AppSettings.load();
-      const result = await KelvoPoller.poll(state.kelvoId, { settings });
+      const result = await KelvoPoller.poll(state.kelvoId, { settings, signal: ended.signal });
+      // Ended for the service or by the screen's close: no failure of the connection.
+      if (result.outcome === 'error' && ended.signal.aborted) return;
       if (screen.mounted) {
         const failure =
           result.outcome === 'error'
