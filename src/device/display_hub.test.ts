@@ -115,14 +115,14 @@ describe('DisplayHub tabs', () => {
     hub.connect(first);
     expect(openApp).toHaveBeenCalledTimes(1);
     expect(first.got[0]).toMatchObject({ type: 'deviceLayer' });
-    expect(first.got[1]).toEqual({ type: 'model', model: null, closed: false });
+    expect(first.got[1]).toEqual({ type: 'model', model: null, closed: false, active: true });
 
     const closeApp = registry.methodHandler('kelvo.device/display', 'closeApp', 'ui');
     closeApp?.(null, { caller: 'ui' });
     const second = tab();
     hub.connect(second);
     expect(openApp).toHaveBeenCalledTimes(1);
-    expect(second.got[1]).toEqual({ type: 'model', model: null, closed: true });
+    expect(second.got[1]).toMatchObject({ type: 'model', model: null, closed: true });
     hub.receive(second, { type: 'openApp' });
     expect(openApp).toHaveBeenCalledTimes(2);
   });

@@ -277,8 +277,9 @@ export class DisplayHub {
     const state = this._tabs.get(tab);
     if (state === undefined) return;
     const model = this._model;
+    const active = tab === this._activeTab;
     if (model === null) {
-      tab.send({ type: 'model', model: null, closed: this._closed });
+      tab.send({ type: 'model', model: null, closed: this._closed, active });
       return;
     }
     const screens: ScreenModel[] = model.screens.map((screen) => {
@@ -295,8 +296,8 @@ export class DisplayHub {
       }
       return { ...screen, parts };
     });
-    const commands: DisplayCommand[] = tab === this._activeTab ? model.commands : [];
-    tab.send({ type: 'model', model: { ...model, screens, commands }, closed: false });
+    const commands: DisplayCommand[] = active ? model.commands : [];
+    tab.send({ type: 'model', model: { ...model, screens, commands }, closed: false, active });
   }
 
   private _forward(event: DisplayEvent): void {

@@ -279,8 +279,11 @@ export type TabMessage =
 
 /** Device → tab over the WebSocket. */
 export type DeviceMessage =
-  /** `model` null: the app is starting, or with `closed` the user ended it. */
-  | { type: 'model'; model: DisplayModel | null; closed: boolean }
+  /**
+   * `model` null: the app is starting, or with `closed` the user ended it. `active`: this tab
+   * is the one the user last used, which alone runs commands and the camera.
+   */
+  | { type: 'model'; model: DisplayModel | null; closed: boolean; active: boolean }
   | { type: 'deviceLayer'; layer: DeviceLayerModel }
   | {
       type: 'playTone';

@@ -521,6 +521,9 @@ describe('the QR scanner', () => {
     const other = await openTab('desktop');
     await mainScreen(other);
     await openMenuEntry(opener, 'Einstellungen');
+    // The other tab used the settings screen last before the opener's tap: still not its scan.
+    await other.getByRole('heading', { level: 1, name: 'Einstellungen' }).waitFor(LONG);
+    await other.getByLabel('Long-Poll (Akku sparen)').click();
     await opener.getByRole('button', { name: 'QR-Code scannen' }).click();
     // This browser has no camera: the error belongs to the scanning tab alone.
     await opener

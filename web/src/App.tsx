@@ -140,7 +140,6 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
               client,
               screen: top,
               isRoot: model.screens.length === 1,
-              below: model.screens.at(-2),
             }}
           >
             <View key={top.id} view={top.view} />

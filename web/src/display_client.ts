@@ -29,7 +29,7 @@ export class DisplayClient {
   private readonly _listeners = new Set<() => void>();
   private readonly _parts = new Map<string, { version: number; value: unknown }>();
   private _socket: WebSocket | null = null;
-  private _lastEvent: DisplayEvent | null = null;
+  private _active = false;
   private _retryMs = 500;
   private readonly _token: string;
   onTone: (message: ToneMessage) => void = () => {};
@@ -68,17 +68,16 @@ export class DisplayClient {
   }
 
   sendEvent(event: DisplayEvent): void {
-    this._lastEvent = event;
     this.send({ type: 'event', event });
   }
 
   /**
-   * Whether this tab opened the screen on top of `below`: the last event it sent was an action
-   * on that screen. A screen that needs the tab's own hardware (the camera) runs only there.
+   * Whether this tab is the one the user last used, as the latest model says. Of a screen that
+   * needs the tab's own hardware (the camera), the tab active when it arrives is the one that
+   * opened it: exactly one tab is active.
    */
-  openedFrom(below: ScreenModel | undefined): boolean {
-    const last = this._lastEvent;
-    return below !== undefined && last?.type === 'action' && last.screenId === below.id;
+  get isActiveTab(): boolean {
+    return this._active;
   }
 
   /** The value of a large part of a shown screen. */
@@ -134,6 +133,7 @@ export class DisplayClient {
             }
           }
         }
+        this._active = message.active;
         this._set({ model, closed: message.closed });
         return;
       }

@@ -32,8 +32,6 @@ export interface ScreenContextValue {
   screen: ScreenModel;
   /** Whether it is the only screen (no back arrow). */
   isRoot: boolean;
-  /** The screen right below it; undefined for the root. */
-  below?: ScreenModel;
 }
 
 export const ScreenContext = createContext<ScreenContextValue | null>(null);

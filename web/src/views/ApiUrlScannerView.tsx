@@ -30,9 +30,9 @@ function cameraErrorKind(error: unknown): CameraErrorKind {
 
 /** The camera picture, cropped to cover, decoded a few times a second; the tab reports codes. */
 export function ApiUrlScannerView({ view }: { view: ScannerModel }) {
-  const { action, client, below } = useScreen<'apiUrlScanner'>();
+  const { action, client } = useScreen<'apiUrlScanner'>();
   // Decided once, when the scanner opens: the camera is the opening tab's, not every tab's.
-  const [here] = useState(() => client.openedFrom(below));
+  const [here] = useState(() => client.isActiveTab);
   if (!here) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
