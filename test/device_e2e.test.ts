@@ -9,7 +9,7 @@ import type { AlertEvent } from '../src/device/alert_host.js';
 import type { ContextHandle } from '../src/device/context_supervisor.js';
 import { ControlClient } from '../src/device/control_server.js';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
-import { KelvoChannels } from '../src/host/kelvo_channels.js';
+import { alertContract } from '../src/host/kelvo_channels.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
@@ -376,7 +376,7 @@ describe('the device against the operator test server', () => {
     await until(() => expect(held()).toBe(1));
     // The destroy hook silences any tone: that call, made by the service, shows that it ran.
     const stopCallers: string[] = [];
-    device.registry.setMethodHandler(KelvoChannels.alertName, 'stop', (_args, call) => {
+    device.registry.setMethodHandler(alertContract.name, 'stop', (_args, call) => {
       stopCallers.push(call.caller);
       return device.alerts.stop();
     });

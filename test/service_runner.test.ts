@@ -1,3 +1,4 @@
+import { foregroundTaskContract } from '../src/platform/foreground_task_channel.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,11 +14,10 @@ import { PhoneUser } from './support/phone_user.js';
 import { type DeviceEvent, ServiceRunner } from '../src/device/service_runner.js';
 import { ChannelRegistry } from '../src/platform/channel_endpoint.js';
 import { MissingPluginException } from '../src/platform/errors.js';
-import {
-  FOREGROUND_TASK_CHANNEL,
-  type ForegroundNotificationConfig,
-  type ForegroundTaskOptions,
-  type ServiceStartRequest,
+import type {
+  ForegroundNotificationConfig,
+  ForegroundTaskOptions,
+  ServiceStartRequest,
 } from '../src/platform/foreground_task.js';
 import { SERVICE_NOTIFICATION_CONFIG } from '../src/service/foreground_task_options.js';
 
@@ -272,13 +272,13 @@ describe('ServiceRunner data and notification', () => {
 
     // Counts what the task reports, also what reaches no user interface.
     const forward = rig.registry.methodHandler(
-      FOREGROUND_TASK_CHANNEL,
+      foregroundTaskContract.name,
       'sendDataToMain',
       'service',
     );
     let reports = 0;
     rig.registry.setMethodHandler(
-      FOREGROUND_TASK_CHANNEL,
+      foregroundTaskContract.name,
       'sendDataToMain',
       (data, call) => {
         reports++;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type ContextHandle, ContextSupervisor } from '../src/device/context_supervisor.js';
 import { ServiceRunner } from '../src/device/service_runner.js';
-import { KelvoChannels } from '../src/host/kelvo_channels.js';
+import { alarmLaunchContract, alertContract } from '../src/host/kelvo_channels.js';
 import { ChannelRegistry } from '../src/platform/channel_endpoint.js';
 import { PlatformContext } from '../src/platform/context.js';
 import {
@@ -49,10 +49,10 @@ beforeEach(async () => {
   registry.setMethodHandler('test', 'taskData', (data) => {
     reports.push(JSON.parse(data as string) as Record<string, unknown>);
   });
-  registry.setMethodHandler(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert', (args) => {
+  registry.setMethodHandler(alarmLaunchContract.name, 'dispatchBackgroundAlert', (args) => {
     alerts.push(args);
   });
-  registry.setMethodHandler(KelvoChannels.alertName, 'stop', () => null);
+  registry.setMethodHandler(alertContract.name, 'stop', () => null);
   supervisor = new ContextSupervisor({
     config: { dataDir: dir, passphraseFile },
     registry,

@@ -10,10 +10,6 @@ export class UsageMeterHost {
   private _usage: MeasuredUsage = { polls: 0, bytes: 0 };
   private readonly _sinks = new Set<TypedStreamSink<MeasuredUsage>>();
 
-  get usage(): MeasuredUsage {
-    return this._usage;
-  }
-
   register(registry: ChannelRegistry): void {
     registry.serve(
       usageMeterContract,

@@ -203,12 +203,6 @@ export const torStatusContract = defineStream<unknown>('com.example.kelvo/tor_st
 
 /** The channels of the app's host side. */
 export class KelvoChannels {
-  static readonly persistenceName = persistenceContract.name;
-  static readonly alarmLaunchName = alarmLaunchContract.name;
-  static readonly alertName = alertContract.name;
-  static readonly torName = torContract.name;
-  static readonly torStatusName = torStatusContract.name;
-
   static readonly persistence = new MethodChannel(persistenceContract);
   static readonly alarmLaunch = new MethodChannel(alarmLaunchContract);
   static readonly alert = new MethodChannel(alertContract);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alertContract } from '../host/kelvo_channels.js';
 import { PlatformException } from '../platform/errors.js';
 import { AlertSound } from './alert_sound.js';
 
-const alert = KelvoChannels.alertName;
+const alert = alertContract.name;
 const fail = () => {
   throw new PlatformException('AUDIO', 'no output device');
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract } from '../host/kelvo_channels.js';
 import { MissingPluginException, PlatformException } from '../platform/errors.js';
 import { ActiveNotification, localNotificationsContract } from '../platform/local_notifications.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -8,7 +8,7 @@ import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 
-const launch = KelvoChannels.alarmLaunchName;
+const launch = alarmLaunchContract.name;
 const settings = new AppSettings({
   apiUrl: 'https://alerts.example.org/kelvo/api.php',
   klarnamen: '',

@@ -1,11 +1,11 @@
+import { foregroundTaskContract } from '../platform/foreground_task_channel.js';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExclusiveLock } from '../platform/exclusive_lock.js';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract } from '../host/kelvo_channels.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException, PreferenceTypeError } from '../platform/errors.js';
-import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { MessageAlert } from './message_alert.js';
@@ -13,7 +13,7 @@ import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 
-const launch = KelvoChannels.alarmLaunchName;
+const launch = alarmLaunchContract.name;
 const settings = new AppSettings({
   apiUrl: 'https://alerts.example.org/api.php',
   klarnamen: '',
@@ -115,7 +115,7 @@ describe('MessageAlert.tryNotify', () => {
   });
 
   it('does not let a failing screen wake-up touch the alarm', async () => {
-    host.on(FOREGROUND_TASK_CHANNEL, 'wakeUpScreen', failWith('NO_WAKE_LOCK'));
+    host.on(foregroundTaskContract.name, 'wakeUpScreen', failWith('NO_WAKE_LOCK'));
     host.on(launch, 'bringPrio1ToForeground');
     expect(await MessageAlert.tryNotify(message('a', 1), settings)).toBe(true);
     expect(DebugLog.instance.entries).toEqual([]);

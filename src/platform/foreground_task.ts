@@ -17,8 +17,6 @@ import { type Disposable, toDisposable } from './disposables.js';
 
 export {
   type DestroyReason,
-  FOREGROUND_TASK_CHANNEL,
-  FOREGROUND_TASK_EVENTS_CHANNEL,
   type ForegroundNotificationConfig,
   type ForegroundTaskOptions,
   type NotificationPermission,
@@ -134,11 +132,6 @@ export class ForegroundTask {
 
   static openAlarmsAndRemindersSettings(): Promise<boolean> {
     return runner.invokeMethod('openAlarmsAndRemindersSettings');
-  }
-
-  /** Moves the app to the background; the service keeps running. */
-  static minimizeApp(): Promise<void> {
-    return runner.invokeMethod('minimizeApp');
   }
 
   static wakeUpScreen(): Promise<void> {

@@ -257,7 +257,3 @@ export const foregroundTaskEventsContract = defineContract<ForegroundTaskEvents>
     },
   },
 );
-
-/** Channel names shared with the device. */
-export const FOREGROUND_TASK_CHANNEL = foregroundTaskContract.name;
-export const FOREGROUND_TASK_EVENTS_CHANNEL = foregroundTaskEventsContract.name;

@@ -160,10 +160,6 @@ export class Ui {
     return this._lifecycle;
   }
 
-  get inBackground(): boolean {
-    return this._inBackground;
-  }
-
   /** The notice shown now, if any. */
   get notice(): NoticeModel | null {
     return this._notice;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TestHost } from '../../test/support/test_host.js';
 import { generateCertificate } from '../../tools/operator_server/operator_server.js';
 import { type SocksProxy, startSocksProxy } from '../../tools/operator_server/socks_proxy.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { torContract } from '../host/kelvo_channels.js';
 import {
   HandshakeException,
   SocketException,
@@ -116,7 +116,7 @@ afterEach(() => {
 
 /** The device answers the Tor start with `port`. */
 function torAnswers(port: number): void {
-  tor = new TestHost().on(KelvoChannels.torName, 'ensureStarted', () => port).connect();
+  tor = new TestHost().on(torContract.name, 'ensureStarted', () => port).connect();
 }
 
 function trace(): string[] {
@@ -285,7 +285,7 @@ describe('KelvoHttp.post through Tor', () => {
 
   it('passes a failed Tor start on without sending anything', async () => {
     tor = new TestHost()
-      .on(KelvoChannels.torName, 'ensureStarted', () => {
+      .on(torContract.name, 'ensureStarted', () => {
         throw new Error('kein Tor');
       })
       .connect();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { torContract, torStatusContract } from '../host/kelvo_channels.js';
 import type { StreamSink } from '../platform/channel_endpoint.js';
 import {
   describeError,
@@ -31,12 +31,12 @@ class ManualTorHost {
   constructor(options: { servesStart?: boolean } = {}) {
     if (options.servesStart ?? true) {
       this.host.on(
-        KelvoChannels.torName,
+        torContract.name,
         'ensureStarted',
         () => new Promise((resolve, reject) => this.answers.push({ resolve, reject })),
       );
     }
-    this.host.registry.setStreamHandler(KelvoChannels.torStatusName, (_args, sink) => {
+    this.host.registry.setStreamHandler(torStatusContract.name, (_args, sink) => {
       this.sinks.push(sink);
       this.streamEvents.push('listen');
       return () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/errors.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { persistenceContract } from '../host/kelvo_channels.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoPersistence } from './kelvo_persistence.js';
 
@@ -44,21 +44,21 @@ describe('KelvoPersistence', () => {
   it('passes host answers on, and falls back on null answers and host failures', async () => {
     host = new TestHost().connect();
     for (const [, method, , answer] of queries) {
-      host.on(KelvoChannels.persistenceName, method, () => answer);
+      host.on(persistenceContract.name, method, () => answer);
     }
     for (const [operation, , , answer] of queries) {
       expect(await call(operation), operation).toBe(answer);
     }
 
     for (const [, method] of queries) {
-      host.on(KelvoChannels.persistenceName, method, () => null);
+      host.on(persistenceContract.name, method, () => null);
     }
     expect(await KelvoPersistence.getAutostartHint()).toBe(
       'Autostart und Akku-Optimierung für Kelvo prüfen.',
     );
     expect(await KelvoPersistence.canScheduleExactAlarms()).toBe(true);
 
-    host.on(KelvoChannels.persistenceName, 'isServiceRunning', () => {
+    host.on(persistenceContract.name, 'isServiceRunning', () => {
       throw new PlatformException('DENIED', 'no');
     });
     expect(await KelvoPersistence.isServiceRunningNative()).toBe(false);
@@ -66,8 +66,8 @@ describe('KelvoPersistence', () => {
 
   it('sends the watchdog and service calls without arguments and ignores their failures', async () => {
     host = new TestHost().connect();
-    host.on(KelvoChannels.persistenceName, 'scheduleWatchdog');
-    host.on(KelvoChannels.persistenceName, 'ensureServiceIfDesired', () => {
+    host.on(persistenceContract.name, 'scheduleWatchdog');
+    host.on(persistenceContract.name, 'ensureServiceIfDesired', () => {
       throw new PlatformException('FAILED', 'cannot start');
     });
     await KelvoPersistence.scheduleWatchdog();

@@ -1,3 +1,4 @@
+import { foregroundTaskEventsContract } from '../platform/foreground_task_channel.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract, alertContract, torContract } from '../host/kelvo_channels.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
@@ -16,7 +17,7 @@ import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { PlatformContext } from '../platform/context.js';
 import { PlatformException } from '../platform/errors.js';
-import { FOREGROUND_TASK_EVENTS_CHANNEL, ForegroundTask } from '../platform/foreground_task.js';
+import { ForegroundTask } from '../platform/foreground_task.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
 import { ActiveNotification, localNotificationsContract } from '../platform/local_notifications.js';
 import { HostChannels } from '../platform/method_channel.js';
@@ -72,9 +73,9 @@ beforeEach(async () => {
   await PlatformContext.preferences.setString('kelvo_id', RECEIVER);
   host = new TestHost().connect('service');
   new TestTaskRunner(host, { running: true });
-  host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert');
-  host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground');
-  host.on(KelvoChannels.alertName, 'stop');
+  host.on(alarmLaunchContract.name, 'dispatchBackgroundAlert');
+  host.on(alarmLaunchContract.name, 'bringPrio1ToForeground');
+  host.on(alertContract.name, 'stop');
   cycleUnderTest = realCycle;
   server.reset();
   server.enableReceiver(RECEIVER);
@@ -95,7 +96,7 @@ afterEach(async () => {
 
 function hook(method: string, args: unknown): Promise<unknown> {
   const handler = HostChannels.registry.methodHandler(
-    FOREGROUND_TASK_EVENTS_CHANNEL,
+    foregroundTaskEventsContract.name,
     method,
     'device',
   );
@@ -556,7 +557,7 @@ describe('KelvoTaskHandler schedule', () => {
     await start();
     await until(() => expect(open.answer).toBeDefined());
     // The answer arrives while the hook silences the tone.
-    host.on(KelvoChannels.alertName, 'stop', () => open.deliver?.());
+    host.on(alertContract.name, 'stop', () => open.deliver?.());
     let destroyed = false;
     const finishing = destroy().then(() => {
       destroyed = true;
@@ -645,7 +646,7 @@ describe('KelvoTaskHandler against the operator server', () => {
     server.queueMessage(RECEIVER, { id: 'm-1', titel: 'Brand', message: 'Halle 3', prio: 2 });
     // While the alert goes out it is owed: a crash now would raise it at the next start.
     const owedDuringAlert: string[][] = [];
-    host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert', async () => {
+    host.on(alarmLaunchContract.name, 'dispatchBackgroundAlert', async () => {
       owedDuringAlert.push((await OwedAlerts.all()).map((owed) => owed.id));
     });
 
@@ -695,7 +696,7 @@ describe('KelvoTaskHandler against the operator server', () => {
     [
       'the host refuses the alert',
       () => {
-        host.on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert', () => {
+        host.on(alarmLaunchContract.name, 'dispatchBackgroundAlert', () => {
           throw new PlatformException('ALERT', 'kein Kanal');
         });
       },
@@ -777,7 +778,7 @@ describe('KelvoTaskHandler against the operator server', () => {
     };
     let requestsAtAlert: number | null = null;
     let cyclesAtAlert: number | null = null;
-    host.on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground', async () => {
+    host.on(alarmLaunchContract.name, 'bringPrio1ToForeground', async () => {
       // A trigger while the owed alert runs is dropped: its cycle could take the same message.
       await send('poll_now');
       await new Promise((resolve) => setImmediate(resolve));
@@ -915,7 +916,7 @@ describe('KelvoTaskHandler against the operator server', () => {
 
   it('"reload_settings" ends a poll stuck in the Tor start of the old API URL, only when the URL changed', async () => {
     // A Tor that never answers its start, like one without a network.
-    host.on(KelvoChannels.torName, 'ensureStarted', () => new Promise(() => {}));
+    host.on(torContract.name, 'ensureStarted', () => new Promise(() => {}));
     await configure({ apiUrl: `http://${'a'.repeat(56)}.onion`, longPoll: true, pollSeconds: 5 });
     await start();
     await until(() => expect(host.callsOf('ensureStarted')).toHaveLength(1));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract } from '../host/kelvo_channels.js';
 import { TestAlarm } from '../messages/test_alarm.js';
 import type { MeasuredUsage } from '../platform/usage_meter.js';
 import { TestDisplay } from '../platform/ui_testing.js';
@@ -88,7 +88,7 @@ describe('InfoPage', () => {
   });
 
   it('shows when the last test alarm rang, and of which priority', async () => {
-    const host = new TestHost().on(KelvoChannels.alarmLaunchName, 'raiseTestAlarm').connect('ui');
+    const host = new TestHost().on(alarmLaunchContract.name, 'raiseTestAlarm').connect('ui');
     try {
       await TestAlarm.raise(3, AppSettings.defaults);
     } finally {

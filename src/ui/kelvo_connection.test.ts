@@ -5,7 +5,7 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { torContract } from '../host/kelvo_channels.js';
 import { MessageStore } from '../messages/message_store.js';
 import { PlatformException } from '../platform/errors.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
@@ -83,7 +83,7 @@ describe('KelvoConnection.handshake', () => {
 
   it('starts Tor for an onion URL, passing its progress on, before the API step', async () => {
     const settings = await stored(server.onionApiUrl);
-    host.on(KelvoChannels.torName, 'ensureStarted', () => server.socksPort);
+    host.on(torContract.name, 'ensureStarted', () => server.socksPort);
     host.connect();
 
     const { result, steps } = await handshake(settings);
@@ -116,7 +116,7 @@ describe('KelvoConnection.handshake', () => {
     [
       'a Tor that fails to start',
       async () => {
-        host.on(KelvoChannels.torName, 'ensureStarted', () => {
+        host.on(torContract.name, 'ensureStarted', () => {
           throw new PlatformException('TOR_BOOTSTRAP_STALLED', 'Tor-Bootstrap hängt');
         });
         return stored(server.onionApiUrl);

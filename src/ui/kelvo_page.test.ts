@@ -1,3 +1,7 @@
+import {
+  foregroundTaskContract,
+  foregroundTaskEventsContract,
+} from '../platform/foreground_task_channel.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +13,13 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import {
+  alarmLaunchContract,
+  alertContract,
+  persistenceContract,
+  torContract,
+  torStatusContract,
+} from '../host/kelvo_channels.js';
 import type { StreamSink } from '../platform/channel_endpoint.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
@@ -18,10 +28,6 @@ import { OwedAlerts } from '../service/owed_alerts.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
 import { PlatformContext } from '../platform/context.js';
-import {
-  FOREGROUND_TASK_CHANNEL,
-  FOREGROUND_TASK_EVENTS_CHANNEL,
-} from '../platform/foreground_task.js';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { ConnectionTrace } from '../protocol/connection_trace.js';
 import { DebugLog } from '../protocol/debug_log.js';
@@ -42,8 +48,8 @@ class FakeDevice {
   readonly torStatus: StreamSink[] = [];
 
   constructor() {
-    const task = FOREGROUND_TASK_CHANNEL;
-    const persistence = KelvoChannels.persistenceName;
+    const task = foregroundTaskContract.name;
+    const persistence = persistenceContract.name;
     this.host
       .connect('ui')
       .on(task, 'requestNotificationPermission', () => 'denied')
@@ -51,16 +57,16 @@ class FakeDevice {
       .on(persistence, 'cancelWatchdog')
       .on(persistence, 'ensureServiceIfDesired', () => false)
       .on(persistence, 'isIgnoringBatteryOptimizations', () => true)
-      .on(KelvoChannels.alarmLaunchName, 'dispatchBackgroundAlert')
-      .on(KelvoChannels.alarmLaunchName, 'bringPrio1ToForeground')
-      .on(KelvoChannels.alarmLaunchName, 'canDrawOverlays', () => true)
-      .on(KelvoChannels.alertName, 'stop')
+      .on(alarmLaunchContract.name, 'dispatchBackgroundAlert')
+      .on(alarmLaunchContract.name, 'bringPrio1ToForeground')
+      .on(alarmLaunchContract.name, 'canDrawOverlays', () => true)
+      .on(alertContract.name, 'stop')
       .on(
-        KelvoChannels.torName,
+        torContract.name,
         'ensureStarted',
         () => new Promise((resolve, reject) => this.torStarts.push({ resolve, reject })),
       );
-    this.host.registry.setStreamHandler(KelvoChannels.torStatusName, (_args, sink) => {
+    this.host.registry.setStreamHandler(torStatusContract.name, (_args, sink) => {
       this.torStatus.push(sink);
       return () => {};
     });
@@ -933,7 +939,7 @@ describe('start-up and lifecycle', () => {
     const lifecycleHeard = vi.spyOn(page.reception, 'didChangeAppLifecycleState');
     const traceRemoved = vi.spyOn(ConnectionTrace.instance, 'removeListener');
     const report = () =>
-      device.host.invoke(FOREGROUND_TASK_EVENTS_CHANNEL, 'onTaskData', '{"type":"debug_log"}');
+      device.host.invoke(foregroundTaskEventsContract.name, 'onTaskData', '{"type":"debug_log"}');
     await report();
     expect(reportsHeard).toHaveBeenCalledTimes(1);
     // As if connected meanwhile: the screen's poll and watchdog beside the retry's countdown.

@@ -18,7 +18,6 @@ export async function main(options: KelvoPageOptions = {}): Promise<void> {
 
 /** The application root: the main screen as home. */
 export class KelvoApp {
-  static readonly title = 'Kelvo';
   private static _home: KelvoPage | null = null;
 
   static run(ui: Ui, options: KelvoPageOptions = {}): KelvoPage {

@@ -1,9 +1,9 @@
+import { foregroundTaskContract } from '../platform/foreground_task_channel.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract, persistenceContract } from '../host/kelvo_channels.js';
 import { PlatformContext } from '../platform/context.js';
-import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { Screen } from '../platform/screen.js';
 import type { DialogOptions } from '../platform/ui.js';
 import { TestDisplay } from '../platform/ui_testing.js';
@@ -24,9 +24,9 @@ class PhoneHost {
   readonly host = new TestHost();
 
   constructor() {
-    const p = KelvoChannels.persistenceName;
-    const a = KelvoChannels.alarmLaunchName;
-    const t = FOREGROUND_TASK_CHANNEL;
+    const p = persistenceContract.name;
+    const a = alarmLaunchContract.name;
+    const t = foregroundTaskContract.name;
     const has = (grant: Grant) => () => this.granted.has(grant);
     const grants =
       (grant: Grant, answer: unknown = true) =>
@@ -205,7 +205,7 @@ describe('PermissionChecklist.evaluate and summaryLine', () => {
   });
 
   it('needs both the runner and the host for exact alarms, and asks the host either way', async () => {
-    phone.host.on(FOREGROUND_TASK_CHANNEL, 'canScheduleExactAlarms', () => false);
+    phone.host.on(foregroundTaskContract.name, 'canScheduleExactAlarms', () => false);
     phone.granted.add('exactAlarms');
     const items = await PermissionChecklist.evaluate();
     expect(items[2]?.granted).toBe(false);
@@ -398,7 +398,7 @@ describe('PermissionChecklist.runAggressiveWizard', () => {
 
 describe('PermissionChecklist.requestItem', () => {
   it("opens the runner's alarm settings when the host has no exact-alarm page", async () => {
-    phone.host.on(KelvoChannels.persistenceName, 'openExactAlarmSettings', () => false);
+    phone.host.on(persistenceContract.name, 'openExactAlarmSettings', () => false);
     const items = await PermissionChecklist.evaluate();
     const exactAlarms = items.find((item) => item.id === 'exact_alarms');
     if (exactAlarms === undefined) throw new Error('no exact_alarms item');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract, alertContract, persistenceContract } from '../host/kelvo_channels.js';
 import { Screen } from '../platform/screen.js';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { AlarmRepeatSettings } from '../settings/alarm_repeat_settings.js';
@@ -100,8 +100,8 @@ class SettingsHost {
   private _released: Array<() => void> = [];
 
   constructor() {
-    const p = KelvoChannels.persistenceName;
-    const a = KelvoChannels.alarmLaunchName;
+    const p = persistenceContract.name;
+    const a = alarmLaunchContract.name;
     const read = (value: () => unknown) => async () => {
       if (this.holdReads) await new Promise<void>((resolve) => this._released.push(resolve));
       return value();
@@ -131,13 +131,9 @@ class SettingsHost {
       .on(p, 'openExactAlarmSettings', () => true)
       .on(p, 'openAutostartSettings', () => true)
       .on(p, 'openAppDetails', () => true)
-      .on(
-        KelvoChannels.alertName,
-        'title',
-        (args) => `Titel von ${(args as { sound: string }).sound}`,
-      )
-      .on(KelvoChannels.alertName, 'pick', () => this.picked)
-      .on(KelvoChannels.alertName, 'play')
+      .on(alertContract.name, 'title', (args) => `Titel von ${(args as { sound: string }).sound}`)
+      .on(alertContract.name, 'pick', () => this.picked)
+      .on(alertContract.name, 'play')
       .connect('ui');
   }
 

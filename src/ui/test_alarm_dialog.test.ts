@@ -1,11 +1,11 @@
+import { foregroundTaskContract } from '../platform/foreground_task_channel.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { TestHost } from '../../test/support/test_host.js';
-import { KelvoChannels } from '../host/kelvo_channels.js';
+import { alarmLaunchContract } from '../host/kelvo_channels.js';
 import { MessageStore } from '../messages/message_store.js';
 import { TestAlarm } from '../messages/test_alarm.js';
 import { PlatformException } from '../platform/errors.js';
-import { FOREGROUND_TASK_CHANNEL } from '../platform/foreground_task.js';
 import { Screen } from '../platform/screen.js';
 import { TestDisplay } from '../platform/ui_testing.js';
 import { AppSettings } from '../settings/settings_storage.js';
@@ -29,11 +29,11 @@ describe('TestAlarmDialog', () => {
   beforeEach(async () => {
     failWith = null;
     host = new TestHost()
-      .on(KelvoChannels.alarmLaunchName, 'raiseTestAlarm', () => {
+      .on(alarmLaunchContract.name, 'raiseTestAlarm', () => {
         if (failWith !== null) throw failWith;
         return null;
       })
-      .on(FOREGROUND_TASK_CHANNEL, 'wakeUpScreen')
+      .on(foregroundTaskContract.name, 'wakeUpScreen')
       .connect('ui');
     display = new TestDisplay();
     screen = new MenuScreen();

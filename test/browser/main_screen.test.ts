@@ -1,13 +1,13 @@
+import { foregroundTaskContract } from '../../src/platform/foreground_task_channel.js';
 import type { Browser, Page } from 'playwright-core';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageRoot } from '../../src/device/built_entry.js';
 import type { AlertEvent } from '../../src/device/alert_host.js';
 import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
-import { KelvoChannels } from '../../src/host/kelvo_channels.js';
+import { alarmLaunchContract } from '../../src/host/kelvo_channels.js';
 import { PlatformContext } from '../../src/platform/context.js';
 import { PlatformException } from '../../src/platform/errors.js';
-import { FOREGROUND_TASK_CHANNEL } from '../../src/platform/foreground_task.js';
 import { KelvoId } from '../../src/settings/kelvo_id.js';
 import { AppSettings, type AppSettingsFields } from '../../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
@@ -312,7 +312,7 @@ describe('messages', () => {
     await mainScreen(page);
     await serviceAlonePolls();
     const registry = device?.registry;
-    const alarm = KelvoChannels.alarmLaunchName;
+    const alarm = alarmLaunchContract.name;
     const dispatch = registry?.methodHandler(alarm, 'dispatchBackgroundAlert', 'ui');
     registry?.setMethodHandler(alarm, 'dispatchBackgroundAlert', (args, call) => {
       if (call.caller === 'service') throw new PlatformException('BUSY', 'Dienst darf nicht');
@@ -355,13 +355,13 @@ describe('service control', () => {
     const texts = await recordStatusTexts(page);
     // Starts take a second, as on a slow phone, so the watchdog's text stays a while.
     const registry = device?.registry;
-    const startService = registry?.methodHandler(FOREGROUND_TASK_CHANNEL, 'startService', 'ui');
-    registry?.setMethodHandler(FOREGROUND_TASK_CHANNEL, 'startService', async (args, call) => {
+    const startService = registry?.methodHandler(foregroundTaskContract.name, 'startService', 'ui');
+    registry?.setMethodHandler(foregroundTaskContract.name, 'startService', async (args, call) => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       return startService?.(args, call);
     });
     // Gone without the runner's own restart, as when the system ends it for good.
-    const stop = registry?.methodHandler(FOREGROUND_TASK_CHANNEL, 'stopService', 'ui');
+    const stop = registry?.methodHandler(foregroundTaskContract.name, 'stopService', 'ui');
     await stop?.(null, { caller: 'ui' });
     expect(device?.serviceRunner.isRunning).toBe(false);
     await expect.poll(texts, LONG).toContain('Dienst fehlt – Watchdog startet neu …');

@@ -46,10 +46,6 @@ export class DisplayClient {
     };
   }
 
-  get state(): ClientState {
-    return this._state;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

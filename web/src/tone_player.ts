@@ -53,10 +53,6 @@ export class TonePlayer {
     if (this._url !== null) URL.revokeObjectURL(this._url);
     this._url = null;
   }
-
-  get isPlaying(): boolean {
-    return this._audio !== null && !this._audio.paused;
-  }
 }
 
 function silentWavUrl(): string {
