@@ -17,6 +17,7 @@ import {
 } from '../tools/operator_server/operator_server.js';
 import { TestHost } from './support/test_host.js';
 import { loggedApiErrors } from './support/api_error_log.js';
+import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
 
 // The fake tor runs from the built tree: build (tsc) before this test.
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
@@ -330,7 +331,7 @@ describe('the poll API call through Tor', () => {
       error: null,
     });
     expect(operator.requests.map((r) => r.scheme)).toEqual(['https']);
-    const port = KelvoTor.cachedPort;
+    const port = cachedTorPort();
     const onion = new URL(operator.onionApiUrl).hostname;
     expect(operator.tlsServerNames).toEqual([onion]);
     // The name reaches Tor unresolved.
@@ -379,7 +380,7 @@ describe('the poll API call through Tor', () => {
 
   // Runs last here: it ends the fake tor.
   it('reports a closed SOCKS port of a Tor that went away', async () => {
-    const port = KelvoTor.cachedPort;
+    const port = cachedTorPort();
     expect(port).not.toBeNull();
     await tor.stop();
     const result = await KelvoApi.poll(ID, settings(operator.onionApiUrl));

@@ -15,6 +15,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { TestHost } from './support/test_host.js';
+import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
 
 // Runs the built fake tor: `npx tsc -p tsconfig.json` first.
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
@@ -75,7 +76,7 @@ describe('KelvoConnection.handshake', () => {
     );
     expect(result.ok).toBe(true);
     const onion = new URL(operator.onionApiUrl).hostname;
-    const port = KelvoTor.cachedPort;
+    const port = cachedTorPort();
     const start = reported.indexOf('Tor-Dienst wird gestartet …');
     const socks = reported.indexOf(`Tor-SOCKS-Port ${port} · Circuit bereit`);
     expect(reported.slice(0, start + 1)).toEqual([

@@ -9,6 +9,7 @@ import { describeError, StateError } from '../src/platform/errors.js';
 import { ConnectionTrace } from '../src/protocol/connection_trace.js';
 import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { TestHost } from './support/test_host.js';
+import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
 
 // Runs the built fake tor: `npx tsc -p tsconfig.json` first.
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
@@ -42,7 +43,7 @@ describe('KelvoTor through the channels to the device Tor', () => {
     const port = await KelvoTor.ensureStarted({ onStatus: (text) => status.push(text) });
 
     expect(port).toBe(service.socksPort);
-    expect(KelvoTor.cachedPort).toBe(port);
+    expect(cachedTorPort()).toBe(port);
     expect(status[0]).toBe('Tor-Netzwerk wird initialisiert …');
     expect(status[1]).toBe('Bootstrapped 0% (starting): Starting');
     expect(status.at(-2)).toBe('Bootstrapped 100% (done): Done');
@@ -74,6 +75,6 @@ describe('KelvoTor through the channels to the device Tor', () => {
     const last = ConnectionTrace.instance.entries.at(-1);
     expect(last?.isError).toBe(true);
     expect(`Bad state: ${last?.message}`).toBe(text);
-    expect(KelvoTor.cachedPort).toBeNull();
+    expect(cachedTorPort()).toBeNull();
   });
 });

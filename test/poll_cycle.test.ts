@@ -17,6 +17,7 @@ import {
   type RequestRecord,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
+import { acknowledgementsSettled } from '../src/service/kelvo_poller_testing.js';
 
 const PASSPHRASE = 'PollCyclePassphrase0123456789XYZ';
 const ID = 'CYCLE01';
@@ -51,7 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   KelvoPoller.stepHook = null;
-  await KelvoPoller.acknowledgementsSettled();
+  await acknowledgementsSettled();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   PlatformContext.close();
@@ -125,7 +126,7 @@ describe('KelvoPoller.poll', () => {
     await operator.waitForRequest((r) => r.body?.ack === 'M1');
     expect(operator.requests.at(-1)?.status).toBeNull();
 
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
     // The long-poll wait comes from the settings; the acknowledgement does not wait.
     expect(polls()).toEqual([
       { wait: 25, ack: undefined },
@@ -149,7 +150,7 @@ describe('KelvoPoller.poll', () => {
     const second = await KelvoPoller.poll(ID);
     expect(second.message?.id).toBe('A2');
     expect(await KelvoAck.peek()).toBe('A2');
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
     expect(polls()).toEqual([
       { wait: 0, ack: undefined },
       { wait: 0, ack: 'A1' },
@@ -179,7 +180,7 @@ describe('KelvoPoller.poll', () => {
       const arranged = arrange();
       const result = await KelvoPoller.poll(ID);
       await arranged;
-      await KelvoPoller.acknowledgementsSettled();
+      await acknowledgementsSettled();
 
       expect(result.outcome).toBe('newMessage');
       expect(result.message?.id).toBe('M2');
@@ -210,7 +211,7 @@ describe('KelvoPoller.poll', () => {
     expect(await storedIds()).toEqual([]);
 
     const next = await KelvoPoller.poll(ID);
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
     expect(next.outcome).toBe('newMessage');
     expect(await storedIds()).toEqual(['M3']);
     expect(operator.queuedMessages(ID)).toEqual([]);
@@ -222,7 +223,7 @@ describe('KelvoPoller.poll', () => {
     await MessageStore.add(known);
     operator.queueMessage(ID, { ...known.toMap(), message: 'x' });
     const result = await KelvoPoller.poll(ID);
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
 
     expect(result.outcome).toBe('unchanged');
     expect(result.message).toBeNull();
@@ -280,7 +281,7 @@ describe('KelvoPoller.poll', () => {
     await MessageAlert._markNotified('1');
     operator.queueMessage(ID, { id: '1', timestamp: 't', prio: 2, titel: '', message: 'danach' });
     const result = await KelvoPoller.poll(ID);
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
 
     expect(result.outcome).toBe('newMessage');
     expect(result.message?.key).toBe('1#2');

@@ -19,15 +19,21 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** Whether another holder could take the lock now; the probe lets it go again. */
+function isFree(): boolean {
+  const probe = ExclusiveLock.tryAcquire(lockFile);
+  probe?.release();
+  return probe !== null;
+}
+
 describe('ExclusiveLock', () => {
   it('admits one holder at a time, tells its holder text, and is free again after release', () => {
     const first = ExclusiveLock.tryAcquire(lockFile, { holder: 'PID 4242' }) as ExclusiveLock;
-    expect(first.isHeld).toBe(true);
-    expect(ExclusiveLock.tryAcquire(lockFile)).toBeNull();
+    expect(isFree()).toBe(false);
     expect(ExclusiveLock.holderOf(lockFile)).toBe('PID 4242');
     first.release();
     first.release();
-    expect(first.isHeld).toBe(false);
+    expect(isFree()).toBe(true);
     expect(ExclusiveLock.holderOf(lockFile)).toBeNull();
 
     // A holder without a text is not mistaken for one that left a text behind.
@@ -45,7 +51,7 @@ describe('ExclusiveLock', () => {
     const waiting = ExclusiveLock.acquire(lockFile, { timeoutMs: 10_000 });
     setTimeout(() => held.release(), 30);
     const taken = await waiting;
-    expect(taken.isHeld).toBe(true);
+    expect(isFree()).toBe(false);
     taken.release();
   });
 });

@@ -94,10 +94,6 @@ export class ExclusiveLock {
     ExclusiveLock._idle.clear();
   }
 
-  get isHeld(): boolean {
-    return this._db !== null;
-  }
-
   /** Releases the lock; a second call does nothing. */
   release(): void {
     const db = this._db;

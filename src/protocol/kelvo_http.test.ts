@@ -18,6 +18,7 @@ import { Uri } from '../platform/uri.js';
 import { ConnectionTrace } from './connection_trace.js';
 import { KelvoHttp } from './kelvo_http.js';
 import { KelvoTor } from './kelvo_tor.js';
+import { cachedTorPort } from './kelvo_tor_testing.js';
 
 interface Received {
   method: string;
@@ -313,7 +314,7 @@ describe('KelvoHttp.post through Tor', () => {
     expect(trace().at(-1)).toBe('ERROR Tor-Verbindung fehlgeschlagen: Connection refused');
 
     // The tor behind that port is gone: the next request asks the device again.
-    expect(KelvoTor.cachedPort).toBeNull();
+    expect(cachedTorPort()).toBeNull();
     tor?.close();
     torAnswers(socks.port);
     const response = await KelvoHttp.post(
@@ -335,7 +336,7 @@ describe('KelvoHttp.post through Tor', () => {
       expect(String((error as Error).message)).toMatch(/HostUnreachable/);
       expect(trace().some((line) => line.startsWith('ERROR'))).toBe(false);
       // Tor itself answered, so its port stays known.
-      expect(KelvoTor.cachedPort).toBe(refusing.port);
+      expect(cachedTorPort()).toBe(refusing.port);
     } finally {
       await refusing.close();
     }

@@ -11,6 +11,7 @@ import {
 import { Uri } from '../platform/uri.js';
 import { ConnectionTrace } from './connection_trace.js';
 import { KelvoTor } from './kelvo_tor.js';
+import { cachedTorPort } from './kelvo_tor_testing.js';
 
 describe('KelvoTor onion test', () => {
   it('tests the host of a URI', () => {
@@ -120,7 +121,7 @@ describe('KelvoTor start', () => {
       'Tor: Bootstrapped 100% (done): Done',
       'Tor-Leitung bereit (Port 9150)',
     ]);
-    expect(KelvoTor.cachedPort).toBe(9150);
+    expect(cachedTorPort()).toBe(9150);
     // The listener of a finished start is cancelled on the host side.
     await vi.waitFor(() => expect(tor.cancelled).toBe(1));
 
@@ -181,7 +182,7 @@ describe('KelvoTor start', () => {
     tor.emit('Bootstrapped 10% (conn_done): Connected to a relay');
     end(tor);
     await tor.host.roundTrip();
-    expect(KelvoTor.cachedPort).toBeNull();
+    expect(cachedTorPort()).toBeNull();
     expect(status).toEqual(['Tor-Netzwerk wird initialisiert …']);
     // Neither the late progress line nor the superseded host failure is traced here.
     expect(traceLines()).toEqual(['Tor-Netzwerk wird initialisiert …']);
@@ -208,7 +209,7 @@ describe('KelvoTor start', () => {
     expect(await current).toBe(9152);
     tor.answer(9999, 0);
     expect(describeError(await old)).toBe('Bad state: Tor-Start abgebrochen');
-    expect(KelvoTor.cachedPort).toBe(9152);
+    expect(cachedTorPort()).toBe(9152);
     expect(fresh).toEqual([
       'Tor-Netzwerk wird initialisiert …',
       'Bootstrapped 75% (enough_dirinfo): Loaded enough directory info',
@@ -233,7 +234,7 @@ describe('KelvoTor start', () => {
       tor.answer(answer);
       const error = await failureOf(start);
       expect(describeError(error)).toBe('Bad state: Tor-SOCKS-Port konnte nicht ermittelt werden.');
-      expect(KelvoTor.cachedPort).toBeNull();
+      expect(cachedTorPort()).toBeNull();
       expect(traceLines().filter((line) => line.startsWith('ERROR'))).toEqual([]);
 
       // A failed start is not kept: the next caller asks the host again.

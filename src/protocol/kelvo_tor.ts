@@ -41,8 +41,8 @@ export class KelvoTor {
     return Uri.isOnionHost(uri.host);
   }
 
-  /** The SOCKS port of the last successful start in the current generation. */
-  static get cachedPort(): number | null {
+  /** @internal read by kelvo_tor_testing.ts */
+  static get _cachedPortForTesting(): number | null {
     return KelvoTor._cachedPort;
   }
 

@@ -129,9 +129,9 @@ export class KelvoPoller {
     return outcome.isNew ? outcome.record : null;
   }
 
-  /** Settles once no acknowledgement exchange of this context is open. */
-  static async acknowledgementsSettled(): Promise<void> {
-    while (KelvoPoller._openAcknowledgement !== null) await KelvoPoller._openAcknowledgement;
+  /** @internal read by kelvo_poller_testing.ts */
+  static get _openAcknowledgementForTesting(): Promise<void> | null {
+    return KelvoPoller._openAcknowledgement;
   }
 
   /**

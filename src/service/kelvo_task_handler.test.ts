@@ -25,6 +25,7 @@ import { KelvoPoller, KelvoPollResult, type PollCycleOptions } from './kelvo_pol
 import { KelvoTaskHandler, type PollCycle, startCallback } from './kelvo_task_handler.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { OwedAlerts } from './owed_alerts.js';
+import { acknowledgementsSettled } from './kelvo_poller_testing.js';
 
 const PASSPHRASE = 'task-handler-test-passphrase';
 const RECEIVER = 'RECV0TASK001';
@@ -787,7 +788,7 @@ describe('KelvoTaskHandler against the operator server', () => {
     });
 
     await start();
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
 
     expect(host.callsOf('bringPrio1ToForeground')).toHaveLength(alerts);
     if (alerts > 0) expect([requestsAtAlert, cyclesAtAlert]).toEqual([0, 0]);

@@ -23,7 +23,6 @@ import {
 import type { StreamSink } from '../platform/channel_endpoint.js';
 import { MessageAlert } from '../messages/message_alert.js';
 import { MessageStore } from '../messages/message_store.js';
-import { KelvoPoller } from '../service/kelvo_poller.js';
 import { OwedAlerts } from '../service/owed_alerts.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { NotificationHelper } from '../messages/notification_helper.js';
@@ -35,6 +34,8 @@ import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoPage } from './kelvo_page.js';
 import type { MainScreenView } from './main_screen_view.js';
+import { cachedTorPort } from '../protocol/kelvo_tor_testing.js';
+import { acknowledgementsSettled } from '../service/kelvo_poller_testing.js';
 
 const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
 const ID = 'RECV0PAGE001';
@@ -549,7 +550,7 @@ describe('a connection attempt', () => {
     expect(await OwedAlerts.all()).toEqual([]);
     // The handshake does not acknowledge: the next poll gets it again, finds it known.
     await page.reception.pollForeground();
-    await KelvoPoller.acknowledgementsSettled();
+    await acknowledgementsSettled();
     expect(operator.queuedMessages(ID)).toEqual([]);
     expect(device.calls('bringPrio1ToForeground')).toHaveLength(1);
   });
@@ -597,7 +598,7 @@ describe('a connection attempt', () => {
     device.torStarts[0].resolve(9050);
     expect(await attempt).toBe(false);
     expect(page.connection.statusText).toBe('Verbindung abgebrochen');
-    expect(KelvoTor.cachedPort).toBeNull();
+    expect(cachedTorPort()).toBeNull();
   });
 });
 
