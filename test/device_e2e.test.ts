@@ -20,6 +20,7 @@ import {
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
 import { saveSettings } from './support/saved_settings.js';
+import { isRinging } from '../src/device/alert_host_testing.js';
 
 // The device's contexts and the command line run from the build: `npx tsc -p tsconfig.json` first.
 
@@ -209,16 +210,16 @@ describe('the device against the operator test server', () => {
     const device = await startDevice({ maxRingMs: 60_000 });
     await until(() => expect(held()).toBe(1));
     queue('klingelt', 1);
-    await until(() => expect(device.alerts.isRinging).toBe(true));
+    await until(() => expect(isRinging(device.alerts)).toBe(true));
 
     const ui = device.ui as ContextHandle;
     const before = serviceContext(device);
     expect(await ui.endpoint.invokeMethod('e2e', 'restartService')).toEqual({ success: true });
     expect(serviceContext(device)).not.toBe(before);
-    expect(device.alerts.isRinging).toBe(true);
+    expect(isRinging(device.alerts)).toBe(true);
 
     expect(await ui.endpoint.invokeMethod('e2e', 'stopService')).toEqual({ success: true });
-    expect(device.alerts.isRinging).toBe(false);
+    expect(isRinging(device.alerts)).toBe(false);
   });
 
   it('a refused acknowledgement is carried by the next poll; stored and alerted once', async () => {

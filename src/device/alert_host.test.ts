@@ -18,6 +18,8 @@ import { DesktopNotifier } from './desktop_notifier.js';
 import { DeviceProfile } from './device_profile.js';
 import { ShownAlerts } from './shown_alerts.js';
 import { ToneFiles } from './tone_files.js';
+import { isRinging } from './alert_host_testing.js';
+import { currentTone, repetitionsOf } from './audio_player_testing.js';
 
 const settings = new AppSettings({
   apiUrl: 'https://alerts.example.org/kelvo/api.php',
@@ -105,7 +107,7 @@ function useHost(
 }
 
 function playback(): Playback {
-  const current = player.current;
+  const current = currentTone(player);
   if (current === null) throw new Error('no tone is playing');
   return current;
 }
@@ -113,7 +115,7 @@ function playback(): Playback {
 function started(current: Playback, count: number): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (current.plays < count) return;
+      if (repetitionsOf(current) < count) return;
       current.off('start', check);
       resolve();
     };
@@ -182,7 +184,7 @@ describe('alerts', () => {
     ]);
     const tone = playback();
     expect(await tone.finished).toBe('completed');
-    expect(tone.plays).toBe(1);
+    expect(repetitionsOf(tone)).toBe(1);
     expect(plays().map((play) => path.basename(play.file))).toEqual(['prio2.mp3']);
   });
 
@@ -252,7 +254,7 @@ describe('alerts', () => {
     expect(lines.some((line) => line.startsWith('[tone] "fehlt.mp3" cannot be played'))).toBe(true);
 
     await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'm-4', prio: 4 }), settings);
-    expect(player.current).toBeNull();
+    expect(currentTone(player)).toBeNull();
     expect(alerts).toHaveLength(2);
   });
 
@@ -292,11 +294,11 @@ describe('the priority-1 alarm', () => {
     await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
     const ring = playback();
     await started(ring, 3);
-    expect(alertHost.isRinging).toBe(true);
+    expect(isRinging(alertHost)).toBe(true);
 
     await AlertSound.stop();
-    expect(ring.end).toBe('stopped');
-    expect(alertHost.isRinging).toBe(false);
+    expect(await ring.finished).toBe('stopped');
+    expect(isRinging(alertHost)).toBe(false);
     expect(ended).toEqual([{ id: alerts[0].id, reason: 'stopped' }]);
     expect(new Set(plays().map((play) => path.basename(play.file)))).toEqual(
       new Set(['prio1.mp3']),
@@ -311,9 +313,9 @@ describe('the priority-1 alarm', () => {
     await started(ring, 2);
 
     vi.advanceTimersByTime(AlertHost.defaultMaxRingMs - 1);
-    expect(alertHost.isRinging).toBe(true);
+    expect(isRinging(alertHost)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(alertHost.isRinging).toBe(false);
+    expect(isRinging(alertHost)).toBe(false);
     expect(ring.isActive).toBe(false);
     expect(ended).toEqual([{ id: alerts[0].id, reason: 'timedOut' }]);
     expect(lines.at(-1)).toBe('[alarm] ended: rang for the limit of 300 s');
@@ -325,7 +327,7 @@ describe('the priority-1 alarm', () => {
     await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
     await KelvoAlarmLaunch.bringPrio1ToForeground(message({ id: 'm-2', prio: 1 }), settings);
     expect(alertHost.stopAlarm()).toBe(true);
-    expect(alertHost.isRinging).toBe(false);
+    expect(isRinging(alertHost)).toBe(false);
     expect(lines.filter((line) => line.startsWith('[alarm]'))).toEqual([
       '[alarm] High · Pegel · Wasserstand hoch',
       '[alarm] ended: a newer alarm took its place',
@@ -341,7 +343,7 @@ describe('the priority-1 alarm', () => {
     await vi.waitFor(() => expect(plays()).toHaveLength(1));
 
     await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'm-2', prio: 2 }), settings);
-    expect(player.current).toBe(ring);
+    expect(currentTone(player)).toBe(ring);
     expect(plays()).toHaveLength(1);
 
     await AlertSound.stop();
@@ -354,7 +356,7 @@ describe('the priority-1 alarm', () => {
     await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
     await AlertSound.play('asset:sounds/prio2.mp3');
 
-    expect(alertHost.isRinging).toBe(true);
+    expect(isRinging(alertHost)).toBe(true);
     expect(lines).toContain('[alarm] High · Pegel · Wasserstand hoch');
     expect(lines.filter((line) => line.includes('no audio player'))).toHaveLength(1);
   });
@@ -370,10 +372,10 @@ describe('tones', () => {
     });
     const preview = playback();
     expect(await preview.finished).toBe('completed');
-    expect(preview.plays).toBe(2);
+    expect(repetitionsOf(preview)).toBe(2);
 
     await KelvoChannels.alert.invokeMethod('play', { sound: '', repeats: 1, maxVolume: false });
-    expect(player.current).toBeNull();
+    expect(currentTone(player)).toBeNull();
   });
 
   it('names a tone by its title tag, else by its file name without extension', async () => {

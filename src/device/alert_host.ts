@@ -163,11 +163,6 @@ export class AlertHost extends EventEmitter {
     registry.serve(alert, 'pick', (prio) => this.pick(prio));
   }
 
-  /** Whether the priority-1 alarm is ringing. */
-  get isRinging(): boolean {
-    return this._alarm !== null;
-  }
-
   /** How long the priority-1 alarm rings at most without being stopped. */
   get maxRingMs(): number {
     return this._maxRingMs;
@@ -277,16 +272,21 @@ export class AlertHost extends EventEmitter {
     return path.parse(name).name || name;
   }
 
-  /** Ends a ringing priority-1 alarm and its tone; answers whether one rang. */
   /** Says at once that tones will stay silent, when no audio player is installed; the text or null. */
   announceSilence(): string | null {
     return this._player.sayIfSilent();
   }
 
+  /** Ends a ringing priority-1 alarm and its tone; answers whether one rang. */
   stopAlarm(): boolean {
     const ringing = this._alarm !== null;
     this._endAlarm('stopped');
     return ringing;
+  }
+
+  /** @internal read by alert_host_testing.ts */
+  get _ringingForTesting(): boolean {
+    return this._alarm !== null;
   }
 
   /** Silences everything; for the device's shutdown. Settles when the sink is done too. */

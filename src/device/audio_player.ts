@@ -82,17 +82,13 @@ export class Playback extends EventEmitter {
     }
   }
 
-  /** Repetitions started so far. */
-  get plays(): number {
-    return this._plays;
-  }
-
   get isActive(): boolean {
     return this._end === null;
   }
 
-  get end(): PlaybackEnd | null {
-    return this._end;
+  /** @internal read by audio_player_testing.ts */
+  get _playsForTesting(): number {
+    return this._plays;
   }
 
   stop(): void {
@@ -223,8 +219,8 @@ export class AudioPlayer {
     return this._probed.find((player) => player.canPlay?.(file) ?? true) ?? null;
   }
 
-  /** The tone playing now, or null. */
-  get current(): Playback | null {
+  /** @internal read by audio_player_testing.ts */
+  get _currentForTesting(): Playback | null {
     return this._current?.isActive ? this._current : null;
   }
 

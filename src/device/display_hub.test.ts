@@ -12,6 +12,7 @@ import { DeviceProfile } from './device_profile.js';
 import { DisplayHub, type DisplayTab } from './display_hub.js';
 import { ServiceRunner } from './service_runner.js';
 import { ToneFiles } from './tone_files.js';
+import { isRinging } from './alert_host_testing.js';
 
 let dir: string;
 let lines: string[];
@@ -103,7 +104,7 @@ describe('DisplayHub tones and alarm', () => {
     expect(lines.join('\n')).not.toMatch(/could not be played/);
 
     hub.receive(silent, { type: 'stopAlarm' });
-    expect(alerts.isRinging).toBe(false);
+    expect(isRinging(alerts)).toBe(false);
     expect(hub.layer.alarm).toBeNull();
     for (const each of [silent, unlocked]) expect(each.got.at(-1)).toEqual({ type: 'stopTone' });
   });

@@ -16,6 +16,7 @@ import {
 import { launchChromium, mainScreen, phonePage, screenshot } from '../support/browser.js';
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
 import { saveSettings } from '../support/saved_settings.js';
+import { isRinging } from '../../src/device/alert_host_testing.js';
 
 // Runs the device from the build (`npm test` builds first) and drives Debian's Chromium.
 
@@ -127,7 +128,7 @@ describe('device layer', () => {
     await alarm.getByRole('button', { name: 'Alarm beenden' }).click();
     await alarm.waitFor({ state: 'detached' });
     await expect.poll(() => toneState(page)).toBe('stopped');
-    expect(device?.alerts.isRinging).toBe(false);
+    expect(isRinging((device as KelvoDevice).alerts)).toBe(false);
   });
 });
 
