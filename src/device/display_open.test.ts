@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { canOpenBrowser, writeRedirectFile } from './display_open.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canOpenBrowser, openDisplay } from './display_open.js';
 
 let dir = '';
 afterEach(() => {
@@ -20,10 +20,24 @@ describe('opening the display', () => {
     expect(canOpenBrowser(env)).toBe(expected);
   });
 
-  it('hands the browser a private page that redirects, so no command line shows the token', () => {
+  it('hands the browser a private page that redirects, so no command line shows the token', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-open-'));
+    // A stand-in opener that notes the command line it was given.
+    const bin = path.join(dir, 'bin');
+    const handed = path.join(dir, 'handed');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\necho "$*" > '${handed}.part'\nmv '${handed}.part' '${handed}'\n`,
+      { mode: 0o755 },
+    );
     const url = 'http://127.0.0.1:7358/#tok"en<&';
-    const file = writeRedirectFile(dir, url);
+    expect(openDisplay(dir, url, { PATH: `${bin}${path.delimiter}${process.env.PATH}` })).toBe(
+      true,
+    );
+    await vi.waitFor(() => expect(fs.existsSync(handed)).toBe(true), { timeout: 10_000 });
+    const file = fs.readFileSync(handed, 'utf8').trim();
+    expect(file).not.toContain('tok');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const page = fs.readFileSync(file, 'utf8');
     expect(page).toContain('content="0;url=http://127.0.0.1:7358/#tok&quot;en&lt;&amp;"');

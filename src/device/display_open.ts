@@ -15,7 +15,7 @@ export function canOpenBrowser(env: NodeJS.ProcessEnv = process.env): boolean {
  * Writes a page (mode 0600) that redirects to the display's address. The browser is given this
  * file, never the address itself: a command line is visible to every user, the token is not.
  */
-export function writeRedirectFile(dataDir: string, url: string): string {
+function writeRedirectFile(dataDir: string, url: string): string {
   const file = path.join(dataDir, REDIRECT_FILE);
   const escaped = url.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
   const page = `<!doctype html>

@@ -11,7 +11,7 @@ import type { DisplayHub, DisplayTab } from './display_hub.js';
 
 export const DEFAULT_DISPLAY_PORT = 7358;
 /** Where a tab opens its WebSocket; the token goes in the query. */
-export const DISPLAY_SOCKET_PATH = '/display';
+const DISPLAY_SOCKET_PATH = '/display';
 const TOKEN_FILE = 'display_token';
 /** The placeholder in the built index.html that each response replaces with its style nonce. */
 const NONCE_PLACEHOLDER = '__KELVO_STYLE_NONCE__';
@@ -43,7 +43,7 @@ export class DisplayPortInUseError extends Error {
  * The token that admits a tab: random, kept (mode 0600) in the data directory so that a
  * bookmarked address keeps working.
  */
-export function displayToken(dataDir: string): string {
+function displayToken(dataDir: string): string {
   const file = path.join(dataDir, TOKEN_FILE);
   try {
     const kept = fs.readFileSync(file, 'utf8').trim();

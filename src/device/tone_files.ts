@@ -11,7 +11,7 @@ import type { ChosenFile } from './system_screens.js';
 const ASSET_PREFIX = 'asset:';
 
 /** The failure codes of a tone reference, as the caller receives them. */
-export const ToneErrorCodes = {
+const ToneErrorCodes = {
   invalidSound: 'INVALID_SOUND',
   soundNotFound: 'SOUND_NOT_FOUND',
   notAudio: 'NOT_AUDIO',

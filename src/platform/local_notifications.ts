@@ -17,7 +17,7 @@ export type AudioUsage =
   | 'notificationEvent';
 
 /** The system's numeric importance levels. */
-export const importanceLevels: Readonly<Record<NotificationImportance, number>> = Object.freeze({
+const importanceLevels: Readonly<Record<NotificationImportance, number>> = Object.freeze({
   none: 0,
   min: 1,
   low: 2,
@@ -27,7 +27,7 @@ export const importanceLevels: Readonly<Record<NotificationImportance, number>> 
 });
 
 /** The system's numeric audio usages. */
-export const audioUsageLevels: Readonly<Record<AudioUsage, number>> = Object.freeze({
+const audioUsageLevels: Readonly<Record<AudioUsage, number>> = Object.freeze({
   unknown: 0,
   media: 1,
   voiceCommunication: 2,

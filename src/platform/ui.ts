@@ -43,7 +43,7 @@ interface PendingCommand {
 type LifecycleListener = (state: AppLifecycleState) => void;
 
 /** The default time a bottom notice stays. */
-export const DEFAULT_NOTICE_MS = 4000;
+const DEFAULT_NOTICE_MS = 4000;
 
 /**
  * The screen stack. Pushing answers with the value the screen is closed with (null after Back);

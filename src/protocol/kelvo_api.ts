@@ -12,7 +12,8 @@ import { type HttpResponse, KelvoHttp } from './kelvo_http.js';
 import { KelvoTor } from './kelvo_tor.js';
 import { PollTraffic } from './poll_traffic.js';
 
-const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
+/** An API URL as the user texts and the settings screen give it for an example. */
+export const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
 /** How much of a body with text before the answer the user text quotes. */
 const TEXT_BEFORE_ANSWER_HEAD = 120;
 

@@ -13,7 +13,7 @@ import type { MainScreenContext } from './main_screen_state.js';
 /** How long "Handshake erfolgreich" stays on the connection screen. */
 const CONNECTED_PAUSE_MS = 900;
 
-export const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
+const CONNECTION_PREPARING = 'Verbindung wird vorbereitet …';
 export const API_URL_MISSING_HINT = 'API-URL in den Einstellungen hinterlegen';
 const CONNECTION_FAILED = 'Verbindung fehlgeschlagen';
 /** The text of the user's abort, and the status line's start after an aborted attempt. */

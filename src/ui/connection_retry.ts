@@ -2,7 +2,7 @@ import type { Timers } from '../platform/clock.js';
 import { type Disposable, DisposableSlot, toDisposable } from '../platform/disposables.js';
 
 /** Pauses before the next attempt after one, two, … failures in a row; the last one repeats. */
-export const RETRY_DELAYS_S: readonly number[] = Object.freeze([5, 10, 20, 40, 60]);
+const RETRY_DELAYS_S: readonly number[] = Object.freeze([5, 10, 20, 40, 60]);
 
 /**
  * The next connection attempt after a failed one, so that a receiver the operator enables

@@ -1,6 +1,7 @@
 import type { ActionName, TextInputModel } from '../platform/display_contract.js';
 import { Screen, type TextInput } from '../platform/screen.js';
 import { Uri } from '../platform/uri.js';
+import { EXAMPLE_API_URL } from '../protocol/kelvo_api.js';
 import { KelvoTor } from '../protocol/kelvo_tor.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
@@ -38,14 +39,11 @@ export type Prio = 1 | 2 | 3;
 const PRIOS: readonly Prio[] = [1, 2, 3];
 
 /** The shipped tone of each priority. */
-export const DEFAULT_SOUNDS: Readonly<Record<Prio, string>> = {
+const DEFAULT_SOUNDS: Readonly<Record<Prio, string>> = {
   1: 'asset:sounds/prio1.mp3',
   2: 'asset:sounds/prio2.mp3',
   3: 'asset:sounds/prio3.mp3',
 };
-
-/** Where the explanatory line of the API-URL input points as an example. */
-export const EXAMPLE_API_URL = 'https://alarm.example.org/KELVO/api.php';
 
 /** The settings screen's actions that open a system page; none sends a value. */
 type SystemPageAction =

@@ -2,7 +2,7 @@ import { createTheme, darken } from '@mui/material/styles';
 import { KelvoTheme } from '../../src/ui/kelvo_theme';
 
 /** The least size of anything a finger taps. */
-export const touchTarget = 48;
+const touchTarget = 48;
 
 /**
  * Grey of secondary texts: 6.5:1 on the surface, 5.7:1 on the app bar's container colour, so it

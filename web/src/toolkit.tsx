@@ -167,7 +167,7 @@ export const centeredColumn = {
 } as const;
 
 /** Reads a chosen file as Base64 for the device. */
-export async function base64Of(file: File): Promise<string> {
+async function base64Of(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {

@@ -54,7 +54,7 @@ export interface CheckStep {
   isError: boolean;
 }
 
-export const checkVerdicts = [
+const checkVerdicts = [
   'works',
   'noApiUrl',
   'receiverNotEnabled',

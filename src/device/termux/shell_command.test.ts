@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { defaultDeviceProfile } from '../profile_detection.js';
+import { parseDeviceProfile } from '../profile_detection.js';
 import { shellLine, shellQuote } from './shell_command.js';
 
 const run = promisify(execFile);
@@ -28,7 +28,7 @@ describe('shellQuote', () => {
   });
 });
 
-describe('defaultDeviceProfile', () => {
+describe('the device profile when none is named', () => {
   it.each([
     [{ TERMUX_VERSION: '0.118.1' }, 'termux'],
     [{ PREFIX: '/data/data/com.termux/files/usr' }, 'termux'],
@@ -37,6 +37,6 @@ describe('defaultDeviceProfile', () => {
     [{ TERMUX_VERSION: '' }, 'desktop'],
     [{}, 'desktop'],
   ])('%j → %s', (env, kind) => {
-    expect(defaultDeviceProfile(env)).toBe(kind);
+    expect(parseDeviceProfile(undefined, env)).toBe(kind);
   });
 });

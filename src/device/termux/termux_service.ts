@@ -3,7 +3,7 @@ import { shellLine } from './shell_command.js';
 import type { TermuxApi } from './termux_api.js';
 import { type TermuxChannels, termuxChannels } from './termux_channels.js';
 
-export const SERVICE_NOTIFICATION_ID = 'kelvo-service';
+const SERVICE_NOTIFICATION_ID = 'kelvo-service';
 
 /**
  * The foreground service on a phone: Termux's wake lock while the service runs, and its ongoing

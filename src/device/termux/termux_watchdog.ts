@@ -4,7 +4,7 @@ import { PrivateFiles } from '../../platform/private_files.js';
 import { backgroundStartLine, commandsPathLine, shebang } from './start_script.js';
 import type { TermuxApi } from './termux_api.js';
 
-export const WATCHDOG_SCRIPT = 'termux_watchdog.sh';
+const WATCHDOG_SCRIPT = 'termux_watchdog.sh';
 const ERROR_LOG = 'termux_watchdog.log';
 
 /**

@@ -256,7 +256,7 @@ function useNow(active: boolean): number {
 }
 
 /** "seit N min" since a moment; under a minute "gerade eben". */
-export function sinceText(millis: number, now: number): string {
+function sinceText(millis: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - millis) / 60_000);
   if (minutes < 1) return 'gerade eben';
   if (minutes < 120) return `seit ${minutes} min`;
