@@ -35,7 +35,7 @@ function message(
 let host: TestHost;
 beforeEach(() => {
   host = new TestHost().connect();
-  DebugLog.clear();
+  DebugLog.instance.clear();
 });
 afterEach(() => host.close());
 

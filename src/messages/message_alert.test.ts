@@ -47,7 +47,7 @@ let host: TestHost;
 beforeEach(() => {
   host = new TestHost().connect('service');
   new TestTaskRunner(host);
-  DebugLog.clear();
+  DebugLog.instance.clear();
 });
 afterEach(() => {
   host.close();

@@ -25,7 +25,7 @@ describe('ISO form', () => {
     const time = LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
     expect(time.iso8601).toBe(text);
     const parsed = LocalDateTime.parse(text);
-    expect(parsed.equals(time)).toBe(true);
+    expect(parsed).toEqual(time);
     expect([parsed.epochMillis, parsed.microsecond]).toEqual([time.epochMillis, us]);
   });
 

@@ -151,10 +151,6 @@ export class LocalDateTime {
     return `${this.clockLabel}.${pad(this.millisecond, 3)}`;
   }
 
-  equals(other: LocalDateTime): boolean {
-    return this.epochMillis === other.epochMillis && this.microsecond === other.microsecond;
-  }
-
   toString(): string {
     return this.iso8601;
   }

@@ -123,7 +123,7 @@ describe('DebugLogEntry.fromMap', () => {
   ])('gives back an entry %s after the trip as JSON text, to the microsecond', (_, original) => {
     const map = Json.parse(Json.stringify(original.toMap())) as JsonObject;
     const copy = DebugLogEntry.fromMap(map);
-    expect(copy.timestamp.equals(original.timestamp)).toBe(true);
+    expect(copy.timestamp).toEqual(original.timestamp);
     expect(copy.timestamp.iso8601).toBe(original.timestamp.iso8601);
     expect(copy.url).toBe(original.url);
     expect(Json.stringify(copy.requestBody)).toBe(Json.stringify(original.requestBody));

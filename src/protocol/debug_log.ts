@@ -143,10 +143,6 @@ export class DebugLog extends ObservableLog<DebugLogEntry> {
     DebugLog.instance.addFromTask(entry);
   }
 
-  static clear(): void {
-    DebugLog.instance.clear();
-  }
-
   /**
    * Installs the service task's channel to the user interface and marks this context as the
    * service task. Until a channel is installed, entries of the service task are dropped.

@@ -436,12 +436,11 @@ describe('the traffic of idle polls', () => {
     expect([idle.polls, idle.total]).toEqual([3, 2_236 * 6]);
     expect(idle.full).toEqual({ polls: 1, ...bytes(1) });
     expect(idle.resumed).toEqual({ polls: 2, ...bytes(5) });
-    traffic.clear();
-    expect([traffic.idle.polls, traffic.idle.total, traffic.idle.resumed.polls]).toEqual([0, 0, 0]);
   });
 
   it('counts the wire bytes of polls without acknowledgement that bring nothing new', async () => {
-    PollTraffic.instance.clear();
+    // The context's tally so far: earlier tests polled too.
+    const before = PollTraffic.instance.idle;
     connections.length = 0;
     const polls: [status: number, body: Buffer, ackId: string | null, idle: boolean][] = [
       [200, encrypted('{"ok":1}'), null, true],
@@ -459,9 +458,9 @@ describe('the traffic of idle polls', () => {
     const counted = connections.filter((_, index) => polls[index][3]);
     await expect.poll(() => counted.every((socket) => socket.closed)).toBe(true);
     const idle = PollTraffic.instance.idle;
-    expect(idle.polls).toBe(2);
-    expect(idle.resumed.polls).toBe(0);
-    expect(idle.total).toBe(
+    expect(idle.polls - before.polls).toBe(2);
+    expect(idle.resumed.polls - before.resumed.polls).toBe(0);
+    expect(idle.total - before.total).toBe(
       counted.reduce((sum, socket) => sum + socket.bytesRead + socket.bytesWritten, 0),
     );
   });

@@ -508,7 +508,11 @@ describe('KelvoHttp TLS failures through Tor', () => {
   });
 
   it('trusts certificates of onion hosts only', () => {
-    expect(KelvoHttp.trustOnionCertificate(Uri.parse(`https://${onionHost}/api.php`))).toBe(true);
-    expect(KelvoHttp.trustOnionCertificate(Uri.parse('https://example.org/api.php'))).toBe(false);
+    expect(KelvoHttp.trustOnionCertificate(Uri.parse(`https://${onionHost}/api.php`).host)).toBe(
+      true,
+    );
+    expect(KelvoHttp.trustOnionCertificate(Uri.parse('https://example.org/api.php').host)).toBe(
+      false,
+    );
   });
 });

@@ -76,8 +76,8 @@ export class KelvoHttp {
    * Onion services mostly present self-signed certificates; nothing else may. Every client of
    * `_createHttpClient` decides by this rule on the host it connects to, the URL's host.
    */
-  static trustOnionCertificate(uri: Uri): boolean {
-    return KelvoTor.isOnionHost(uri.host);
+  static trustOnionCertificate(host: string): boolean {
+    return KelvoTor.isOnionHost(host);
   }
 
   /** Each of its three steps (connect, response head, body) has the full time-out to itself. */
@@ -114,7 +114,7 @@ export class KelvoHttp {
   static _createHttpClient(timeoutMs: number): HttpClient {
     return new HttpClient({
       connectionTimeoutMs: timeoutMs,
-      badCertificateCallback: (host) => KelvoTor.isOnionHost(host),
+      badCertificateCallback: (host) => KelvoHttp.trustOnionCertificate(host),
     });
   }
 

@@ -72,9 +72,4 @@ export class PollTraffic {
       resumed: this._resumed,
     });
   }
-
-  clear(): void {
-    this._full = emptyTally;
-    this._resumed = emptyTally;
-  }
 }

@@ -10,7 +10,7 @@ let page: DebuggingPage;
 
 beforeEach(async () => {
   ConnectionTrace.clear();
-  DebugLog.clear();
+  DebugLog.instance.clear();
   display = new TestDisplay();
   page = new DebuggingPage();
   void display.ui.navigator.push(page);

@@ -105,7 +105,7 @@ beforeEach(async () => {
   operator.reset();
   operator.enableReceiver(ID);
   await PlatformContext.preferences.setString('kelvo_id', ID);
-  DebugLog.clear();
+  DebugLog.instance.clear();
   ConnectionTrace.clear();
   KelvoTor.reset();
   NotificationHelper._initialized = true;
