@@ -310,10 +310,11 @@ export class DisplayHub {
 
   private _answerCommandsWithNothing(): void {
     for (const command of this._model?.commands ?? []) {
-      const result: CommandResult =
-        command.kind === 'writeClipboard'
-          ? { kind: 'writeClipboard', ok: false }
-          : { kind: 'pickFile', file: null };
+      let result: CommandResult;
+      switch (command.kind) {
+        case 'writeClipboard':
+          result = { kind: 'writeClipboard', ok: false };
+      }
       this._forward({ type: 'commandResult', commandId: command.id, result });
     }
   }

@@ -65,19 +65,10 @@ export interface NoticeModel {
 }
 
 /** A one-off request to the tabs that one of them answers. */
-export type DisplayCommand =
-  | { id: number; kind: 'writeClipboard'; text: string }
-  | { id: number; kind: 'pickFile'; accept: string };
+export type DisplayCommand = { id: number; kind: 'writeClipboard'; text: string };
 
 /** The answer of a tab to a command. */
-export type CommandResult =
-  { kind: 'writeClipboard'; ok: boolean } | { kind: 'pickFile'; file: PickedFile | null };
-
-export interface PickedFile {
-  name: string;
-  /** The file's bytes in Base64. */
-  data: string;
-}
+export type CommandResult = { kind: 'writeClipboard'; ok: boolean };
 
 /** The app's whole display: the screen stack (bottom first), dialog, notice, commands. */
 export interface DisplayModel {

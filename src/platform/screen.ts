@@ -133,7 +133,6 @@ export class TextInput {
   private readonly _screen: Screen;
   private _text: string;
   private _version = 0;
-  private readonly _listeners: Array<(text: string) => void> = [];
 
   constructor(screen: Screen, initialText: string) {
     this._screen = screen;
@@ -156,14 +155,8 @@ export class TextInput {
     });
   }
 
-  /** Called with the new text on every change the user makes. */
-  addListener(listener: (text: string) => void): void {
-    this._listeners.push(listener);
-  }
-
   /** @internal */
   _typed(text: string): void {
     this._text = text;
-    for (const listener of [...this._listeners]) listener(text);
   }
 }

@@ -144,14 +144,11 @@ describe('text inputs', () => {
   it('takes typed text without a new version and sets text with one', async () => {
     display = new TestDisplay();
     const screen = new CounterScreen();
-    const typed: string[] = [];
-    screen.name.addListener((text) => typed.push(text));
     void display.ui.navigator.push(screen);
     await display.settle();
     expect(display.view<{ name: unknown }>().name).toEqual({ text: 'start', version: 0 });
     await display.enterText('name', 'Anna');
     expect(screen.name.text).toBe('Anna');
-    expect(typed).toEqual(['Anna']);
     screen.name.setText('Berta');
     await display.settle();
     expect(display.view<{ name: unknown }>().name).toEqual({ text: 'Berta', version: 1 });
@@ -212,7 +209,7 @@ describe('notices, commands and lifecycle', () => {
     await display.waitFor((model) => model.notice === null);
   });
 
-  it('answers clipboard and file commands from the tab, and with nothing when detached', async () => {
+  it('answers clipboard commands from the tab, and with nothing when detached', async () => {
     display = new TestDisplay();
     const written = display.ui.writeClipboard('abc');
     await display.settle();
@@ -223,9 +220,9 @@ describe('notices, commands and lifecycle', () => {
     await expect(written).resolves.toBe(true);
     expect((await display.settle())?.commands).toEqual([]);
 
-    const picked = display.ui.pickFile({ accept: 'audio/*' });
+    const unanswered = display.ui.writeClipboard('def');
     display.close();
-    await expect(picked).resolves.toBeNull();
+    await expect(unanswered).resolves.toBe(false);
   });
 
   it('tells lifecycle listeners about changes only, until removed or disposed', () => {

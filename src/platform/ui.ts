@@ -7,7 +7,6 @@ import type {
   DisplayEvent,
   DisplayModel,
   NoticeModel,
-  PickedFile,
   ScreenModel,
   ViewPart,
 } from './display_contract.js';
@@ -160,11 +159,6 @@ export class Ui {
     return this._lifecycle;
   }
 
-  /** The notice shown now, if any. */
-  get notice(): NoticeModel | null {
-    return this._notice;
-  }
-
   /** Answers what removes the listener again. */
   addLifecycleListener(listener: LifecycleListener): Disposable {
     this._lifecycleListeners.push(listener);
@@ -216,12 +210,6 @@ export class Ui {
   async writeClipboard(text: string): Promise<boolean> {
     const result = await this._command({ id: this._nextId++, kind: 'writeClipboard', text });
     return result.kind === 'writeClipboard' && result.ok;
-  }
-
-  /** Lets the user pick a file in a tab; null when none was picked. */
-  async pickFile(options: { accept: string }): Promise<PickedFile | null> {
-    const result = await this._command({ id: this._nextId++, kind: 'pickFile', ...options });
-    return result.kind === 'pickFile' ? result.file : null;
   }
 
   /** Moves the app to the background: the tabs cover it until the user brings it back. */
@@ -315,9 +303,10 @@ export class Ui {
   }
 
   private static _noResult(command: DisplayCommand): CommandResult {
-    return command.kind === 'writeClipboard'
-      ? { kind: 'writeClipboard', ok: false }
-      : { kind: 'pickFile', file: null };
+    switch (command.kind) {
+      case 'writeClipboard':
+        return { kind: 'writeClipboard', ok: false };
+    }
   }
 
   private _buildModel(): DisplayModel {

@@ -415,7 +415,7 @@ it('copies only the message text and confirms it', async () => {
   ]);
   await display.answerCommand('writeClipboard', { kind: 'writeClipboard', ok: true });
   await copying;
-  expect(display.ui.notice).toMatchObject({
+  expect((await display.settle())?.notice).toMatchObject({
     text: 'Meldung in die Zwischenablage kopiert',
     durationMs: 2000,
   });

@@ -30,7 +30,7 @@ import type { DisplayClient } from './display_client';
 import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
 import { SystemScreenView } from './device_layer/SystemScreenView';
 import type { TonePlayer } from './tone_player';
-import { centeredColumn, FilePickButton, ScreenContext, type ScreenViews } from './toolkit';
+import { centeredColumn, ScreenContext, type ScreenViews } from './toolkit';
 import { ApiUrlScannerView } from './views/ApiUrlScannerView';
 import { DebuggingView } from './views/DebuggingView';
 import { MainView } from './views/MainView';
@@ -296,22 +296,5 @@ function Commands({ commands, client }: { commands: DisplayCommand[]; client: Di
       );
     }
   }, [commands, client]);
-  const pick = commands.find((command) => command.kind === 'pickFile');
-  if (pick === undefined || pick.kind !== 'pickFile') return null;
-  const answer = (file: { name: string; data: string } | null) =>
-    client.sendEvent({
-      type: 'commandResult',
-      commandId: pick.id,
-      result: { kind: 'pickFile', file },
-    });
-  // The browser opens its file chooser only from the person's own click.
-  return (
-    <Dialog open onClose={() => answer(null)}>
-      <DialogTitle>Datei auswählen</DialogTitle>
-      <DialogActions>
-        <Button onClick={() => answer(null)}>Abbrechen</Button>
-        <FilePickButton label="Datei wählen" accept={pick.accept} onFile={answer} />
-      </DialogActions>
-    </Dialog>
-  );
+  return null;
 }
