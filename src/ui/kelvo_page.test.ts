@@ -36,6 +36,7 @@ import { KelvoPage } from './kelvo_page.js';
 import type { MainScreenView } from './main_screen_view.js';
 import { cachedTorPort } from '../protocol/kelvo_tor_testing.js';
 import { acknowledgementsSettled } from '../service/kelvo_poller_testing.js';
+import { uiWatchdogRunning } from './reception_keeper_testing.js';
 
 const PASSPHRASE = 'MainScreenPassphrase0123456789AB';
 const ID = 'RECV0PAGE001';
@@ -791,7 +792,7 @@ describe('service control', () => {
     await page.reception.restartBackgroundService();
     expect(device.calls('restartService')).toHaveLength(0);
     expect(device.calls('startService')).toHaveLength(1);
-    expect(page.reception.watchdogRunning).toBe(true);
+    expect(uiWatchdogRunning(page.reception)).toBe(true);
     expect(display.backgroundRequests).toBe(1);
     page.reception.stopUiWatchdog();
   });
@@ -806,7 +807,7 @@ describe('service control', () => {
     expect(device.calls('stopService')).toHaveLength(1);
     expect(device.calls('cancelWatchdog')).toHaveLength(1);
     expect(device.calls('stop')).toHaveLength(1);
-    expect(page.reception.watchdogRunning).toBe(false);
+    expect(uiWatchdogRunning(page.reception)).toBe(false);
     expect(page.state.backgroundActive).toBe(false);
     expect(display.closeRequests).toBe(1);
   });
@@ -830,7 +831,7 @@ describe('start-up and lifecycle', () => {
     await vi.waitFor(() => expect(device.calls('scheduleWatchdog').length).toBe(2), 5000);
     expect(page.state.connected).toBe(true);
     expect(device.calls('startService')).toHaveLength(1);
-    expect(page.reception.watchdogRunning).toBe(true);
+    expect(uiWatchdogRunning(page.reception)).toBe(true);
     expect(display.view()).toMatchObject({ mode: 'main', connectionActive: true });
   });
 

@@ -12,6 +12,7 @@ import {
   PermissionChecklist,
   type WizardScreen,
 } from './permission_checklist.js';
+import { wizardRunning } from './permission_checklist_testing.js';
 
 type Grant = 'notifications' | 'battery' | 'exactAlarms' | 'overlay' | 'fullscreen' | 'service';
 
@@ -332,11 +333,11 @@ describe('PermissionChecklist.runAggressiveWizard', () => {
     const second = new ScriptedScreen();
     await PermissionChecklist.runAggressiveWizard(second, async () => {});
     expect(second.dialogs).toEqual([]);
-    expect(PermissionChecklist._wizardRunning).toBe(true);
+    expect(wizardRunning()).toBe(true);
     first.mounted = false;
     release(true);
     await running;
-    expect(PermissionChecklist._wizardRunning).toBe(false);
+    expect(wizardRunning()).toBe(false);
     // Removed while its dialog was open: the answer is not acted upon.
     expect(phone.actions).not.toContain('openNotificationSettings');
     expect(await PlatformContext.preferences.getInt(AUTOSTART_WIZARD_SESSION)).toBeNull();
@@ -351,7 +352,7 @@ describe('PermissionChecklist.runAggressiveWizard', () => {
         throw new Error('start refused');
       }),
     ).rejects.toThrow('start refused');
-    expect(PermissionChecklist._wizardRunning).toBe(false);
+    expect(wizardRunning()).toBe(false);
     await walk(new ScriptedScreen());
   });
 

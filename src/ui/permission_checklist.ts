@@ -76,7 +76,8 @@ async function confirm(
  * their state, the banner's summary, and the wizard that asks for the missing ones.
  */
 export class PermissionChecklist {
-  static get _wizardRunning(): boolean {
+  /** @internal read by permission_checklist_testing.ts */
+  static get _wizardRunningForTesting(): boolean {
     return wizardRunning;
   }
 

@@ -90,7 +90,8 @@ export class ReceptionKeeper {
     return this._pollTicks.value !== null;
   }
 
-  get watchdogRunning(): boolean {
+  /** @internal read by reception_keeper_testing.ts */
+  get _watchdogRunningForTesting(): boolean {
     return this._watchdogTicks.value !== null;
   }
 
