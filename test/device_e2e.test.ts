@@ -13,6 +13,7 @@ import { alertContract } from '../src/host/kelvo_channels.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoId } from '../src/settings/kelvo_id.js';
+import { type TaskCommand, TaskMessages } from '../src/service/task_messages.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import {
   generateCertificate,
@@ -36,6 +37,11 @@ let dir: string;
 let config: PlatformConfig;
 let kelvoId: string;
 let devices: KelvoDevice[];
+
+/** Tells the device's running service task a command, as the user interface would. */
+function tellService(device: KelvoDevice, command: TaskCommand): void {
+  device.serviceRunner.sendDataToTask(TaskMessages.encodeCommand(command));
+}
 let children: ChildProcess[];
 let lines: string[];
 let alerts: AlertEvent[];
@@ -328,7 +334,7 @@ describe('the device against the operator test server', () => {
     expect(apiRequests().at(-1)?.body?.wait).toBe(25);
 
     await saveSettings({ longPoll: false, pollSeconds: 300 });
-    await device.sendToService({ type: 'reload_settings' });
+    tellService(device, { type: 'reload_settings' });
     await until(() => expect(lines).toContain('[notification] Kelvo · Polling alle 300s'));
     // The open request still answers; after it the loop ends.
     queue('letzter-long-poll');
@@ -340,7 +346,7 @@ describe('the device against the operator test server', () => {
 
     // Now only a trigger polls, and without a wait.
     queue('intervall');
-    await device.sendToService({ type: 'poll_now' });
+    tellService(device, { type: 'poll_now' });
     await until(() => expect(alertIds()).toEqual(['letzter-long-poll', 'intervall']));
     const delivering = apiRequests().find((r) => r.outcome === 'message intervall');
     expect(delivering?.body?.wait).toBe(0);
@@ -348,7 +354,7 @@ describe('the device against the operator test server', () => {
 
     await saveSettings({ longPoll: true, pollSeconds: 5 });
     const since = server.nextRequestSeq;
-    await device.sendToService({ type: 'reload_settings' });
+    tellService(device, { type: 'reload_settings' });
     await until(() => expect(lines).toContain('[notification] Kelvo · Long-Poll bis 5s'));
     const longPoll = await server.waitForRequest(
       (r) => r.endpoint === 'api' && r.kelvoid === kelvoId && r.body?.wait === 5,

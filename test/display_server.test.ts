@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from '../src/device/cli.js';
 import type { KelvoDevice } from '../src/device/kelvo_device.js';
+import type { DisplayServer } from '../src/device/display_server.js';
 import type { ScreenModel } from '../src/platform/display_contract.js';
 import { displayDataDir, startDisplayDevice, TestTab } from './support/display_device.js';
+import { lifecycleOf, deviceLayerOf } from '../src/device/display_hub_testing.js';
 
 let data: ReturnType<typeof displayDataDir>;
 let device: KelvoDevice | null;
@@ -24,11 +26,15 @@ afterEach(async () => {
 
 const until = (check: () => void) => vi.waitFor(check, { timeout: 20_000, interval: 25 });
 
+/** The port and the token of the display's address, as a person opens it. */
+function addressOf(server: DisplayServer | null): { port: number; token: string } {
+  if (server === null) throw new Error('no display');
+  return { port: Number(new URL(server.url).port), token: server.token };
+}
+
 async function start(port?: number) {
   device = await startDisplayDevice({ config: data.config, displayPort: port });
-  const server = device.displayServer;
-  if (server === null) throw new Error('no display');
-  return server;
+  return addressOf(device.displayServer);
 }
 
 async function openTab(port: number, token: string) {
@@ -81,8 +87,7 @@ function get(port: number, url: string, headers: Record<string, string> = {}) {
 
 describe('display server', () => {
   it('upgrades only with the token, its own origin and a loopback host with its port', async () => {
-    const server = await start();
-    const { port, token } = server;
+    const { port, token } = await start();
     const own = `http://127.0.0.1:${port}`;
     const cases: Array<[string, Record<string, string>, string, number]> = [
       ['right', { Origin: own }, `?token=${token}`, 101],
@@ -172,13 +177,13 @@ describe('display server', () => {
     const { port, token } = await start();
     const tab = await openTab(port, token);
     tab.send({ type: 'visibility', visible: true });
-    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('resumed'));
     tab.send({ type: 'visibility', visible: false });
-    await until(() => expect(device?.display.lifecycle).toBe('paused'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('paused'));
     tab.send({ type: 'visibility', visible: true });
-    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('resumed'));
     tab.close();
-    await until(() => expect(device?.display.lifecycle).toBe('paused'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('paused'));
   });
 
   it('pauses the app while a system settings page covers it, and resumes it on the way back', async () => {
@@ -189,27 +194,26 @@ describe('display server', () => {
       JSON.stringify({ granted: ['notification'] }),
     );
     device = await startDisplayDevice({ config: data.config, profile: 'phone' });
-    const server = device.displayServer;
-    if (server === null) throw new Error('no display');
-    const tab = await openTab(server.port, server.token);
+    const { port, token } = addressOf(device.displayServer);
+    const tab = await openTab(port, token);
     tab.send({ type: 'visibility', visible: true });
-    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('resumed'));
 
     const opened = device.profile.openSettings('overlay');
-    await until(() => expect(device?.display.lifecycle).toBe('paused'));
-    const shown = device.display.layer.systemScreen;
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('paused'));
+    const shown = deviceLayerOf(device.display).systemScreen;
     expect(shown).toMatchObject({ kind: 'settingsPage', page: 'overlay' });
     tab.send({ type: 'systemAnswer', screenId: shown?.id ?? 0, value: true });
     expect(await opened).toBe(true);
-    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('resumed'));
 
     // A system request only makes the app inactive.
     const asked = device.profile.request('batteryOptimizationExemption');
-    await until(() => expect(device?.display.lifecycle).toBe('inactive'));
-    const request = device.display.layer.systemScreen;
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('inactive'));
+    const request = deviceLayerOf(device.display).systemScreen;
     tab.send({ type: 'systemAnswer', screenId: request?.id ?? 0, value: true });
     expect(await asked).toBe(true);
-    await until(() => expect(device?.display.lifecycle).toBe('resumed'));
+    await until(() => expect(lifecycleOf((device as KelvoDevice).display)).toBe('resumed'));
   });
 
   it('names the option when its port is taken', async () => {

@@ -22,6 +22,7 @@ import {
 } from './support/browser_display.js';
 import { displayDataDir, startDisplayDevice } from './support/display_device.js';
 import { writeQrVideo } from './support/qr_video.js';
+import { missingPermissions } from '../src/device/device_profile_testing.js';
 
 // Runs against the build (contexts and web app): `npm run build` first.
 
@@ -367,7 +368,7 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
       .toBe(
         'Freigaben fehlen: Benachrichtigungen · Akku-Optimierung ausnehmen · Wecker & Erinnerungen (exakte Alarme) · Über anderen Apps einblenden · Hintergrunddienst läuft\nTippen zum Freigeben',
       );
-    expect((device as KelvoDevice).profile.missing).toHaveLength(6);
+    expect(missingPermissions((device as KelvoDevice).profile)).toHaveLength(6);
 
     // Every action; each system page allows its item.
     await openMenuEntry(page, 'Freigaben prüfen');
@@ -392,7 +393,7 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
       .poll(() => banner(page).textContent())
       .toBe('Freigaben fehlen: Hintergrunddienst läuft\nTippen zum Freigeben');
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect((device as KelvoDevice).profile.missing).toEqual(['manufacturerAutostart']);
+    expect(missingPermissions((device as KelvoDevice).profile)).toEqual(['manufacturerAutostart']);
     await browser.close();
     await (device as KelvoDevice).stop();
 
@@ -408,6 +409,6 @@ describe('the permission wizard on a phone', { timeout: 180_000 }, () => {
     await answerDialog(page, 'Hintergrunddienst läuft', later);
     await answerDialog(page, 'Autostart / Hintergrund', 'Einstellungen öffnen');
     await allowOnPage(page, 'Autostart');
-    expect((device as KelvoDevice).profile.missing).toEqual([]);
+    expect(missingPermissions((device as KelvoDevice).profile)).toEqual([]);
   });
 });

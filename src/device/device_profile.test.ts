@@ -6,6 +6,7 @@ import { PhoneUser } from '../../test/support/phone_user.js';
 import { DeviceProfile, devicePermissions } from './device_profile.js';
 import type { SystemScreenModel } from '../platform/display_contract.js';
 import type { ChosenFile } from './system_screens.js';
+import { missingPermissions } from './device_profile_testing.js';
 
 let dir: string;
 beforeEach(() => {
@@ -18,7 +19,7 @@ afterEach(() => {
 describe('DeviceProfile', () => {
   it('is a desktop by default: everything allowed, no settings pages to open', async () => {
     const profile = DeviceProfile.create('desktop', { dataDir: dir });
-    expect(profile.missing).toEqual([]);
+    expect(missingPermissions(profile)).toEqual([]);
     expect(profile.hasManufacturerAutostart).toBe(false);
     for (const permission of devicePermissions) {
       expect(await profile.openSettings(permission)).toBe(false);
@@ -33,12 +34,14 @@ describe('DeviceProfile', () => {
     async (permission) => {
       const profile = DeviceProfile.phone({ dataDir: dir });
       const user = new PhoneUser(profile.screens);
-      expect(profile.missing).toEqual(devicePermissions);
+      expect(missingPermissions(profile)).toEqual(devicePermissions);
       expect(await profile.openSettings(permission)).toBe(true);
       expect(user.shown).toEqual([
         { kind: 'settingsPage', id: 1, page: permission, switches: [{ permission, on: false }] },
       ]);
-      expect(profile.missing).toEqual(devicePermissions.filter((other) => other !== permission));
+      expect(missingPermissions(profile)).toEqual(
+        devicePermissions.filter((other) => other !== permission),
+      );
       // The grant survives a restart of the device.
       expect(DeviceProfile.phone({ dataDir: dir }).isGranted(permission)).toBe(true);
     },
@@ -63,7 +66,7 @@ describe('DeviceProfile', () => {
     expect(await profile.request('notification')).toBe(false);
     expect(await profile.openSettings('overlay')).toBe(false);
     expect(await profile.openAppDetails()).toBe(false);
-    expect(profile.missing).toEqual(devicePermissions);
+    expect(missingPermissions(profile)).toEqual(devicePermissions);
   });
 
   it.each([
@@ -73,7 +76,7 @@ describe('DeviceProfile', () => {
     ['unknown names only', '{"granted": ["camera"]}'],
   ])('starts a phone with nothing granted from %s', (_case, content) => {
     if (content !== null) fs.writeFileSync(path.join(dir, 'device_profile.json'), content);
-    expect(DeviceProfile.phone({ dataDir: dir }).missing).toEqual(devicePermissions);
+    expect(missingPermissions(DeviceProfile.phone({ dataDir: dir }))).toEqual(devicePermissions);
   });
 
   it('keeps a phone without data directory in memory only', async () => {
@@ -126,7 +129,7 @@ describe('SystemScreens of a phone', () => {
     const user = new PhoneUser(profile.screens);
     expect(await profile.openAppDetails()).toBe(true);
     expect(user.shown[0]).toMatchObject({ kind: 'settingsPage', page: 'appDetails' });
-    expect(profile.missing).toEqual([]);
+    expect(missingPermissions(profile)).toEqual([]);
   });
 
   it('ends every waiting screen when the last tab goes, so nothing hangs', async () => {

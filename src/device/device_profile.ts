@@ -135,11 +135,6 @@ export class DeviceProfile {
     return this.kind !== 'termux';
   }
 
-  /** The permissions still missing, in a fixed order. */
-  get missing(): DevicePermission[] {
-    return devicePermissions.filter((permission) => !this.granted.has(permission));
-  }
-
   /** Whether the device has a manufacturer's own autostart settings. */
   get hasManufacturerAutostart(): boolean {
     return this.kind !== 'desktop';

@@ -13,6 +13,7 @@ import { DisplayHub, type DisplayTab } from './display_hub.js';
 import { ServiceRunner } from './service_runner.js';
 import { ToneFiles } from './tone_files.js';
 import { isRinging } from './alert_host_testing.js';
+import { deviceLayerOf } from './display_hub_testing.js';
 
 let dir: string;
 let lines: string[];
@@ -94,7 +95,7 @@ describe('DisplayHub tones and alarm', () => {
       ),
     );
     expect(silent.got.some((m) => m.type === 'playTone')).toBe(false);
-    expect(hub.layer.alarm).toEqual({
+    expect(deviceLayerOf(hub).alarm).toEqual({
       id: 7,
       title: 'Brand',
       body: 'Halle 2',
@@ -105,7 +106,7 @@ describe('DisplayHub tones and alarm', () => {
 
     hub.receive(silent, { type: 'stopAlarm' });
     expect(isRinging(alerts)).toBe(false);
-    expect(hub.layer.alarm).toBeNull();
+    expect(deviceLayerOf(hub).alarm).toBeNull();
     for (const each of [silent, unlocked]) expect(each.got.at(-1)).toEqual({ type: 'stopTone' });
   });
 });

@@ -140,11 +140,13 @@ export class DisplayHub {
     return [...this._tabs.values()].some((state) => state.audioUnlocked);
   }
 
-  get lifecycle(): AppLifecycleState {
+  /** @internal read by display_hub_testing.ts */
+  get _lifecycleForTesting(): AppLifecycleState {
     return this._lifecycle;
   }
 
-  get layer(): DeviceLayerModel {
+  /** @internal read by display_hub_testing.ts */
+  get _layerForTesting(): DeviceLayerModel {
     return this._layer;
   }
 

@@ -106,10 +106,6 @@ export class DisplayServer {
     return server;
   }
 
-  get port(): number {
-    return this._port;
-  }
-
   /** The address a person opens; the token is in the fragment, which no request carries. */
   get url(): string {
     return `http://127.0.0.1:${this._port}/#${this.token}`;

@@ -4,7 +4,7 @@ import { deviceConsoleContract } from '../platform/device_console.js';
 import { PlatformContext } from '../platform/context.js';
 import { STOP_CYCLE_BUDGET_MS, STOP_DESTROY_BUDGET_MS } from '../platform/foreground_task.js';
 import { PrivateFiles } from '../platform/private_files.js';
-import { type TaskCommand, TaskMessages } from '../service/task_messages.js';
+import { TaskMessages } from '../service/task_messages.js';
 import { AlarmRepeater } from './alarm_repeater.js';
 import { AlertHost } from './alert_host.js';
 import {
@@ -405,11 +405,6 @@ export class KelvoDevice {
         reject(new Error(`the test alarm ended without an outcome (${cause})`));
       });
     });
-  }
-
-  /** Tells a running service task a command, as the user interface would. */
-  async sendToService(command: TaskCommand): Promise<void> {
-    this.serviceRunner.sendDataToTask(TaskMessages.encodeCommand(command));
   }
 
   /**

@@ -67,7 +67,6 @@ describe('LocalNotificationsHost', () => {
     freshContext();
     await NotificationHelper.initialize();
 
-    expect(notifications.defaultIcon).toBe('@mipmap/ic_launcher');
     expect(notifications.channels).toEqual([
       NotificationHelper.messagesChannel,
       NotificationHelper.prio1Channel,
@@ -90,7 +89,9 @@ describe('LocalNotificationsHost', () => {
       shown: new ShownAlerts({}),
       dataDir: tmp,
     });
-    expect(restarted.channel('kelvo_messages_prio1')).toEqual(NotificationHelper.prio1Channel);
+    expect(restarted.channels.find((channel) => channel.id === 'kelvo_messages_prio1')).toEqual(
+      NotificationHelper.prio1Channel,
+    );
     expect(restarted.channels).toHaveLength(2);
   });
 

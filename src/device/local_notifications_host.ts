@@ -24,7 +24,6 @@ export class LocalNotificationsHost {
   private readonly _file: string | null;
   private readonly _output: (line: string) => void;
   private readonly _channels = new Map<string, NotificationChannel>();
-  private _defaultIcon: string | null = null;
 
   constructor(options: {
     profile: DeviceProfile;
@@ -42,7 +41,8 @@ export class LocalNotificationsHost {
 
   register(registry: ChannelRegistry): void {
     const contract = localNotificationsContract;
-    registry.serve(contract, 'initialize', (icon) => this.initialize(icon));
+    // The device draws no notification icon of its own: the icon is only checked.
+    registry.serve(contract, 'initialize', () => true);
     registry.serve(contract, 'createNotificationChannel', (channel) =>
       this.createNotificationChannel(channel),
     );
@@ -60,19 +60,6 @@ export class LocalNotificationsHost {
 
   get channels(): NotificationChannel[] {
     return [...this._channels.values()];
-  }
-
-  channel(id: string): NotificationChannel | null {
-    return this._channels.get(id) ?? null;
-  }
-
-  get defaultIcon(): string | null {
-    return this._defaultIcon;
-  }
-
-  initialize(defaultIcon: string): boolean {
-    this._defaultIcon = defaultIcon;
-    return true;
   }
 
   /** Registers the channel unless its ID is known; a known channel keeps its settings. */

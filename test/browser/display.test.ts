@@ -17,6 +17,7 @@ import { launchChromium, mainScreen, phonePage, screenshot } from '../support/br
 import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
 import { saveSettings } from '../support/saved_settings.js';
 import { isRinging } from '../../src/device/alert_host_testing.js';
+import { lifecycleOf } from '../../src/device/display_hub_testing.js';
 
 // Runs the device from the build (`npm test` builds first) and drives Debian's Chromium.
 
@@ -230,11 +231,11 @@ describe('several tabs', () => {
     await first.getByRole('button', { name: 'In den Hintergrund' }).click();
     const cover = (page: Page) => page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover(second).waitFor(LONG);
-    await expect.poll(() => device?.display.lifecycle, LONG).toBe('paused');
+    await expect.poll(() => lifecycleOf((device as KelvoDevice).display), LONG).toBe('paused');
     await screenshot(second, 'background-cover');
     await cover(second).getByRole('button', { name: 'Kelvo öffnen' }).click();
     await cover(first).waitFor({ state: 'detached', ...LONG });
-    await expect.poll(() => device?.display.lifecycle, LONG).toBe('resumed');
+    await expect.poll(() => lifecycleOf((device as KelvoDevice).display), LONG).toBe('resumed');
   });
 });
 

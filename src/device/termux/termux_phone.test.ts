@@ -11,6 +11,7 @@ import { TermuxChannels } from './termux_channels.js';
 import { TermuxService } from './termux_service.js';
 import { TermuxSettings } from './termux_settings.js';
 import { TermuxWatchdog } from './termux_watchdog.js';
+import { missingPermissions } from '../device_profile_testing.js';
 
 let dataDir: string;
 let phone: TermuxStandIns;
@@ -59,7 +60,7 @@ describe('the termux profile', () => {
 
   it('keeps what the person confirmed after the page opened; exact alarms and full-screen count as given', async () => {
     const profile = termux();
-    expect(profile.missing).toEqual([
+    expect(missingPermissions(profile)).toEqual([
       'notification',
       'batteryOptimizationExemption',
       'overlay',
