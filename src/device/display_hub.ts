@@ -199,6 +199,7 @@ export class DisplayHub {
   receive(tab: DisplayTab, message: TabMessage): void {
     const state = this._tabs.get(tab);
     if (state === undefined) return;
+    if (this._systemScreens.handleTabMessage(message)) return;
     switch (message.type) {
       case 'event':
         if (typeof message.event?.type !== 'string') return;
@@ -227,20 +228,6 @@ export class DisplayHub {
       case 'stopAlarm':
         this._alerts.stop();
         return;
-      case 'systemSwitch':
-        this._systemScreens.setSwitch(message.screenId, message.permission, message.on === true);
-        return;
-      case 'systemAnswer':
-        this._systemScreens.answer(message.screenId, message.value);
-        return;
-      case 'systemFile': {
-        const bytes = new Uint8Array(Buffer.from(String(message.data), 'base64'));
-        void this._systemScreens.deliverFile(message.screenId, {
-          name: String(message.name),
-          bytes,
-        });
-        return;
-      }
       case 'openApp':
         this._startApp();
         this._broadcastModel();
