@@ -22,6 +22,7 @@ import {
 } from '../tools/operator_server/operator_server.js';
 import { saveSettings } from './support/saved_settings.js';
 import { isRinging } from '../src/device/alert_host_testing.js';
+import { watchdogArmed } from '../src/device/persistence_host_testing.js';
 
 // The device's contexts and the command line run from the build: `npx tsc -p tsconfig.json` first.
 
@@ -410,7 +411,7 @@ describe('the device against the operator test server', () => {
     const device = await startDevice({ watchdogIntervalMs: 300 });
     await until(() => expect(held()).toBe(1));
     // The screen arms it after it started the service, which may already be polling.
-    await until(() => expect(device.persistence.isWatchdogArmed).toBe(true));
+    await until(() => expect(watchdogArmed(device.persistence)).toBe(true));
 
     // Gone while background polling is still wanted.
     const before = lines.length;

@@ -10,6 +10,7 @@ import { ConnectionTrace } from '../src/protocol/connection_trace.js';
 import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { TestHost } from './support/test_host.js';
 import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
+import { socksPortOf } from '../src/device/tor_service_testing.js';
 
 // Runs the built fake tor: `npx tsc -p tsconfig.json` first.
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
@@ -42,7 +43,7 @@ describe('KelvoTor through the channels to the device Tor', () => {
     const status: string[] = [];
     const port = await KelvoTor.ensureStarted({ onStatus: (text) => status.push(text) });
 
-    expect(port).toBe(service.socksPort);
+    expect(port).toBe(socksPortOf(service));
     expect(cachedTorPort()).toBe(port);
     expect(status[0]).toBe('Tor-Netzwerk wird initialisiert …');
     expect(status[1]).toBe('Bootstrapped 0% (starting): Starting');

@@ -22,6 +22,7 @@ import { TorControlClient } from '../tools/private_tor_network/tor_control_clien
 import { assertLocalOnlyTorrc } from '../tools/private_tor_network/torrc_safety.js';
 import { TestHost } from './support/test_host.js';
 import { isAlive } from './support/kelvo_process.js';
+import { torPidOf } from '../src/device/tor_service_testing.js';
 
 // A message's way through real Tor circuits: the device's own tor joins a private Tor network on
 // 127.0.0.1 whose onion service fronts the operator test server's HTTPS. Runs from the build.
@@ -207,7 +208,7 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
   it('recovers when its tor is killed during a long-poll', async () => {
     const started = await startDevice();
     await until(() => expect(held()).toBe(1));
-    const firstTor = started.tor.pid as number;
+    const firstTor = torPidOf(started.tor) as number;
     process.kill(firstTor, 'SIGKILL');
     await until(() => expect(held()).toBe(0));
 
@@ -218,7 +219,7 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
       prio: 2,
     });
     await until(() => expect(alertIds()).toEqual(['nach-tor-absturz']));
-    expect(started.tor.pid).not.toBe(firstTor);
+    expect(torPidOf(started.tor)).not.toBe(firstTor);
   }, 180_000);
 
   it('receives again once the onion service is back', async () => {

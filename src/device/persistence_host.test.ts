@@ -11,6 +11,7 @@ import type { ServiceRequestResult } from '../platform/foreground_task.js';
 import { KelvoPersistence } from '../service/kelvo_persistence.js';
 import { DeviceProfile } from './device_profile.js';
 import { PersistenceHost, type WatchedService } from './persistence_host.js';
+import { watchdogArmed } from './persistence_host_testing.js';
 
 /** A service that starts as told; `startFromRecord` is what the watchdog may call. */
 class FakeService implements WatchedService {
@@ -126,7 +127,7 @@ describe('the watchdog alarm', () => {
 
     service.isRunning = false;
     await KelvoPersistence.cancelWatchdog();
-    expect(persistence.isWatchdogArmed).toBe(false);
+    expect(watchdogArmed(persistence)).toBe(false);
     await vi.advanceTimersByTimeAsync(10 * interval);
     await settle();
     expect(service.starts).toBe(1);
@@ -145,7 +146,7 @@ describe('the watchdog alarm', () => {
     await KelvoPersistence.cancelWatchdog();
     await KelvoPersistence.scheduleWatchdog();
     persistence.close();
-    expect(persistence.isWatchdogArmed).toBe(false);
+    expect(watchdogArmed(persistence)).toBe(false);
     expect(told).toEqual(['schedule', 'cancel', 'schedule']);
   });
 });

@@ -118,7 +118,8 @@ export class PersistenceHost {
     serve('openNotificationSettings', opens('notification'));
   }
 
-  get isWatchdogArmed(): boolean {
+  /** @internal read by persistence_host_testing.ts */
+  get _watchdogArmedForTesting(): boolean {
     return this._watchdog !== null;
   }
 

@@ -12,6 +12,7 @@ import { TorChannel } from './tor_channel.js';
 import { TorControl } from './tor_control.js';
 import { TorService, type TorServiceOptions } from './tor_service.js';
 import { isAlive } from '../../test/support/kelvo_process.js';
+import { torPidOf, socksPortOf } from './tor_service_testing.js';
 
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 
@@ -69,7 +70,7 @@ describe('device Tor with the fake tor', () => {
     const lines = statusLines();
     const port = await TorHost.ensureStarted();
 
-    expect(port).toBe(tor.socksPort);
+    expect(port).toBe(socksPortOf(tor));
     expect(lines[0]).toBe('Bootstrapped 0% (starting): Starting');
     expect(lines.at(-1)).toBe('Bootstrapped 100% (done): Done');
     const percents = lines.map((line) => Number(/^Bootstrapped (\d+)%/.exec(line)?.[1]));
@@ -94,10 +95,10 @@ describe('device Tor with the fake tor', () => {
   it('shares one tor between callers, during the start and after it', async () => {
     const tor = serveTor();
     const [first, second] = await Promise.all([TorHost.ensureStarted(), TorHost.ensureStarted()]);
-    const pid = tor.pid;
+    const pid = torPidOf(tor);
     expect(second).toBe(first);
     expect(await TorHost.ensureStarted()).toBe(first);
-    expect(tor.pid).toBe(pid);
+    expect(torPidOf(tor)).toBe(pid);
   });
 
   it('ends tor on stop, also during a start, and starts a fresh one afterwards', async () => {
@@ -109,17 +110,17 @@ describe('device Tor with the fake tor', () => {
     await vi.waitFor(() => expect(lines).toContain('Bootstrapped 0% (starting): Starting'), {
       timeout: 20_000,
     });
-    const pid = tor.pid as number;
+    const pid = torPidOf(tor) as number;
     expect(isAlive(pid)).toBe(true);
 
     await tor.stop();
     expect(isAlive(pid)).toBe(false);
     expect((await start).code).toBe('TOR_STOPPED');
-    expect(tor.pid).toBeNull();
+    expect(torPidOf(tor)).toBeNull();
 
     vi.stubEnv('FAKE_TOR_STEP_MS', '5');
     expect(await TorHost.ensureStarted()).toBeGreaterThan(0);
-    expect(tor.pid).not.toBe(pid);
+    expect(torPidOf(tor)).not.toBe(pid);
   });
 
   it('kills a tor that ignores SIGTERM after the grace period, and only then starts the next', async () => {
@@ -148,13 +149,13 @@ describe('device Tor with the fake tor', () => {
     try {
       const tor = serveTor({ torPath: stubborn });
       expect(await TorHost.ensureStarted()).toBe(9999);
-      const pid = tor.pid as number;
+      const pid = torPidOf(tor) as number;
 
       const stopping = tor.stop();
       expect(await TorHost.ensureStarted()).toBe(9999);
       await stopping;
       expect(isAlive(pid)).toBe(false);
-      expect(tor.pid).not.toBe(pid);
+      expect(torPidOf(tor)).not.toBe(pid);
       await tor.stop();
     } finally {
       TorService.stopGraceMs = grace;
@@ -198,18 +199,18 @@ describe('device Tor with the fake tor', () => {
       for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
       const tor = serveTor(limits);
       const start = TorHost.ensureStarted();
-      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
-      const pid = tor.pid as number;
+      await vi.waitFor(() => expect(torPidOf(tor)).not.toBeNull(), { timeout: 20_000 });
+      const pid = torPidOf(tor) as number;
       const failure = await hostFailure(start);
       expect(failure.code).toBe(code);
       expect(failure.message).toMatch(message);
       await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 10_000 });
       // The run ends once tor's output has closed too, a moment after the process has gone.
-      await vi.waitFor(() => expect(tor.pid).toBeNull(), { timeout: 10_000 });
+      await vi.waitFor(() => expect(torPidOf(tor)).toBeNull(), { timeout: 10_000 });
 
       const next = TorHost.ensureStarted();
-      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
-      expect(tor.pid).not.toBe(pid);
+      await vi.waitFor(() => expect(torPidOf(tor)).not.toBeNull(), { timeout: 20_000 });
+      expect(torPidOf(tor)).not.toBe(pid);
       await hostFailure(next);
     },
   );
@@ -237,7 +238,7 @@ describe('device Tor without a tor to start', () => {
   it('answers a configured existing SOCKS port without starting anything', async () => {
     const tor = serveTor({ torPath: path.join(tmp, 'no-such-tor'), existingSocksPort: 9050 });
     expect(await TorHost.ensureStarted()).toBe(9050);
-    expect(tor.pid).toBeNull();
+    expect(torPidOf(tor)).toBeNull();
     expect(fs.existsSync(path.join(tmp, 'tor'))).toBe(false);
   });
 
@@ -308,8 +309,8 @@ describe('device Tor with the real tor', () => {
         bootstrapStallMs: 3_000,
       });
       const start = TorHost.ensureStarted();
-      await vi.waitFor(() => expect(tor.pid).not.toBeNull(), { timeout: 20_000 });
-      const pid = tor.pid as number;
+      await vi.waitFor(() => expect(torPidOf(tor)).not.toBeNull(), { timeout: 20_000 });
+      const pid = torPidOf(tor) as number;
       const failure = await hostFailure(start);
       expect(failure.code).toBe('TOR_BOOTSTRAP_STALLED');
       expect(failure.message).toMatch(/^Tor-Start ohne Fortschritt seit 3 s/);
@@ -341,7 +342,7 @@ describe('device Tor with the real tor', () => {
     });
     expect(socks).toBeGreaterThan(0);
 
-    const pid = tor.pid as number;
+    const pid = torPidOf(tor) as number;
     await tor.stop();
     expect(isAlive(pid)).toBe(false);
     expect((await start).code).toBe('TOR_STOPPED');

@@ -61,13 +61,13 @@ export class TorService {
     return path.join(this._dataDir, 'tor');
   }
 
-  /** The SOCKS port of a bootstrapped tor, or the configured one; null while there is none. */
-  get socksPort(): number | null {
+  /** @internal read by tor_service_testing.ts */
+  get _socksPortForTesting(): number | null {
     return this._existingSocksPort ?? this._run?.readyPort ?? null;
   }
 
-  /** The id of the tor process this service runs, while it runs. */
-  get pid(): number | null {
+  /** @internal read by tor_service_testing.ts */
+  get _pidForTesting(): number | null {
     return this._run?.pid ?? null;
   }
 
