@@ -5,7 +5,7 @@ import { Json, type JsonObject, type JsonValue } from '../platform/json.js';
 import { KelvoMessage } from '../protocol/kelvo_message.js';
 
 // The record lives below the API that parses it; this name stays for the store's users.
-export { KelvoMessage, type KelvoMessageFields } from '../protocol/kelvo_message.js';
+export { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const FILE_NAME = 'kelvo_messages.json';
 
