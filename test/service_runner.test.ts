@@ -365,7 +365,8 @@ describe('ServiceRunner data and notification', () => {
       expect(await invoke(ui, 'openAlarmsAndRemindersSettings')).toBe(settingsOpened);
       expect(await invoke(ui, 'canScheduleExactAlarms')).toBe(true);
 
-      await invoke(ui, 'minimizeApp');
+      // No app code asks to be minimized; the runner still passes the request on.
+      await raw(ui, 'minimizeApp');
       await invoke(ui, 'wakeUpScreen');
       expect(events).toEqual(['minimizeApp', 'wakeUpScreen']);
     },
