@@ -37,7 +37,9 @@ describe('opening the display', () => {
     );
     await vi.waitFor(() => expect(fs.existsSync(handed)).toBe(true), { timeout: 10_000 });
     const file = fs.readFileSync(handed, 'utf8').trim();
-    expect(file).not.toContain('tok');
+    // The command line names a file of the data directory, not the address with its token.
+    expect(path.dirname(file)).toBe(dir);
+    expect(file).not.toContain('#');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     const page = fs.readFileSync(file, 'utf8');
     expect(page).toContain('content="0;url=http://127.0.0.1:7358/#tok&quot;en&lt;&amp;"');
