@@ -21,6 +21,7 @@ import {
   RestartBackoff,
 } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
+import { SerialQueue } from './serial_queue.js';
 import { type ServiceRecord, ServiceRecordFile } from './service_record.js';
 
 /** Requests of the app that the display carries out. */
@@ -82,7 +83,7 @@ export class ServiceRunner {
   private shownLine: string | null = null;
   private isShuttingDown = false;
   /** Start, restart, stop, boot and shutdown run one after the other. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   /**
    * @param registry the device registry the supervisor's contexts fall back to
@@ -148,7 +149,7 @@ export class ServiceRunner {
 
   /** At device start: starts the service again when it ran when the device last stopped. */
   resumeAfterBoot(): Promise<boolean> {
-    return this._serial(async () => {
+    return this.queue.run(async () => {
       if (this.isShuttingDown || this.current !== null) return false;
       const record = this.recordFile.read();
       if (record === null) return false;
@@ -166,7 +167,7 @@ export class ServiceRunner {
 
   /** Starts the service with its last configuration, for starts by the device itself. */
   startFromRecord(options: { starter?: TaskStarter } = {}): Promise<ServiceRequestResult> {
-    return this._serial(async () => {
+    return this.queue.run(async () => {
       if (this.isShuttingDown) return failed(shuttingDown);
       if (this.current !== null) return failed(alreadyStarted);
       if (!this._mayPostNotifications) return failed(notificationsRefused);
@@ -183,7 +184,7 @@ export class ServiceRunner {
   shutDown(): Promise<void> {
     // At once, not in turn: starts queued behind a slow one must not run after the stop.
     this.isShuttingDown = true;
-    return this._serial(async () => {
+    return this.queue.run(async () => {
       this._cancelPendingRestart();
       const service = this.current;
       if (service !== null) await this._endService(service);
@@ -199,11 +200,11 @@ export class ServiceRunner {
     registry.serve(
       runner,
       'startService',
-      (start) => this._serial(() => this._start(start)),
+      (start) => this.queue.run(() => this._start(start)),
       control,
     );
-    registry.serve(runner, 'restartService', () => this._serial(() => this._restart()), control);
-    registry.serve(runner, 'stopService', () => this._serial(() => this._stop()), control);
+    registry.serve(runner, 'restartService', () => this.queue.run(() => this._restart()), control);
+    registry.serve(runner, 'stopService', () => this.queue.run(() => this._stop()), control);
     registry.serve(runner, 'isRunningService', () => this.isRunning);
     registry.serve(runner, 'updateService', (update) => this._update(update));
     registry.serve(runner, 'sendDataToTask', (data) => this.sendDataToTask(data), control);
@@ -231,12 +232,6 @@ export class ServiceRunner {
 
   private get _mayPostNotifications(): boolean {
     return !this.profile.serviceNeedsNotifications || this.profile.isGranted('notification');
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => {});
-    return result;
   }
 
   private async _start(start: ServiceStart | null): Promise<ServiceRequestResult> {
@@ -384,7 +379,7 @@ export class ServiceRunner {
     if (this.timeLimitMs !== null) {
       service.limitTimer = setTimeout(() => {
         service.limitTimer = null;
-        void this._serial(() => this._timeOut(service));
+        void this.queue.run(() => this._timeOut(service));
       }, this.timeLimitMs);
     }
   }
@@ -426,7 +421,7 @@ export class ServiceRunner {
     this.output(`[service] restart in ${delay} ms`);
     this.pendingRestart = setTimeout(() => {
       this.pendingRestart = null;
-      void this._serial(() => this._restartAfterCrash());
+      void this.queue.run(() => this._restartAfterCrash());
     }, delay);
   }
 

@@ -1,4 +1,5 @@
 import type { PlayerProgram, ToneRun } from '../audio_player.js';
+import { SerialQueue } from '../serial_queue.js';
 import type { TermuxApi } from './termux_api.js';
 
 const COMMAND = 'termux-media-player';
@@ -13,7 +14,7 @@ export class TermuxMediaPlayer {
 
   private readonly _api: TermuxApi;
   private readonly _pollMs: number;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   constructor(api: TermuxApi, options: { pollMs?: number } = {}) {
     this._api = api;
@@ -26,15 +27,13 @@ export class TermuxMediaPlayer {
   }
 
   /** Settles when every command asked so far has gone out; a stop's included. */
-  async settled(): Promise<void> {
-    await this._queue;
+  settled(): Promise<void> {
+    return this._queue.settled();
   }
 
+  /** The caller hears of a failed command; the commands after it still go out. */
   private _command(args: string[]): Promise<string | null> {
-    const result = this._queue.then(() => this._api.call(COMMAND, args));
-    // The caller hears of a failed command; the commands after it still go out.
-    this._queue = result.catch(() => {});
-    return result;
+    return this._queue.run(() => this._api.call(COMMAND, args));
   }
 
   private _start(file: string): ToneRun {
