@@ -7,6 +7,7 @@ import {
   alertContract,
   type CheckedPlayRequest,
 } from '../host/kelvo_channels.js';
+import { NotificationChannels } from '../host/notification_channels.js';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
 import { describeError } from '../platform/errors.js';
 import { ActiveNotification } from '../platform/local_notifications.js';
@@ -87,9 +88,6 @@ export interface AlertHostOptions {
    */
   tabPlaysSound?: () => boolean;
 }
-
-const MESSAGES_CHANNEL = 'kelvo_messages';
-const PRIO1_CHANNEL = 'kelvo_messages_prio1';
 
 interface Alarm {
   id: number;
@@ -300,7 +298,8 @@ export class AlertHost extends EventEmitter {
       kind,
       origin,
       ...fields,
-      channelId: fields.prio === 1 ? PRIO1_CHANNEL : MESSAGES_CHANNEL,
+      channelId:
+        fields.prio === 1 ? NotificationChannels.alarm.id : NotificationChannels.messages.id,
       notificationsAllowed: this._profile.isGranted('notification'),
       timestamp: fields.timestamp ?? '',
     };

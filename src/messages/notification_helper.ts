@@ -1,3 +1,4 @@
+import { NotificationChannels } from '../host/notification_channels.js';
 import { LocalNotifications, NotificationChannel } from '../platform/local_notifications.js';
 
 /** Settings shared by both message channels; they differ in who they are for and how loud. */
@@ -16,16 +17,14 @@ export class NotificationHelper {
 
   /** Priorities 2 and 3. */
   static readonly messagesChannel = new NotificationChannel({
-    id: 'kelvo_messages',
-    name: 'Kelvo-Nachrichten',
+    ...NotificationChannels.messages,
     description: 'Benachrichtigungen bei Kelvo-Nachrichten (Prio 2/3)',
     importance: 'high',
     ...common,
   });
 
   static readonly prio1Channel = new NotificationChannel({
-    id: 'kelvo_messages_prio1',
-    name: 'Kelvo High-Priority',
+    ...NotificationChannels.alarm,
     description: 'Dringende Kelvo-Nachrichten (Prio 1) – Heads-up',
     importance: 'max',
     ...common,

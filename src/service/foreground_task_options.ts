@@ -3,12 +3,13 @@ import type {
   ForegroundTaskOptions,
   ServiceStartRequest,
 } from '../platform/foreground_task.js';
+import { NotificationChannels } from '../host/notification_channels.js';
 import { AppSettings } from '../settings/settings_storage.js';
 
 /** The ongoing notification of the poll service: quiet, and no new alert on each text change. */
 export const SERVICE_NOTIFICATION_CONFIG: Readonly<ForegroundNotificationConfig> = Object.freeze({
-  channelId: 'kelvo_channel',
-  channelName: 'Kelvo',
+  channelId: NotificationChannels.service.id,
+  channelName: NotificationChannels.service.name,
   channelDescription: 'Hintergrund-Polling für Kelvo-Nachrichten',
   channelImportance: 2,
   priority: -1,

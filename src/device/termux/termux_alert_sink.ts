@@ -1,8 +1,10 @@
+import { NotificationChannels } from '../../host/notification_channels.js';
 import type { AlarmEndEvent, AlertEvent } from '../alert_host.js';
 import type { AlertSink } from '../alert_sink.js';
+import { SerialQueue } from '../serial_queue.js';
 import { kelvoCommand, shellLine } from './shell_command.js';
 import type { TermuxApi } from './termux_api.js';
-import { type TermuxChannels, termuxChannels } from './termux_channels.js';
+import type { TermuxChannels } from './termux_channels.js';
 
 /** Vibration pattern of the alarm's notification (off, on, off … in ms). */
 const ALARM_VIBRATION_PATTERN = '500,1000,200';
@@ -44,7 +46,7 @@ export class TermuxAlertSink implements AlertSink {
   /** The music volume before the alarm raised it, while it is raised. */
   private _volumeBefore: number | null = null;
   /** Volume changes, one after the other: a restore never overtakes its raise. */
-  private _volume: Promise<unknown> = Promise.resolve();
+  private readonly _volume = new SerialQueue();
   private readonly _pending = new Set<Promise<unknown>>();
 
   constructor(options: TermuxAlertSinkOptions) {
@@ -99,7 +101,7 @@ export class TermuxAlertSink implements AlertSink {
       '--id',
       TermuxAlertSink.notificationId(event.id),
       '--channel',
-      isAlarm ? termuxChannels.alarm.id : termuxChannels.messages.id,
+      isAlarm ? NotificationChannels.alarm.id : NotificationChannels.messages.id,
       '--priority',
       isAlarm ? 'max' : event.prio === 4 ? 'low' : 'high',
       '--title',
@@ -140,9 +142,7 @@ export class TermuxAlertSink implements AlertSink {
   }
 
   private _changeVolume(change: () => Promise<void>): void {
-    const next = this._volume.then(change).catch(() => {});
-    this._volume = next;
-    this._track(next);
+    this._track(this._volume.run(change));
   }
 
   private _track(work: Promise<unknown>): void {

@@ -1,11 +1,5 @@
+import { NotificationChannels } from '../../host/notification_channels.js';
 import type { TermuxApi } from './termux_api.js';
-
-/** The notification channels the device posts on, with the names the app gives them. */
-export const termuxChannels = {
-  service: { id: 'kelvo_channel', name: 'Kelvo' },
-  messages: { id: 'kelvo_messages', name: 'Kelvo-Nachrichten' },
-  alarm: { id: 'kelvo_messages_prio1', name: 'Kelvo High-Priority' },
-} as const;
 
 /**
  * Makes the device's notification channels with `termux-notification-channel`, once per run of
@@ -23,7 +17,7 @@ export class TermuxChannels {
   ready(): Promise<void> {
     // All at once: without the Termux:API app each waits out its time-out.
     this._made ??= Promise.all(
-      Object.values(termuxChannels).map((channel) =>
+      Object.values(NotificationChannels).map((channel) =>
         this._api.call('termux-notification-channel', [channel.id, channel.name]),
       ),
     ).then(() => {});

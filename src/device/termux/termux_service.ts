@@ -1,7 +1,8 @@
+import { NotificationChannels } from '../../host/notification_channels.js';
 import { type ServiceNotification, withoutTime } from '../service_runner.js';
 import { shellLine } from './shell_command.js';
 import type { TermuxApi } from './termux_api.js';
-import { type TermuxChannels, termuxChannels } from './termux_channels.js';
+import type { TermuxChannels } from './termux_channels.js';
 
 const SERVICE_NOTIFICATION_ID = 'kelvo-service';
 
@@ -98,7 +99,7 @@ export class TermuxService {
       '--priority',
       'low',
       '--channel',
-      termuxChannels.service.id,
+      NotificationChannels.service.id,
       '--title',
       notification.title,
       '--content',
