@@ -236,13 +236,8 @@ export class AlarmRepeater {
   }
 
   private static _owedFrom(text: string): (OwedAlarm & { plan: RepeatPlan }) | null {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!Checks.isObject(value)) return null;
+    const value = StateFile.objectIn(text);
+    if (value === null) return null;
     const { rung, plan, nextAt } = value;
     let request: AlertRequest;
     try {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { StateFile } from './state_file.js';
 import type { DevicePermission, SettingsPageKind } from '../platform/display_contract.js';
@@ -192,13 +191,8 @@ export class DeviceProfile {
 
   /** A missing or unreadable file means nothing was granted yet. */
   private static _readGrants(file: string): DevicePermission[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch {
-      return [];
-    }
-    const granted = (parsed as { granted?: unknown } | null)?.granted;
+    const text = StateFile.readText(file);
+    const granted = text === null ? undefined : StateFile.objectIn(text)?.granted;
     if (!Array.isArray(granted)) return [];
     return devicePermissions.filter((permission) => granted.includes(permission));
   }

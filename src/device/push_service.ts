@@ -4,7 +4,9 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import type { ChannelRegistry } from '../platform/channel_endpoint.js';
+import { Checks } from '../platform/channel_contract.js';
 import { PlatformException } from '../platform/errors.js';
+import { FileStore } from '../platform/file_store.js';
 import { PrivateFiles } from '../platform/private_files.js';
 import {
   type PresentationOptions,
@@ -14,6 +16,7 @@ import {
 } from '../platform/push_messaging.js';
 import type { ContextHandle, ContextSupervisor } from './context_supervisor.js';
 import { DeviceProfile } from './device_profile.js';
+import { StateFile } from './state_file.js';
 
 export interface PushServiceOptions {
   /** The device's data directory; the endpoint's secret is kept there. */
@@ -312,26 +315,17 @@ export class PushService {
       return null;
     }
     if (text.trim() === '') return {};
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!PushService._isPlainObject(parsed)) return null;
+    const parsed = StateFile.objectIn(text);
+    if (parsed === null) return null;
     const data = parsed.data;
     if (data === undefined) return {};
-    if (!PushService._isPlainObject(data)) return null;
+    if (!Checks.isObject(data)) return null;
     const result: Record<string, string> = {};
     for (const [key, value] of Object.entries(data)) {
       if (typeof value !== 'string') return null;
       result[key] = value;
     }
     return result;
-  }
-
-  private static _isPlainObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
   }
 
   private static _answer(
@@ -361,13 +355,14 @@ export class PushService {
 
   /** A missing, unreadable or malformed file means a new installation token. */
   private static async _readState(file: string): Promise<EndpointState | null> {
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+      text = await fs.readFile(file, 'utf8');
     } catch {
       return null;
     }
-    if (!PushService._isPlainObject(parsed)) return null;
+    const parsed = StateFile.objectIn(text);
+    if (parsed === null) return null;
     const { secret, port } = parsed;
     if (typeof secret !== 'string' || !SECRET_PATTERN.test(secret)) return null;
     const validPort =
@@ -375,23 +370,8 @@ export class PushService {
     return { secret, port: validPort ? port : null };
   }
 
-  /** Written to a private temporary file first, so a crash leaves the old token or the new one. */
+  /** Replaced whole and private, so a crash leaves the old token or the new one. */
   private async _saveState(state: EndpointState): Promise<void> {
-    const temp = `${this._stateFile}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    const text = `${JSON.stringify(state)}\n`;
-    let renamed = false;
-    try {
-      const handle = await fs.open(temp, 'wx', PrivateFiles.fileMode);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temp, this._stateFile);
-      renamed = true;
-    } finally {
-      if (!renamed) await fs.rm(temp, { force: true }).catch(() => {});
-    }
+    await FileStore.replace(this._stateFile, `${JSON.stringify(state)}\n`);
   }
 }

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { Checks } from '../platform/channel_contract.js';
 import { describeError } from '../platform/errors.js';
 import { type ServiceStart, serviceStartFrom } from '../platform/foreground_task_channel.js';
 import { StateFile } from './state_file.js';
@@ -34,14 +33,9 @@ export class ServiceRecordFile {
   read(): ServiceRecord | null {
     const text = StateFile.readText(this.path);
     if (text === null) return null;
-    let parsed: unknown = null;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // handled below
-    }
-    const start = serviceStartFrom(parsed);
-    if (start === null || !Checks.isObject(parsed) || typeof parsed.running !== 'boolean') {
+    const parsed = StateFile.objectIn(text);
+    const start = parsed === null ? null : serviceStartFrom(parsed);
+    if (start === null || parsed === null || typeof parsed.running !== 'boolean') {
       this.output('[service] saved state unreadable; no start after the device started');
       return null;
     }

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseBuffer } from 'music-metadata';
@@ -128,15 +127,8 @@ export class ToneFiles {
 
   /** A missing or unreadable file of names only costs the titles, never a tone. */
   private _readNames(): Record<string, unknown> {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(this._namesFile, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        return parsed as Record<string, unknown>;
-      }
-    } catch {
-      // as if none were kept
-    }
-    return {};
+    const text = StateFile.readText(this._namesFile);
+    return (text === null ? null : StateFile.objectIn(text)) ?? {};
   }
 
   private static _inside(root: string, relative: string, reference: string): string {

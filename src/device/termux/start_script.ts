@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { findExecutable } from '../executables.js';
+import { StateFile } from '../state_file.js';
 import { kelvoCommand, shellLine, shellQuote } from './shell_command.js';
 
 /**
@@ -25,4 +26,34 @@ export function commandsPathLine(env: NodeJS.ProcessEnv = process.env): string |
   const command = findExecutable('termux-notification', { env });
   if (command === null) return null;
   return `PATH=${shellQuote(path.dirname(command))}:"$PATH"; export PATH`;
+}
+
+/** Shell scripts the phone runs are the user's alone and executable. */
+const SCRIPT_MODE = 0o700;
+
+/**
+ * Writes a script that starts the device in the background (`backgroundStartLine`) after the
+ * PATH line and `before`, whole and with mode 0700, its folder made private; answers its text.
+ */
+export function writeStartScript(
+  file: string,
+  options: {
+    comment: string;
+    before?: readonly string[];
+    startArgs: readonly string[];
+    errorLog: string;
+    env?: NodeJS.ProcessEnv;
+  },
+): string {
+  const env = options.env ?? process.env;
+  const script = [
+    shebang(env),
+    `# ${options.comment}`,
+    ...[commandsPathLine(env)].filter((line) => line !== null),
+    ...(options.before ?? []),
+    backgroundStartLine(options.startArgs, options.errorLog),
+    '',
+  ].join('\n');
+  StateFile.writeText(file, script, SCRIPT_MODE);
+  return script;
 }

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { PrivateFiles } from '../../platform/private_files.js';
-import { backgroundStartLine, commandsPathLine, shebang } from './start_script.js';
+import { SerialQueue } from '../serial_queue.js';
+import { writeStartScript } from './start_script.js';
 import type { TermuxApi } from './termux_api.js';
 
 const WATCHDOG_SCRIPT = 'termux_watchdog.sh';
@@ -23,7 +22,7 @@ export class TermuxWatchdog {
   /** Scheduled in this run of the device: later arming calls cost nothing. */
   private _scheduled = false;
   /** The scheduler's calls, one after the other. */
-  private _work: Promise<void> = Promise.resolve();
+  private readonly _work = new SerialQueue();
 
   /**
    * @param startArgs the `kelvo start` arguments that start this device again; null when it
@@ -67,13 +66,15 @@ export class TermuxWatchdog {
 
   /** Settles when the scheduler has been told everything asked so far. */
   settled(): Promise<void> {
-    return this._work;
+    return this._work.settled();
   }
 
   private _then(step: () => Promise<void>): void {
-    this._work = this._work.then(step).catch((error: unknown) => {
-      this._report(`kelvo: termux: watchdog job: ${String(error)}`);
-    });
+    void this._work.run(() =>
+      step().catch((error: unknown) => {
+        this._report(`kelvo: termux: watchdog job: ${String(error)}`);
+      }),
+    );
   }
 
   private async _schedule(): Promise<void> {
@@ -98,18 +99,10 @@ export class TermuxWatchdog {
 
   /** Writes the script (mode 0700), which starts the device unless it runs. */
   writeScript(startArgs: readonly string[]): void {
-    const errorLog = path.join(this._dataDir, ERROR_LOG);
-    const script = [
-      shebang(),
-      '# Kelvo watchdog, run by termux-job-scheduler: starts the receiver unless it runs.',
-      ...[commandsPathLine()].filter((line) => line !== null),
-      backgroundStartLine(startArgs, errorLog),
-      '',
-    ].join('\n');
-    PrivateFiles.makeDir(this._dataDir);
-    const temporary = `${this.scriptPath}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, script, { mode: 0o700 });
-    fs.chmodSync(temporary, 0o700);
-    fs.renameSync(temporary, this.scriptPath);
+    writeStartScript(this.scriptPath, {
+      comment: 'Kelvo watchdog, run by termux-job-scheduler: starts the receiver unless it runs.',
+      startArgs,
+      errorLog: path.join(this._dataDir, ERROR_LOG),
+    });
   }
 }
