@@ -115,10 +115,10 @@ export class NotificationChannel {
 
   /** A channel as the device describes it; a malformed description is a format error. */
   static fromMap(value: unknown): NotificationChannel {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!Checks.isObject(value)) {
       throw new FormatException('notification channel: expected a map');
     }
-    const map = value as Record<string, unknown>;
+    const map: Record<string, unknown> = value;
     const text = (key: string): string => {
       const field = map[key];
       if (typeof field !== 'string') {
@@ -191,10 +191,10 @@ export class ActiveNotification {
 
   /** A notification as the device describes it; a malformed description is a format error. */
   static fromMap(value: unknown): ActiveNotification {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (!Checks.isObject(value)) {
       throw new FormatException('active notification: expected a map');
     }
-    const { id, channelId, title, body } = value as Record<string, unknown>;
+    const { id, channelId, title, body } = value;
     if (!Number.isInteger(id))
       throw new FormatException('active notification: "id" must be a whole number');
     for (const [key, field] of Object.entries({ channelId, title, body })) {
@@ -226,6 +226,15 @@ export interface LocalNotificationsMethods {
   getActiveNotifications: { args: null; result: ActiveNotification[]; answered: JsonObject[] };
 }
 
+/** The check of an answer that lists things: none for no answer, each element read by `read`. */
+function listOf<T>(what: string, read: (entry: unknown) => T): (value: unknown) => T[] {
+  return (value) => {
+    if (value === null || value === undefined) return [];
+    if (!Array.isArray(value)) throw new FormatException(`${what}: expected a list`);
+    return value.map((entry) => read(entry));
+  };
+}
+
 export const localNotificationsContract = defineContract<LocalNotificationsMethods>(
   'kelvo.platform/local_notifications',
   {
@@ -246,20 +255,10 @@ export const localNotificationsContract = defineContract<LocalNotificationsMetho
     results: {
       initialize: (value) => value === true,
       createNotificationChannel: Checks.noAnswer,
-      getNotificationChannels: (value) => {
-        if (value === null || value === undefined) return [];
-        if (!Array.isArray(value))
-          throw new FormatException('notification channels: expected a list');
-        return value.map((entry) => NotificationChannel.fromMap(entry));
-      },
+      getNotificationChannels: listOf('notification channels', NotificationChannel.fromMap),
       requestNotificationsPermission: Checks.booleanOrNull,
       areNotificationsEnabled: Checks.booleanOrNull,
-      getActiveNotifications: (value) => {
-        if (value === null || value === undefined) return [];
-        if (!Array.isArray(value))
-          throw new FormatException('active notifications: expected a list');
-        return value.map((entry) => ActiveNotification.fromMap(entry));
-      },
+      getActiveNotifications: listOf('active notifications', ActiveNotification.fromMap),
     },
   },
 );
