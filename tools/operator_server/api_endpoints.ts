@@ -463,28 +463,26 @@ export class ApiEndpoints {
       body = Buffer.concat([Buffer.from(envelope, 'utf8'), Buffer.from([0xff])]);
       outcome += ' +malformedUtf8 raw';
     }
+    /** Announces the whole body and sends its first half; the fault decides the rest. */
+    const sendHalf = (fault: string, then?: () => void) => {
+      record.status = 200;
+      record.outcome = `${outcome} +${fault}`;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.write(body.slice(0, Math.floor(body.length / 2)), then);
+    };
     const deliver = () => {
       if (res.destroyed) return;
       if (faults.drop) {
-        record.status = 200;
-        record.outcome = `${outcome} +drop`;
-        res.writeHead(200, {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        });
-        res.write(body.slice(0, Math.floor(body.length / 2)), () => res.destroy());
+        sendHalf('drop', () => res.destroy());
         return;
       }
       if (faults.slowBody) {
-        record.status = 200;
-        record.outcome = `${outcome} +slowBody`;
-        res.writeHead(200, {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(body),
-        });
-        const half = Math.floor(body.length / 2);
-        res.write(body.slice(0, half));
-        this._later(res, faults.slowBody.ms ?? 0, () => res.end(body.slice(half)));
+        sendHalf('slowBody');
+        const rest = body.slice(Math.floor(body.length / 2));
+        this._later(res, faults.slowBody.ms ?? 0, () => res.end(rest));
         return;
       }
       this._send(res, record, 200, 'application/json', body, outcome);

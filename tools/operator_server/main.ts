@@ -9,18 +9,13 @@
  * (a trailing line break in a file is ignored). It is never printed.
  */
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+import { fail, toolOptions } from '../command_line.js';
 import { startOperatorServer } from './operator_server.js';
 
 const usage =
   'Aufruf: operator-server [--passphrase-file DATEI] [--http-port N] [--https-port N] ' +
   '[--admin-port N] [--socks-port N] [--max-wait SEKUNDEN]\n' +
   'Passphrase: --passphrase-file, sonst KELVO_PASSPHRASE oder KELVO_PASSPHRASE_FILE.';
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(2);
-}
 
 function port(value: string | undefined, option: string): number {
   if (value === undefined) return 0;
@@ -39,27 +34,19 @@ function readPassphraseFile(file: string): string {
 }
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        'passphrase-file': { type: 'string' },
-        'http-port': { type: 'string' },
-        'https-port': { type: 'string' },
-        'admin-port': { type: 'string' },
-        'socks-port': { type: 'string' },
-        'max-wait': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    fail(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-  }
-  if (values.help) {
-    process.stdout.write(`${usage}\n`);
-    return;
-  }
-  const file = values['passphrase-file'] as string | undefined;
+  const values = toolOptions(
+    {
+      'passphrase-file': { type: 'string' },
+      'http-port': { type: 'string' },
+      'https-port': { type: 'string' },
+      'admin-port': { type: 'string' },
+      'socks-port': { type: 'string' },
+      'max-wait': { type: 'string' },
+    },
+    usage,
+  );
+  if (values === null) return;
+  const file = values['passphrase-file'];
   const passphrase =
     file !== undefined
       ? readPassphraseFile(file)
@@ -69,7 +56,7 @@ async function main(): Promise<void> {
           ? readPassphraseFile(process.env.KELVO_PASSPHRASE_FILE)
           : fail(`Keine Passphrase angegeben.\n${usage}`);
   if (passphrase === '') fail('Die Passphrase ist leer.');
-  const maxWait = values['max-wait'] as string | undefined;
+  const maxWait = values['max-wait'];
   const maxWaitSeconds = maxWait === undefined ? undefined : Number(maxWait);
   if (maxWaitSeconds !== undefined && !(Number.isInteger(maxWaitSeconds) && maxWaitSeconds >= 0)) {
     fail(`--max-wait: ungültige Sekundenzahl "${maxWait}"`);
@@ -77,10 +64,10 @@ async function main(): Promise<void> {
 
   const server = await startOperatorServer({
     passphrase,
-    httpPort: port(values['http-port'] as string | undefined, '--http-port'),
-    httpsPort: port(values['https-port'] as string | undefined, '--https-port'),
-    adminPort: port(values['admin-port'] as string | undefined, '--admin-port'),
-    socksPort: port(values['socks-port'] as string | undefined, '--socks-port'),
+    httpPort: port(values['http-port'], '--http-port'),
+    httpsPort: port(values['https-port'], '--https-port'),
+    adminPort: port(values['admin-port'], '--admin-port'),
+    socksPort: port(values['socks-port'], '--socks-port'),
     maxWaitSeconds,
   });
   // Handlers before the first line: a script reading our output may stop us right away.
