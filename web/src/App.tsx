@@ -30,7 +30,8 @@ import type { DisplayClient } from './display_client';
 import { AlarmView, NotificationPanel, StatusStrip } from './device_layer/DeviceLayer';
 import { SystemScreenView } from './device_layer/SystemScreenView';
 import type { TonePlayer } from './tone_player';
-import { centeredColumn, ScreenContext, type ScreenViews } from './toolkit';
+import { phoneColors } from './theme';
+import { centeredColumn, ScreenContext, type ScreenViews, scrollingColumn } from './toolkit';
 import { ApiUrlScannerView } from './views/ApiUrlScannerView';
 import { DebuggingView } from './views/DebuggingView';
 import { MainView } from './views/MainView';
@@ -98,9 +99,7 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
           Verbindung unterbrochen · wird wiederhergestellt …
         </Alert>
       )}
-      <Box
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}
-      >
+      <Box sx={scrollingColumn}>
         {connection === 'noToken' ? (
           <Centered>
             <Typography>Die Adresse enthält keinen Zugangsschlüssel.</Typography>
@@ -255,8 +254,8 @@ function ModelOverlays({ model, client }: { model: DisplayModel; client: Display
             position: 'absolute',
             inset: 0,
             zIndex: 1300,
-            bgcolor: '#2E2640',
-            color: '#FFFFFF',
+            bgcolor: phoneColors.background,
+            color: phoneColors.text,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',

@@ -10,6 +10,9 @@ const touchTarget = 48;
  */
 export const secondaryText = '#5E5670';
 
+/** The phone's own surfaces: its status strip, its list of notifications, the home screen. */
+export const phoneColors = { background: '#2E2640', text: '#FFFFFF' } as const;
+
 /** The text colour of a priority chip on its own tint: the priority's colour, darkened to 5:1 or more. */
 export function prioTextColor(prioColor: string): string {
   return darken(prioColor, 0.45);

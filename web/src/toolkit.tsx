@@ -166,6 +166,15 @@ export const centeredColumn = {
   textAlign: 'center',
 } as const;
 
+/** A column that takes the height its parent leaves and scrolls its content. */
+export const scrollingColumn = {
+  flex: 1,
+  minHeight: 0,
+  overflow: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
 /** Reads a chosen file as Base64 for the device. */
 async function base64Of(file: File): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer());

@@ -7,17 +7,17 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { DeviceLayerModel, DeviceNotification } from '../../../src/platform/display_contract';
 import type { DisplayClient } from '../display_client';
 import type { TonePlayer } from '../tone_player';
-import { kelvoTheme, secondaryText } from '../theme';
+import { kelvoTheme, phoneColors, secondaryText } from '../theme';
+import { scrollingColumn } from '../toolkit';
 
 /** How long a new notification lies over the app before it folds into the status strip. */
 const HEADS_UP_MS = 5_000;
-
-const stripColors = { background: '#2E2640', text: '#FFFFFF' } as const;
 
 /** The phone's status strip: the service's notification, the count of notifications, sound. */
 export function StatusStrip(props: {
@@ -39,8 +39,8 @@ export function StatusStrip(props: {
         px: 1.5,
         py: 0.5,
         minHeight: 48,
-        bgcolor: stripColors.background,
-        color: stripColors.text,
+        bgcolor: phoneColors.background,
+        color: phoneColors.text,
         fontSize: 13,
       }}
     >
@@ -184,7 +184,7 @@ export function NotificationPanel(props: {
           right: 0,
           bottom: 0,
           zIndex: 1400,
-          bgcolor: 'rgba(46, 38, 64, 0.96)',
+          bgcolor: alpha(phoneColors.background, 0.96),
           display: 'flex',
           flexDirection: 'column',
           p: 1,
@@ -203,16 +203,7 @@ export function NotificationPanel(props: {
             Schließen
           </Button>
         </Box>
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            overflow: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-          }}
-        >
+        <Box sx={{ ...scrollingColumn, gap: 1 }}>
           {layer.notifications.map((shown) => (
             <NotificationCard
               key={shown.id}
@@ -294,11 +285,7 @@ export function AlarmView({ layer, client }: { layer: DeviceLayerModel; client: 
     >
       <Box
         sx={{
-          flex: 1,
-          minHeight: 0,
-          overflow: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
+          ...scrollingColumn,
           alignItems: 'center',
           gap: 1.5,
           p: 3,

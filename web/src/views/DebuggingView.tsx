@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ConnectionTraceLine } from '../../../src/ui/connection_debug_screen';
 import type { DebuggingTab, DebuggingView as DebuggingModel } from '../../../src/ui/debugging_page';
-import { monospace, ScreenAppBar, TraceList, useScreen } from '../toolkit';
+import { monospace, ScreenAppBar, scrollingColumn, TraceList, useScreen } from '../toolkit';
 
 function Placeholder({ lines }: { lines: [string, string] }) {
   return (
@@ -41,13 +41,7 @@ export function DebuggingView({ view }: { view: DebuggingModel }) {
     role: 'tabpanel',
     'aria-label': tab === 'connection' ? 'Verbindung' : 'API-Fehler',
     // Each tab keeps its own scroll position: the hidden one stays in place.
-    sx: {
-      display: view.tab === tab ? 'flex' : 'none',
-      flexDirection: 'column',
-      flex: 1,
-      overflow: 'auto',
-      minHeight: 0,
-    },
+    sx: { ...scrollingColumn, display: view.tab === tab ? 'flex' : 'none' },
   });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

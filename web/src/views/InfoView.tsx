@@ -5,7 +5,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { InfoRow, InfoView as InfoModel } from '../../../src/ui/info_page';
 import { kelvoTheme } from '../theme';
 import { ScreenAppBar } from '../toolkit';
@@ -41,6 +41,26 @@ function SmallGrey({ children }: { children: string }) {
     <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 12, my: 1 }}>
       {children}
     </Typography>
+  );
+}
+
+function CardTitle({ children }: { children: string }) {
+  return (
+    <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A card that is a section of the screen, named by its title. */
+function SectionCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card variant="outlined" component="section" aria-label={title}>
+      <CardContent>
+        <CardTitle>{title}</CardTitle>
+        {children}
+      </CardContent>
+    </Card>
   );
 }
 
@@ -80,43 +100,31 @@ export function InfoView({ view }: { view: InfoModel }) {
           sx={{ backgroundColor: alpha(kelvoTheme.colors.primaryContainer, 0.35) }}
         >
           <CardContent>
-            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
-              Freischaltung durch Verwalter
-            </Typography>
+            <CardTitle>Freischaltung durch Verwalter</CardTitle>
             <Typography variant="body2">
               Ihre KelvoId muss zuvor vom Verwalter in der Web-UI unter „Empfänger verwalten“
               eingetragen werden. Teilen Sie die KelvoId oben mit Ihrem Administrator.
             </Typography>
           </CardContent>
         </Card>
-        <Card variant="outlined" component="section" aria-label="Geschätzter Verbrauch">
-          <CardContent>
-            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
-              Geschätzter Verbrauch
-            </Typography>
-            <SmallGrey>{view.estimateNote}</SmallGrey>
-            <Rows rows={view.estimate} />
-            <SmallGrey>
-              Hinweis: Werte sind Näherungen. Echte Nachrichten, Mobilfunk, Bildschirm an und
-              Gerätetyp können abweichen.
-            </SmallGrey>
-          </CardContent>
-        </Card>
-        <Card variant="outlined" component="section" aria-label="Gemessener Verbrauch">
-          <CardContent>
-            <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600 }}>
-              Gemessener Verbrauch
-            </Typography>
-            {view.measured === null ? (
-              <SmallGrey>Noch keine Messung</SmallGrey>
-            ) : (
-              <>
-                <Rows rows={view.measured.rows} />
-                <SmallGrey>{view.measured.basis}</SmallGrey>
-              </>
-            )}
-          </CardContent>
-        </Card>
+        <SectionCard title="Geschätzter Verbrauch">
+          <SmallGrey>{view.estimateNote}</SmallGrey>
+          <Rows rows={view.estimate} />
+          <SmallGrey>
+            Hinweis: Werte sind Näherungen. Echte Nachrichten, Mobilfunk, Bildschirm an und
+            Gerätetyp können abweichen.
+          </SmallGrey>
+        </SectionCard>
+        <SectionCard title="Gemessener Verbrauch">
+          {view.measured === null ? (
+            <SmallGrey>Noch keine Messung</SmallGrey>
+          ) : (
+            <>
+              <Rows rows={view.measured.rows} />
+              <SmallGrey>{view.measured.basis}</SmallGrey>
+            </>
+          )}
+        </SectionCard>
       </Box>
     </Box>
   );
