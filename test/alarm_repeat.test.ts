@@ -1,15 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestAlarm } from '../src/messages/test_alarm.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { saveSettings } from './support/saved_settings.js';
 import { devicePermissions } from '../src/device/device_profile.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import { KelvoProcess, kelvoDataDir, runKelvo, startKelvo } from './support/kelvo_process.js';
+import { useProcessTestbed } from './support/process_testbed.js';
+import { type KelvoProcess, runKelvo, startKelvo } from './support/kelvo_process.js';
 
 // `kelvo start` runs from the build: `npm run build` first.
 
@@ -18,31 +15,12 @@ const PASSPHRASE = 'alarm-repeat-passphrase';
 const RING_ARGS = ['--max-ring-seconds', '2', '--re-ring-seconds', '3'];
 const OF = 'of 360';
 
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
+const testbed = useProcessTestbed(PASSPHRASE);
 
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-});
+afterEach(() => PlatformContext.close());
 
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.reset();
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await kelvo('id')).stdout.trim();
-  server.enableReceiver(kelvoId);
-});
-
-afterEach(async () => {
-  await KelvoProcess.killAll();
-  PlatformContext.close();
-  data.remove();
-});
-
-const kelvo = (...args: string[]) => runKelvo([...args, '--data-dir', data.dir]);
-const owedFile = () => path.join(data.dir, 'owed_alarm.json');
+const kelvo = (...args: string[]) => runKelvo([...args, '--data-dir', testbed.data.dir]);
+const owedFile = () => path.join(testbed.data.dir, 'owed_alarm.json');
 
 const fire = { id: 'r-1', titel: 'Brand', message: 'Halle 3', prio: 1 };
 const water = { id: 'r-2', titel: 'Wasser', message: 'Keller', prio: 1 };
@@ -54,14 +32,14 @@ type Profile = 'desktop' | 'phone';
 /** A phone whose person granted every permission in an earlier run. */
 function grantPhone(profile: Profile): void {
   if (profile !== 'phone') return;
-  const file = path.join(data.dir, 'device_profile.json');
+  const file = path.join(testbed.data.dir, 'device_profile.json');
   fs.writeFileSync(file, JSON.stringify({ granted: devicePermissions }), { mode: 0o600 });
 }
 
 async function startDevice(profile: Profile = 'desktop'): Promise<KelvoProcess> {
-  expect((await kelvo('settings', '--api-url', server.httpUrl)).code).toBe(0);
+  expect((await kelvo('settings', '--api-url', testbed.server.httpUrl)).code).toBe(0);
   grantPhone(profile);
-  const device = startKelvo(data, { args: [...RING_ARGS, '--device-profile', profile] });
+  const device = startKelvo(testbed.data, { args: [...RING_ARGS, '--device-profile', profile] });
   await device.line('stdout', /^Kelvo: push endpoint /);
   return device;
 }
@@ -105,7 +83,7 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
     'on the %s: again and again until it is ended, and then no more',
     async (profile) => {
       const device = await startDevice(profile);
-      server.queueMessage(kelvoId, fire);
+      testbed.server.queueMessage(testbed.kelvoId, fire);
       const first = await lineAt(device, alarmLine(fire));
       const once = await ringsAgain(device, fire, 1, first);
       const twice = await ringsAgain(device, fire, 2, once);
@@ -117,7 +95,7 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
       expect(fs.existsSync(owedFile())).toBe(false);
 
       // A later alarm's first ring again comes after the time the old one's would have come.
-      server.queueMessage(kelvoId, water);
+      testbed.server.queueMessage(testbed.kelvoId, water);
       await ringsAgain(device, water, 1, ended);
       expect(device.stdout.slice(ended)).not.toContain(alarmLine(fire));
       expect((await kelvo('alarm', 'stop')).code).toBe(0);
@@ -126,9 +104,9 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
 
   it('a newer alarm takes the place of the repeats of an older one', async () => {
     const device = await startDevice();
-    server.queueMessage(kelvoId, fire);
+    testbed.server.queueMessage(testbed.kelvoId, fire);
     const limit = await lineAt(device, limitLine);
-    server.queueMessage(kelvoId, water);
+    testbed.server.queueMessage(testbed.kelvoId, water);
     const newer = await lineAt(device, alarmLine(water));
     // In the pause, as a rule; should the older one ring again first, the newer ends its ring.
     await lineAt(
@@ -145,14 +123,14 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
     ['while it rings', alarmLine(fire)],
   ])('a restart of the device %s rings it again after the restart', async (_case, restartAt) => {
     const first = await startDevice();
-    server.queueMessage(kelvoId, fire);
+    testbed.server.queueMessage(testbed.kelvoId, fire);
     await lineAt(first, restartAt);
     await vi.waitFor(() => expect(fs.existsSync(owedFile())).toBe(true));
     // The stop silences the alarm, which is no person's answer.
     expect((await first.stopWith('SIGTERM')).code).toBe(0);
     expect(fs.existsSync(owedFile())).toBe(true);
 
-    const second = startKelvo(data, { args: RING_ARGS });
+    const second = startKelvo(testbed.data, { args: RING_ARGS });
     await ringsAgain(second, fire, 1);
     expect(await kelvo('alarm', 'stop')).toMatchObject({ code: 0, stdout: 'Alarm stopped.\n' });
     await lineAt(second, '[alarm] ended: stopped');
@@ -165,27 +143,32 @@ describe('kelvo test-alarm', { timeout: RINGING_CASE_MS }, () => {
     'on the %s: each priority rings with its tone as set, stored nowhere, told to no server',
     async (profile) => {
       // A player of our own notes what it plays; the second priority plays the third's tone.
-      const bin = path.join(data.dir, 'bin');
-      const played = path.join(data.dir, 'played.log');
+      const bin = path.join(testbed.data.dir, 'bin');
+      const played = path.join(testbed.data.dir, 'played.log');
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, 'mpg123'), `#!/bin/sh\necho "$2" >> '${played}'\n`, {
         mode: 0o755,
       });
-      PlatformContext.configure({ dataDir: data.dir, passphraseFile: data.passphraseFile });
+      PlatformContext.configure({
+        dataDir: testbed.data.dir,
+        passphraseFile: testbed.data.passphraseFile,
+      });
       await saveSettings({ soundPrio2: 'asset:sounds/prio3.mp3' });
       expect(
-        (await kelvo('settings', '--api-url', server.httpUrl, '--long-poll', 'off')).code,
+        (await kelvo('settings', '--api-url', testbed.server.httpUrl, '--long-poll', 'off')).code,
       ).toBe(0);
       expect((await kelvo('settings', '--poll-seconds', '300')).code).toBe(0);
       grantPhone(profile);
-      const device = startKelvo(data, {
+      const device = startKelvo(testbed.data, {
         args: [...RING_ARGS, '--device-profile', profile],
         env: { PATH: `${bin}:${process.env.PATH}` },
       });
       // The start-up's exchanges are over once the service has polled; the next is 300 s away.
       await device.line('stdout', /^\[notification\] Kelvo · Intervall · /);
-      await vi.waitFor(() => expect(server.tokens[kelvoId]).toBeDefined(), { timeout: 30_000 });
-      const since = server.nextRequestSeq;
+      await vi.waitFor(() => expect(testbed.server.tokens[testbed.kelvoId]).toBeDefined(), {
+        timeout: 30_000,
+      });
+      const since = testbed.server.nextRequestSeq;
 
       const cases = [
         [1, '[alarm] High · Testalarm · ', 'prio1.mp3'],
@@ -211,7 +194,7 @@ describe('kelvo test-alarm', { timeout: RINGING_CASE_MS }, () => {
       expect((await kelvo('messages', '--json')).stdout).toBe('');
       expect(fs.existsSync(owedFile())).toBe(false);
       expect(device.stdout.filter((line) => line.startsWith('[alarm] rings again'))).toEqual([]);
-      expect(server.requests.filter((request) => request.seq >= since)).toEqual([]);
+      expect(testbed.server.requests.filter((request) => request.seq >= since)).toEqual([]);
       expect((await TestAlarm.last())?.prio).toBe(3);
     },
   );

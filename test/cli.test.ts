@@ -1,56 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import {
-  fakeTor,
-  KelvoProcess,
-  kelvoDataDir,
-  root,
-  runKelvo,
-  startKelvo,
-} from './support/kelvo_process.js';
+import { describe, expect, it } from 'vitest';
+import { fakeTor, KelvoProcess, root, runKelvo, startKelvo } from './support/kelvo_process.js';
 import { closedPort } from './support/loopback.js';
+import { useProcessTestbed } from './support/process_testbed.js';
 
 const PASSPHRASE = 'cli-test-passphrase';
 const onionUrl = `http://${'c'.repeat(56)}.onion/api.php`;
 
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
+const testbed = useProcessTestbed(PASSPHRASE);
 
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-  return () => server.close();
-});
-
-beforeEach(async () => {
-  server.reset();
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
-});
-
-afterEach(async () => {
-  await KelvoProcess.killAll();
-  data.remove();
-});
-
-const dirArgs = () => ['--data-dir', data.dir];
+const dirArgs = () => ['--data-dir', testbed.data.dir];
 const noDisplay = ['--display-port', '0', '--no-open'];
-const withPassphrase = () => [...dirArgs(), '--passphrase-file', data.passphraseFile];
+const withPassphrase = () => [...dirArgs(), '--passphrase-file', testbed.data.passphraseFile];
 const kelvo = (...args: string[]) => runKelvo([...args, ...dirArgs()]);
 
 async function settings(...args: string[]): Promise<void> {
   expect((await kelvo('settings', ...args)).code).toBe(0);
 }
 
-const startDevice = (...args: string[]) => startKelvo(data, { args });
+const startDevice = (...args: string[]) => startKelvo(testbed.data, { args });
 
-const requests = () => server.requests.filter((r) => r.endpoint === 'api' && r.kelvoid === kelvoId);
+const requests = () =>
+  testbed.server.requests.filter((r) => r.endpoint === 'api' && r.kelvoid === testbed.kelvoId);
 
 describe('kelvo: usage and exit codes', () => {
   it.each([
@@ -98,16 +70,18 @@ describe('kelvo: usage and exit codes', () => {
   });
 
   it('warns about a passphrase file that others can read, and uses it', async () => {
-    fs.chmodSync(data.passphraseFile, 0o644);
-    const run = await kelvo('check', '--passphrase-file', data.passphraseFile);
+    fs.chmodSync(testbed.data.passphraseFile, 0o644);
+    const run = await kelvo('check', '--passphrase-file', testbed.data.passphraseFile);
     expect(run.stderr).toContain(
-      `kelvo: warning: the passphrase file ${data.passphraseFile} is accessible by others (mode 0644)`,
+      `kelvo: warning: the passphrase file ${testbed.data.passphraseFile} is accessible by others (mode 0644)`,
     );
     expect(run.stdout).toContain('Verdict: no API URL set');
     expect(run.code).toBe(1);
 
-    fs.chmodSync(data.passphraseFile, 0o600);
-    expect((await kelvo('check', '--passphrase-file', data.passphraseFile)).stderr).toBe('');
+    fs.chmodSync(testbed.data.passphraseFile, 0o600);
+    expect((await kelvo('check', '--passphrase-file', testbed.data.passphraseFile)).stderr).toBe(
+      '',
+    );
   });
 });
 
@@ -119,9 +93,9 @@ function writeMessages(count: number): void {
     titel: i === 0 ? '' : `Titel ${count - i}`,
     message: `Text ${count - i}\nzweite Zeile`,
   }));
-  fs.mkdirSync(path.join(data.dir, 'documents'), { recursive: true });
+  fs.mkdirSync(path.join(testbed.data.dir, 'documents'), { recursive: true });
   fs.writeFileSync(
-    path.join(data.dir, 'documents', 'kelvo_messages.json'),
+    path.join(testbed.data.dir, 'documents', 'kelvo_messages.json'),
     JSON.stringify(messages),
   );
 }
@@ -157,7 +131,7 @@ describe('kelvo messages', () => {
           '-c',
           `node bin/kelvo.js messages -n 0 --data-dir "$1" | head -1 >/dev/null; echo "\${PIPESTATUS[0]}"`,
           'bash',
-          data.dir,
+          testbed.data.dir,
         ],
         { cwd: root },
         (_error, stdout, stderr) => resolve({ stderr, status: stdout.trim() }),
@@ -168,14 +142,26 @@ describe('kelvo messages', () => {
 
   it('--follow prints the newest N oldest first, then those a running device stores, as they come', async () => {
     writeMessages(3);
-    await settings('--api-url', server.httpUrl);
+    await settings('--api-url', testbed.server.httpUrl);
     const follow = new KelvoProcess(['messages', '--follow', '-n', '2', ...dirArgs()]);
     await follow.line('stdout', / · Quiet · Kelvo · Text 3 …$/);
     const device = startDevice();
-    await expect.poll(() => server.heldPollCount(kelvoId), { timeout: 30_000 }).toBe(1);
-    server.queueMessage(kelvoId, { id: 'f-1', titel: 'Pegel', message: 'steigt', prio: 2 });
+    await expect
+      .poll(() => testbed.server.heldPollCount(testbed.kelvoId), { timeout: 30_000 })
+      .toBe(1);
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'f-1',
+      titel: 'Pegel',
+      message: 'steigt',
+      prio: 2,
+    });
     await follow.line('stdout', / · Normal · Pegel · steigt$/);
-    server.queueMessage(kelvoId, { id: 'f-2', titel: 'Pegel', message: 'sinkt', prio: 3 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'f-2',
+      titel: 'Pegel',
+      message: 'sinkt',
+      prio: 3,
+    });
     await follow.line('stdout', / · Low · Pegel · sinkt$/);
     expect(follow.stdout.filter((line) => line !== '')).toEqual(
       [
@@ -192,8 +178,8 @@ describe('kelvo messages', () => {
 
 describe('kelvo start: failures and their reasons on stderr', () => {
   it('mirrors each API error with time and HTTP status, never the passphrase; --quiet does not', async () => {
-    server.reset();
-    await settings('--api-url', server.httpUrl);
+    testbed.server.reset();
+    await settings('--api-url', testbed.server.httpUrl);
     const loud = startDevice();
     const line = await loud.line('stderr', /^\[api error\] /);
     expect(line).toMatch(
@@ -213,12 +199,18 @@ describe('kelvo start: failures and their reasons on stderr', () => {
   });
 
   it('waits as after a failure when the server asks for a display name, and says once how to set one', async () => {
-    await settings('--api-url', server.httpUrl);
+    await settings('--api-url', testbed.server.httpUrl);
     const device = startDevice();
-    await expect.poll(() => server.heldPollCount(kelvoId), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => testbed.server.heldPollCount(testbed.kelvoId), { timeout: 30_000 })
+      .toBe(1);
     // From the next poll on, the server wants a name; the message ends the one it holds.
-    server.enableReceiver(kelvoId, { requiresKlarnamen: true });
-    server.queueMessage(kelvoId, { id: 'k-1', message: 'noch ohne Namen', prio: 4 });
+    testbed.server.enableReceiver(testbed.kelvoId, { requiresKlarnamen: true });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'k-1',
+      message: 'noch ohne Namen',
+      prio: 4,
+    });
     await device.line('stderr', /display name/);
     // The long polls after the one the message ended are refused: 3.05 s apart, and nothing
     // between them, where it once asked every 55 ms.
@@ -236,10 +228,10 @@ describe('kelvo start: failures and their reasons on stderr', () => {
 
   it('recovers from an onion URL whose Tor never comes up once a clearnet URL is saved', async () => {
     await settings('--api-url', onionUrl);
-    const device = startKelvo(data, { env: { FAKE_TOR_STALL_AT: '10' } });
+    const device = startKelvo(testbed.data, { env: { FAKE_TOR_STALL_AT: '10' } });
     await device.line('stderr', /^\[tor\] Bootstrapped 10% /);
-    await settings('--api-url', server.httpUrl);
-    server.queueMessage(kelvoId, {
+    await settings('--api-url', testbed.server.httpUrl);
+    testbed.server.queueMessage(testbed.kelvoId, {
       id: 'r-1',
       titel: 'Wieder da',
       message: 'über Clearnet',
@@ -251,10 +243,10 @@ describe('kelvo start: failures and their reasons on stderr', () => {
 
 describe('one device per data directory', () => {
   it('refuses a second kelvo start with the PID of the first, and changes nothing', async () => {
-    await settings('--api-url', server.httpUrl);
+    await settings('--api-url', testbed.server.httpUrl);
     const first = startDevice();
     await first.line('stdout', /^Kelvo: push endpoint /);
-    const endpoint = path.join(data.dir, 'push_endpoint.json');
+    const endpoint = path.join(testbed.data.dir, 'push_endpoint.json');
     const before = fs.readFileSync(endpoint, 'utf8');
 
     const second = await runKelvo(['start', ...withPassphrase(), ...noDisplay, '--push-port', '1']);
@@ -310,9 +302,14 @@ describe('kelvo alarm stop and Enter', () => {
       },
     ],
   ])('%s ends the ringing alarm of the running device', async (_case, stop) => {
-    await settings('--api-url', server.httpUrl);
+    await settings('--api-url', testbed.server.httpUrl);
     const device = startDevice();
-    server.queueMessage(kelvoId, { id: 'a-1', titel: 'Brand', message: 'Halle 3', prio: 1 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'a-1',
+      titel: 'Brand',
+      message: 'Halle 3',
+      prio: 1,
+    });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/);
     await stop(device);
     await device.line('stdout', /^\[alarm\] ended: stopped$/);
@@ -321,20 +318,32 @@ describe('kelvo alarm stop and Enter', () => {
 });
 
 describe('kelvo check', () => {
-  const certificateUrl = () => server.httpsUrl;
+  const certificateUrl = () => testbed.server.httpsUrl;
   it.each([
-    ['works', () => server.httpUrl, {}, 0, 'works'],
-    ['not enabled', () => server.httpUrl, { disable: true }, 1, 'receiver not enabled'],
-    ['display name', () => server.httpUrl, { klarnamen: true }, 1, 'display name needed'],
+    ['works', () => testbed.server.httpUrl, {}, 0, 'works'],
+    ['not enabled', () => testbed.server.httpUrl, { disable: true }, 1, 'receiver not enabled'],
+    ['display name', () => testbed.server.httpUrl, { klarnamen: true }, 1, 'display name needed'],
     ['certificate', certificateUrl, {}, 1, 'certificate refused'],
-    ['passphrase', () => server.httpUrl, { passphrase: 'eine andere' }, 1, 'passphrase wrong'],
+    [
+      'passphrase',
+      () => testbed.server.httpUrl,
+      { passphrase: 'eine andere' },
+      1,
+      'passphrase wrong',
+    ],
     ['tor', () => onionUrl, { stall: true }, 1, 'Tor not reachable'],
   ])('says %s, step by step, and stores nothing', async (_case, url, setup, code, verdict) => {
     await settings('--api-url', url());
-    server.queueMessage(kelvoId, { id: 'c-1', message: 'bleibt beim Server', prio: 1 });
-    if ('disable' in setup) server.reset();
-    if ('klarnamen' in setup) server.enableReceiver(kelvoId, { requiresKlarnamen: true });
-    if ('passphrase' in setup) fs.writeFileSync(data.passphraseFile, setup.passphrase as string);
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'c-1',
+      message: 'bleibt beim Server',
+      prio: 1,
+    });
+    if ('disable' in setup) testbed.server.reset();
+    if ('klarnamen' in setup)
+      testbed.server.enableReceiver(testbed.kelvoId, { requiresKlarnamen: true });
+    if ('passphrase' in setup)
+      fs.writeFileSync(testbed.data.passphraseFile, setup.passphrase as string);
     const run = await runKelvo(
       ['check', ...withPassphrase(), '--tor-path', fakeTor, '--tor-stall-seconds', '1'],
       { env: { FAKE_TOR_STEP_MS: '20', ...('stall' in setup ? { FAKE_TOR_STALL_AT: '10' } : {}) } },
@@ -346,19 +355,33 @@ describe('kelvo check', () => {
     if (code === 0)
       expect(lines).toContainEqual(expect.stringMatching(/\] Handshake erfolgreich$/));
     else expect(lines).toContainEqual(expect.stringMatching(/^\[[\d:.]+\] error: /));
-    expect(fs.existsSync(path.join(data.dir, 'documents', 'kelvo_messages.json'))).toBe(false);
+    expect(fs.existsSync(path.join(testbed.data.dir, 'documents', 'kelvo_messages.json'))).toBe(
+      false,
+    );
   });
 
   it('runs inside the running device, through Tor, and leaves the message to its service', async () => {
-    await settings('--api-url', server.onionApiUrl, '--long-poll', 'off', '--poll-seconds', '300');
-    const device = startKelvo(data, {
-      env: { FAKE_TOR_ONION_TARGET: `127.0.0.1:${server.httpsPort}` },
+    await settings(
+      '--api-url',
+      testbed.server.onionApiUrl,
+      '--long-poll',
+      'off',
+      '--poll-seconds',
+      '300',
+    );
+    const device = startKelvo(testbed.data, {
+      env: { FAKE_TOR_ONION_TARGET: `127.0.0.1:${testbed.server.httpsPort}` },
     });
     await device.line('stdout', /^Kelvo: push endpoint /);
     // The screen's handshake, then the service's first poll: the service, a worker of its own,
     // may start seconds after the handshake, and a message queued before its poll is taken by it.
     await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(2);
-    server.queueMessage(kelvoId, { id: 'c-2', titel: 'Probe', message: 'beim Check', prio: 2 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'c-2',
+      titel: 'Probe',
+      message: 'beim Check',
+      prio: 2,
+    });
 
     const run = await kelvo('check');
     expect(run.code).toBe(0);
@@ -370,7 +393,7 @@ describe('kelvo check', () => {
       /^\[[\d:.]+\] Reception: the service is polling; its last poll at \S+ answered, nothing new$/,
     );
     expect(lines.at(-1)).toBe('Verdict: works');
-    expect(server.queuedMessages(kelvoId)).toHaveLength(1);
+    expect(testbed.server.queuedMessages(testbed.kelvoId)).toHaveLength(1);
 
     expect((await kelvo('push')).code).toBe(0);
     await device.line('stdout', /^\[message\] Normal · Probe · beim Check$/);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import {
@@ -9,17 +9,13 @@ import {
   SERVICE_NOTIFICATION_CONFIG,
 } from '../src/service/foreground_task_options.js';
 import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import {
   fakeTor,
   isAlive,
-  KelvoProcess,
-  kelvoDataDir,
+  type KelvoProcess,
   runKelvo,
   startKelvo,
 } from './support/kelvo_process.js';
+import { useProcessTestbed } from './support/process_testbed.js';
 import { closedPort, torInstalled } from './support/loopback.js';
 import { useTempDataDir } from './support/temp_data_dir.js';
 
@@ -29,42 +25,23 @@ const PASSPHRASE = 'device-stop-passphrase';
 const STOP_LIMIT_MS = 5_000;
 const onionUrl = `http://${'s'.repeat(56)}.onion/api.php`;
 
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
-
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-  return () => server.close();
-});
-
-beforeEach(async () => {
-  server.reset();
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
-});
-
-afterEach(async () => {
-  await KelvoProcess.killAll();
-  data.remove();
-});
+const testbed = useProcessTestbed(PASSPHRASE);
 
 async function settings(...args: string[]): Promise<void> {
-  const result = await runKelvo(['settings', '--data-dir', data.dir, ...args]);
+  const result = await runKelvo(['settings', '--data-dir', testbed.data.dir, ...args]);
   expect(result.code).toBe(0);
 }
 
 /** `kelvo start` with the fake tor, steered by `torEnv`, or with another tor program. */
 function start(torEnv: Record<string, string> = {}, torPath = fakeTor): KelvoProcess {
-  return startKelvo(data, { args: ['--max-ring-seconds', '600'], env: torEnv, torPath });
+  return startKelvo(testbed.data, { args: ['--max-ring-seconds', '600'], env: torEnv, torPath });
 }
 
 const stalledTor = { FAKE_TOR_STALL_AT: '10' };
 
 /** A tor that stays at 10 % and does not react to SIGTERM; only SIGKILL ends it. */
 function stubbornTor(): string {
-  const file = path.join(data.dir, 'stubborn-tor');
+  const file = path.join(testbed.data.dir, 'stubborn-tor');
   fs.writeFileSync(
     file,
     [
@@ -101,18 +78,20 @@ describe('the device stops within 5 s', () => {
     [
       'a held long-poll',
       async () => {
-        await settings('--api-url', server.httpUrl, '--long-poll', 'on');
+        await settings('--api-url', testbed.server.httpUrl, '--long-poll', 'on');
         const device = start();
-        await expect.poll(() => server.heldPollCount(kelvoId), { timeout: 30_000 }).toBe(1);
+        await expect
+          .poll(() => testbed.server.heldPollCount(testbed.kelvoId), { timeout: 30_000 })
+          .toBe(1);
         return device;
       },
     ],
     [
       'a ringing alarm',
       async () => {
-        await settings('--api-url', server.httpUrl, '--long-poll', 'on');
+        await settings('--api-url', testbed.server.httpUrl, '--long-poll', 'on');
         const device = start();
-        server.queueMessage(kelvoId, {
+        testbed.server.queueMessage(testbed.kelvoId, {
           id: 'alarm-1',
           titel: 'Brand',
           message: 'Halle 3',
@@ -130,7 +109,7 @@ describe('the device stops within 5 s', () => {
     expect(ms).toBeLessThan(STOP_LIMIT_MS);
     for (const pid of tor) expect(isAlive(pid)).toBe(false);
     // SQLite folds its write-ahead log back once the last connection closes.
-    expect(fs.existsSync(path.join(data.dir, 'preferences.sqlite-wal'))).toBe(false);
+    expect(fs.existsSync(path.join(testbed.data.dir, 'preferences.sqlite-wal'))).toBe(false);
   });
 
   it.skipIf(!torInstalled)(
@@ -138,12 +117,12 @@ describe('the device stops within 5 s', () => {
     async () => {
       await settings('--api-url', onionUrl);
       // Its only bridge is a closed loopback port: this tor dials nothing beyond this machine.
-      const bridgeFile = path.join(data.dir, 'bridge.torrc');
+      const bridgeFile = path.join(testbed.data.dir, 'bridge.torrc');
       fs.writeFileSync(
         bridgeFile,
         `UseBridges 1\nBridge 127.0.0.1:${await closedPort()}\nClientUseIPv6 0\n`,
       );
-      const device = startKelvo(data, {
+      const device = startKelvo(testbed.data, {
         args: ['--tor-extra-config', bridgeFile, '--tor-stall-seconds', '3'],
         torPath: null,
       });

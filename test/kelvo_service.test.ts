@@ -2,12 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import { KelvoProcess, kelvoDataDir, root, runKelvo, startKelvo } from './support/kelvo_process.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { root, runKelvo, startKelvo } from './support/kelvo_process.js';
+import { useProcessTestbed } from './support/process_testbed.js';
 
 // Kelvo as a service: the unit, the display at hand with `kelvo open`, and a console that
 // tells causes once rather than every poll.
@@ -15,32 +12,19 @@ import { KelvoProcess, kelvoDataDir, root, runKelvo, startKelvo } from './suppor
 const PASSPHRASE = 'service-passphrase';
 const unitFile = path.join(root, 'contrib', 'kelvo.service');
 
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
+const testbed = useProcessTestbed(PASSPHRASE);
 let bin: string;
 
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-  return () => server.close();
-});
-
-beforeEach(async () => {
-  server.reset();
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
+beforeEach(() => {
   bin = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bin-'));
 });
 
-afterEach(async () => {
-  await KelvoProcess.killAll();
-  data.remove();
+afterEach(() => {
   fs.rmSync(bin, { recursive: true, force: true });
 });
 
 const kelvo = (args: string[], env: Record<string, string> = {}) =>
-  runKelvo([...args, '--data-dir', data.dir], { env });
+  runKelvo([...args, '--data-dir', testbed.data.dir], { env });
 
 const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
 
@@ -75,7 +59,7 @@ describe('kelvo open', () => {
   }
 
   it('opens the running display through its redirect file, or prints its address', async () => {
-    const device = startKelvo(data, { args: ['--no-print-token'] });
+    const device = startKelvo(testbed.data, { args: ['--no-print-token'] });
     const shown = await device.line('stdout', /^Display: /);
     expect(shown).toMatch(/^Display: http:\/\/127\.0\.0\.1:\d+\/ \(kelvo open opens it\)$/);
 
@@ -90,7 +74,7 @@ describe('kelvo open', () => {
     const open = await kelvo(['open'], env);
     expect(open.code).toBe(0);
     const redirect = fs.readFileSync(opened, 'utf8').trim();
-    expect(redirect).toBe(path.join(data.dir, 'display.html'));
+    expect(redirect).toBe(path.join(testbed.data.dir, 'display.html'));
     expect(fs.statSync(redirect).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(redirect, 'utf8')).toContain(url);
 
@@ -109,7 +93,7 @@ describe('kelvo open', () => {
 describe('the console of a running device', () => {
   it('warns at the start, on stderr too, when no audio player is installed', async () => {
     // Node is started by its full path; nothing else of the machine is on this PATH.
-    const device = startKelvo(data, { env: { PATH: bin } });
+    const device = startKelvo(testbed.data, { env: { PATH: bin } });
     await device.line(
       'stderr',
       /^kelvo: warning: no audio player found \(.+\), tones stay silent unless a display tab has sound enabled \(kelvo open\)$/,
@@ -121,18 +105,20 @@ describe('the console of a running device', () => {
     await kelvo([
       'settings',
       '--api-url',
-      server.httpUrl,
+      testbed.server.httpUrl,
       '--long-poll',
       'on',
       '--poll-seconds',
       '5',
     ]);
-    const device = startKelvo(data);
-    await expect.poll(() => server.heldPollCount(kelvoId), { timeout: 30_000 }).toBe(1);
-    const requests = () => server.requests.filter((r) => r.endpoint === 'api').length;
+    const device = startKelvo(testbed.data);
+    await expect
+      .poll(() => testbed.server.heldPollCount(testbed.kelvoId), { timeout: 30_000 })
+      .toBe(1);
+    const requests = () => testbed.server.requests.filter((r) => r.endpoint === 'api').length;
     const before = requests();
     // The server's passphrase changed: every poll from now on fails alike, one each 3 s.
-    fs.writeFileSync(data.passphraseFile, 'nicht die des Servers');
+    fs.writeFileSync(testbed.data.passphraseFile, 'nicht die des Servers');
     await device.line(
       'stderr',
       /^\[receiver\] the server cannot open the requests.*passphrase is the likely cause/,
@@ -145,7 +131,7 @@ describe('the console of a running device', () => {
       expect.stringMatching(/ Entschlüsselung fehlgeschlagen \(HTTP 400\)$/),
     ]);
 
-    fs.writeFileSync(data.passphraseFile, PASSPHRASE);
+    fs.writeFileSync(testbed.data.passphraseFile, PASSPHRASE);
     await device.line(
       'stderr',
       /^\[receiver\] the server opens the requests again: the passphrase matches$/,

@@ -3,23 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlClient } from '../src/device/control_server.js';
 import { DeviceLock } from '../src/device/device_lock.js';
 import { DEFAULT_DISPLAY_PORT } from '../src/device/display_server.js';
 import { ExclusiveLock } from '../src/platform/exclusive_lock.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import {
-  isAlive,
-  type KelvoProcess,
-  kelvoDataDir,
-  KelvoProcess as Processes,
-  runKelvo,
-  startKelvo,
-} from './support/kelvo_process.js';
+import { useProcessTestbed } from './support/process_testbed.js';
+import { isAlive, KelvoProcess, runKelvo, startKelvo } from './support/kelvo_process.js';
 import { type StandInCall, TermuxStandIns } from './support/termux_stand_ins.js';
 
 // The device runs from the build: `npx tsc -p tsconfig.json` first.
@@ -27,33 +17,27 @@ import { type StandInCall, TermuxStandIns } from './support/termux_stand_ins.js'
 const PASSPHRASE = 'termux-test-passphrase';
 const sh = promisify(execFile);
 
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
+const testbed = useProcessTestbed(PASSPHRASE);
 let phone: TermuxStandIns;
 let home: string;
-let kelvoId: string;
-
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-});
-
-afterAll(() => server.close());
 
 beforeEach(async () => {
-  server.reset();
-  data = kelvoDataDir(PASSPHRASE);
   phone = new TermuxStandIns();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-home-'));
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
-  const set = await runKelvo(['settings', '--data-dir', data.dir, '--api-url', server.httpUrl]);
+  const set = await runKelvo([
+    'settings',
+    '--data-dir',
+    testbed.data.dir,
+    '--api-url',
+    testbed.server.httpUrl,
+  ]);
   expect(set.code).toBe(0);
 });
 
 afterEach(async () => {
-  await Processes.killAll();
+  // The test's own devices first: then the lock names only one that a script started.
+  await KelvoProcess.killAll();
   await stopBackgroundDevice();
-  data.remove();
   phone.remove();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -62,7 +46,7 @@ const until = (check: () => void, timeout = 20_000) => vi.waitFor(check, { timeo
 const option = TermuxStandIns.option;
 
 function startPhone(options: { args?: string[]; env?: Record<string, string> } = {}) {
-  return startKelvo(data, {
+  return startKelvo(testbed.data, {
     args: ['--device-profile', 'termux', ...(options.args ?? [])],
     env: { ...phone.env(options.env), HOME: home },
   });
@@ -70,7 +54,7 @@ function startPhone(options: { args?: string[]; env?: Record<string, string> } =
 
 /** The device a script started in the background, found by the data directory's lock. */
 function backgroundDevice(): number | null {
-  const holder = ExclusiveLock.holderOf(path.join(data.dir, DeviceLock.fileName));
+  const holder = ExclusiveLock.holderOf(path.join(testbed.data.dir, DeviceLock.fileName));
   return holder === null ? null : Number(holder);
 }
 
@@ -136,7 +120,12 @@ describe('kelvo start --device-profile termux', () => {
     ]);
 
     // A message changes the text: the same notification, updated.
-    server.queueMessage(kelvoId, { id: 's-1', titel: 'Pegel', message: 'steigt', prio: 4 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 's-1',
+      titel: 'Pegel',
+      message: 'steigt',
+      prio: 4,
+    });
     await until(() =>
       expect(phone.shown()['kelvo-service']?.content).toMatch(/^Neue Nachricht · \d\d:\d\d:\d\d$/),
     );
@@ -164,7 +153,7 @@ describe('kelvo start --device-profile termux', () => {
     ];
     for (const { prio, priority, tone } of cases) {
       const playsBefore = plays().length;
-      server.queueMessage(kelvoId, {
+      testbed.server.queueMessage(testbed.kelvoId, {
         id: `p-${prio}`,
         titel: `Titel ${prio}`,
         message: `Text ${prio}`,
@@ -196,7 +185,12 @@ describe('kelvo start --device-profile termux', () => {
     const device = startPhone({ env: { TERMUX_STAND_IN_TRACK_MS: '200' } });
     const url = await device.displayUrl();
     await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));
-    server.queueMessage(kelvoId, { id: 'a-1', titel: 'Brand', message: 'Halle 3', prio: 1 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'a-1',
+      titel: 'Brand',
+      message: 'Halle 3',
+      prio: 1,
+    });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/);
 
     const call = await notificationTitled('Brand');
@@ -229,7 +223,12 @@ describe('kelvo start --device-profile termux', () => {
     expect(after.args).toContain('--alert-once');
     // A later message alerts on its own: the alarm's tone and vibration do not come back.
     const counts = { plays: plays().length, vibrations: phone.calls('termux-vibrate').length };
-    server.queueMessage(kelvoId, { id: 'a-later', titel: 'Später', message: 'leise', prio: 4 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'a-later',
+      titel: 'Später',
+      message: 'leise',
+      prio: 4,
+    });
     await notificationTitled('Später');
     await device.line('stdout', /^\[message\] Quiet · Später · leise$/);
     expect({ plays: plays().length, vibrations: phone.calls('termux-vibrate').length }).toEqual(
@@ -242,13 +241,18 @@ describe('kelvo start --device-profile termux', () => {
     [
       'kelvo alarm stop',
       async () => {
-        expect((await runKelvo(['alarm', 'stop', '--data-dir', data.dir])).code).toBe(0);
+        expect((await runKelvo(['alarm', 'stop', '--data-dir', testbed.data.dir])).code).toBe(0);
       },
     ],
     ['the device stopping', async (device: KelvoProcess) => stopped(device)],
   ])('%s stops a tone that is still sounding and sets the volume back', async (_case, end) => {
     const device = startPhone({ env: { TERMUX_STAND_IN_TRACK_MS: '60000' } });
-    server.queueMessage(kelvoId, { id: 'a-2', titel: 'Brand', message: 'Halle 4', prio: 1 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'a-2',
+      titel: 'Brand',
+      message: 'Halle 4',
+      prio: 1,
+    });
     await until(() => expect(phone.playing).toBe(true));
     await until(() => expect(phone.musicVolume()).toBe(15));
     await end(device);
@@ -263,7 +267,7 @@ describe('kelvo start --device-profile termux', () => {
     await until(() => expect(phone.calls('termux-job-scheduler').length).toBe(1));
     const [job] = phone.calls('termux-job-scheduler') as [StandInCall];
     const script = option(job, '--script') ?? '';
-    expect(script).toBe(path.join(data.dir, 'termux_watchdog.sh'));
+    expect(script).toBe(path.join(testbed.data.dir, 'termux_watchdog.sh'));
     expect(option(job, '--period-ms')).toBe('900000');
     expect(option(job, '--persisted')).toBe('true');
     expect(option(job, '--job-id')).toMatch(/^\d+$/);
@@ -284,19 +288,27 @@ describe('kelvo start --device-profile termux', () => {
 
     // The job runs it with a PATH of its own: the script finds the commands itself.
     await sh('sh', [script], { env: jobEnv() });
-    await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
+    await until(async () =>
+      expect(await ControlClient.isDeviceRunning(testbed.data.dir)).toBe(true),
+    );
     expect(backgroundDevice()).not.toBe(runningPid);
     // It is the phone's receiver again, its service in the shade.
     const restarted = posted('kelvo-service').length;
     await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(restarted));
     await stopBackgroundDevice();
-    expect(fs.readFileSync(path.join(data.dir, 'termux_watchdog.log'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(testbed.data.dir, 'termux_watchdog.log'), 'utf8')).toBe('');
   });
 
   it('install-boot writes a boot script that takes the wake lock and starts the device', async () => {
     const env = { ...phone.env(), HOME: home };
     const run = await runKelvo(
-      ['install-boot', '--data-dir', data.dir, '--passphrase-file', data.passphraseFile],
+      [
+        'install-boot',
+        '--data-dir',
+        testbed.data.dir,
+        '--passphrase-file',
+        testbed.data.passphraseFile,
+      ],
       { env },
     );
     expect(run.code).toBe(0);
@@ -307,7 +319,7 @@ describe('kelvo start --device-profile termux', () => {
     expect(run.stdout).toContain(script.split('\n')[2]);
     expect(script).not.toContain(PASSPHRASE);
     expect(script).toContain(
-      `start --device-profile termux --data-dir ${data.dir} --passphrase-file ${data.passphraseFile}`,
+      `start --device-profile termux --data-dir ${testbed.data.dir} --passphrase-file ${testbed.data.passphraseFile}`,
     );
 
     // The script starts the device as on a phone, its display on the default port, which every
@@ -316,7 +328,9 @@ describe('kelvo start --device-profile termux', () => {
     const port = await ExclusiveLock.acquire(portLock, { timeoutMs: 20_000 });
     try {
       await sh('sh', [file], { env: jobEnv() });
-      await until(async () => expect(await ControlClient.isDeviceRunning(data.dir)).toBe(true));
+      await until(async () =>
+        expect(await ControlClient.isDeviceRunning(testbed.data.dir)).toBe(true),
+      );
       expect(phone.calls()[0]?.command).toBe('termux-wake-lock');
       await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));
     } finally {
@@ -325,18 +339,24 @@ describe('kelvo start --device-profile termux', () => {
     }
 
     // The boot runner has no environment of the person's: a CA file it named goes into the line.
-    const caFile = path.join(data.dir, 'private-ca.pem');
+    const caFile = path.join(testbed.data.dir, 'private-ca.pem');
     const withCa = await runKelvo(
-      ['install-boot', '--data-dir', data.dir, '--passphrase-file', data.passphraseFile],
+      [
+        'install-boot',
+        '--data-dir',
+        testbed.data.dir,
+        '--passphrase-file',
+        testbed.data.passphraseFile,
+      ],
       { env: { ...env, KELVO_CA_FILE: caFile } },
     );
     expect(withCa.code).toBe(0);
     expect(fs.readFileSync(file, 'utf8')).toContain(
-      `--passphrase-file ${data.passphraseFile} --ca-file ${caFile}`,
+      `--passphrase-file ${testbed.data.passphraseFile} --ca-file ${caFile}`,
     );
 
     // A passphrase only in the environment is never written into a script.
-    const refused = await runKelvo(['install-boot', '--data-dir', data.dir], {
+    const refused = await runKelvo(['install-boot', '--data-dir', testbed.data.dir], {
       env: { ...env, KELVO_PASSPHRASE: PASSPHRASE },
     });
     expect(refused.code).toBe(2);
@@ -352,9 +372,9 @@ describe('kelvo start --device-profile termux', () => {
           '--device-profile',
           'termux',
           '--data-dir',
-          data.dir,
+          testbed.data.dir,
           '--passphrase-file',
-          data.passphraseFile,
+          testbed.data.passphraseFile,
         ],
         { env: { ...bare.env(), HOME: home } },
       );
@@ -376,7 +396,12 @@ describe('kelvo start --device-profile termux', () => {
       'stderr',
       /termux-notification did not answer within 1 s: is the Termux:API app installed/,
     );
-    server.queueMessage(kelvoId, { id: 'h-1', titel: 'Pegel', message: 'steigt', prio: 2 });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'h-1',
+      titel: 'Pegel',
+      message: 'steigt',
+      prio: 2,
+    });
     await device.line('stdout', /^\[message\] Normal · Pegel · steigt$/);
     await until(() => expect(plays().length).toBe(1));
     // Said once, not at every notification.

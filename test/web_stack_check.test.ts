@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
-import { KelvoProcess, kelvoDataDir, runKelvo, startKelvo } from './support/kelvo_process.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useProcessTestbed } from './support/process_testbed.js';
+import { runKelvo, startKelvo } from './support/kelvo_process.js';
 import { makePrivateCa, type PrivateCa } from './support/private_ca.js';
 import { type WebStackMode, WebStackServer } from './support/web_stack_server.js';
 
@@ -13,45 +10,33 @@ import { type WebStackMode, WebStackServer } from './support/web_stack_server.js
 
 const PASSPHRASE = 'web-stack-passphrase';
 
-let operator: OperatorServer;
+const testbed = useProcessTestbed(PASSPHRASE);
 let front: WebStackServer;
 let ca: PrivateCa;
 let tlsFront: WebStackServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
 
 beforeAll(async () => {
-  operator = await startOperatorServer({ passphrase: PASSPHRASE });
-  front = await WebStackServer.start({ upstreamPort: operator.httpPort });
+  front = await WebStackServer.start({ upstreamPort: testbed.server.httpPort });
   ca = makePrivateCa();
   tlsFront = await WebStackServer.start({
-    upstreamPort: operator.httpPort,
+    upstreamPort: testbed.server.httpPort,
     tls: { key: ca.serverKey, cert: ca.serverCert },
   });
 });
 
 afterAll(async () => {
-  await Promise.all([front.close(), tlsFront.close(), operator.close()]);
+  await Promise.all([front.close(), tlsFront.close()]);
   ca.remove();
 });
 
-beforeEach(async () => {
-  operator.reset();
+beforeEach(() => {
   front.mode = { kind: 'pass' };
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  operator.enableReceiver(kelvoId);
-});
-
-afterEach(async () => {
-  await KelvoProcess.killAll();
-  data.remove();
 });
 
 const kelvo = (args: string[], env: Record<string, string> = {}) =>
-  runKelvo([...args, '--data-dir', data.dir], { env });
+  runKelvo([...args, '--data-dir', testbed.data.dir], { env });
 const check = (...args: string[]) =>
-  kelvo(['check', '--passphrase-file', data.passphraseFile, ...args]);
+  kelvo(['check', '--passphrase-file', testbed.data.passphraseFile, ...args]);
 
 async function settings(...args: string[]): Promise<void> {
   expect((await kelvo(['settings', ...args])).code).toBe(0);
@@ -120,21 +105,24 @@ describe('a private CA', () => {
     expect(verdictOf((await check('--quick')).stdout)).toMatch(/^Verdict: certificate refused/);
     const withOption = await check('--quick', '--ca-file', ca.caFile);
     expect(verdictOf(withOption.stdout)).toBe('Verdict: works');
-    const withEnv = await kelvo(['check', '--quick', '--passphrase-file', data.passphraseFile], {
-      KELVO_CA_FILE: ca.caFile,
-    });
+    const withEnv = await kelvo(
+      ['check', '--quick', '--passphrase-file', testbed.data.passphraseFile],
+      {
+        KELVO_CA_FILE: ca.caFile,
+      },
+    );
     expect(verdictOf(withEnv.stdout)).toBe('Verdict: works');
   });
 
   it.each([
     [
       'a file that does not exist',
-      () => path.join(data.dir, 'missing.pem'),
+      () => path.join(testbed.data.dir, 'missing.pem'),
       /cannot read .*missing\.pem \(ENOENT\)/,
     ],
-    ['a file without a certificate', () => data.passphraseFile, /holds no certificate/],
+    ['a file without a certificate', () => testbed.data.passphraseFile, /holds no certificate/],
   ])('stops kelvo start and kelvo check on %s with exit 2', async (_case, file, message) => {
-    const common = ['--passphrase-file', data.passphraseFile, '--ca-file', file()];
+    const common = ['--passphrase-file', testbed.data.passphraseFile, '--ca-file', file()];
     for (const args of [
       ['start', ...common, '--display-port', '0', '--no-open'],
       ['check', ...common],
@@ -147,8 +135,8 @@ describe('a private CA', () => {
 
   it('is used by the running device', async () => {
     await settings('--api-url', tlsFront.apiUrl(), '--long-poll', 'off');
-    const device = startKelvo(data, { args: ['--ca-file', ca.caFile] });
-    operator.queueMessage(kelvoId, {
+    const device = startKelvo(testbed.data, { args: ['--ca-file', ca.caFile] });
+    testbed.server.queueMessage(testbed.kelvoId, {
       id: 'ca-1',
       titel: 'Privat',
       message: 'über die eigene CA',
@@ -161,9 +149,9 @@ describe('a private CA', () => {
 describe('kelvo check --passphrase-file while a device runs', () => {
   it('checks with the given file in a context of its own, and says so', async () => {
     await settings('--api-url', front.apiUrl(), '--long-poll', 'off');
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     await device.line('stdout', /^Kelvo: push endpoint /);
-    const other = path.join(data.dir, 'other-passphrase');
+    const other = path.join(testbed.data.dir, 'other-passphrase');
     fs.writeFileSync(other, 'eine ganz andere', { mode: 0o600 });
 
     const wrong = await kelvo(['check', '--passphrase-file', other]);

@@ -1,11 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
-import { launchChromium, mainScreen, phonePage } from '../support/browser.js';
-import { KelvoProcess, kelvoDataDir, runKelvo, startKelvo } from '../support/kelvo_process.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { mainScreen } from '../support/browser.js';
+import { useChromium } from '../support/chromium_tabs.js';
+import { useProcessTestbed } from '../support/process_testbed.js';
+import { type KelvoProcess, runKelvo, startKelvo } from '../support/kelvo_process.js';
 
 // Every message that reaches the device rings once, whichever poll brought it: the service's,
 // the screen's own, the handshake. The real `kelvo start`, its display in Debian's Chromium and
@@ -15,48 +13,26 @@ const PASSPHRASE = 'kelvo-alert-path-passphrase';
 const LONG = { timeout: 60_000 };
 vi.setConfig({ testTimeout: 240_000 });
 
-let browser: Browser;
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
-let pages: Page[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+const testbed = useProcessTestbed(PASSPHRASE, {
+  server: { maxWaitSeconds: 5 },
+  serverPerTest: true,
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE, maxWaitSeconds: 5 });
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
-  pages = [];
-});
-afterEach(async () => {
-  for (const page of pages) await page.context().close();
-  await KelvoProcess.killAll();
-  await server.close();
-  data.remove();
-});
+const chromium = useChromium();
 
 async function configure(...args: string[]): Promise<void> {
   const run = await runKelvo([
     'settings',
     '--data-dir',
-    data.dir,
+    testbed.data.dir,
     '--api-url',
-    server.httpUrl,
+    testbed.server.httpUrl,
     ...args,
   ]);
   expect(run.code).toBe(0);
 }
 
 async function openDisplay(device: KelvoProcess): Promise<Page> {
-  const page = await phonePage(browser);
-  pages.push(page);
+  const page = await chromium.newPage();
   await page.goto(await device.displayUrl());
   return page;
 }
@@ -82,22 +58,27 @@ async function expectAlertedOnce(device: KelvoProcess, id: string, prio: number)
     new RegExp(`^\\[${kind}\\] ${LABELS[prio]} · T${id} · ${text}$`),
     60_000,
   );
-  await expect.poll(() => server.acks.some((ack) => ack.id === id), LONG).toBe(true);
+  await expect.poll(() => testbed.server.acks.some((ack) => ack.id === id), LONG).toBe(true);
   // Past the acknowledgement, each context has had its next poll: none alerts it again.
-  const requests = server.requests.length;
-  await expect.poll(() => server.requests.length, LONG).toBeGreaterThan(requests + 1);
+  const requests = testbed.server.requests.length;
+  await expect.poll(() => testbed.server.requests.length, LONG).toBeGreaterThan(requests + 1);
   expect(alertLines(device, text)).toHaveLength(1);
 }
 
 function queue(id: string, prio: number): void {
-  server.queueMessage(kelvoId, { id, prio, titel: `T${id}`, message: `text ${id}` });
+  testbed.server.queueMessage(testbed.kelvoId, {
+    id,
+    prio,
+    titel: `T${id}`,
+    message: `text ${id}`,
+  });
 }
 
 describe('every message alerts exactly once', () => {
   it('with the tab open from the start: the handshake message, then each priority; one long-poll held', async () => {
     await configure();
     queue('first', 1);
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     await expectAlertedOnce(device, 'first', 1);
     await mainScreen(page);
@@ -106,12 +87,12 @@ describe('every message alerts exactly once', () => {
       await expectAlertedOnce(device, `p${prio}`, prio);
     }
     await page.getByRole('feed', { name: 'Nachrichten' }).getByText('text p4').waitFor(LONG);
-    expect(server.mostHeldPolls(kelvoId)).toBe(1);
+    expect(testbed.server.mostHeldPolls(testbed.kelvoId)).toBe(1);
   });
 
   it('after a restart, a tab opened a few seconds late, and "In den Hintergrund" and back', async () => {
     await configure();
-    let device = startKelvo(data);
+    let device = startKelvo(testbed.data);
     let page = await openDisplay(device);
     await mainScreen(page);
     queue('before-stop', 2);
@@ -119,10 +100,10 @@ describe('every message alerts exactly once', () => {
 
     expect((await device.stopWith('SIGTERM')).code).toBe(0);
     queue('at-restart', 1);
-    device = startKelvo(data);
+    device = startKelvo(testbed.data);
     await device.line('stdout', /^Display: http:/);
     // The tab comes a few seconds after the start, as a person's would.
-    await expect.poll(() => server.requests.length, LONG).toBeGreaterThan(0);
+    await expect.poll(() => testbed.server.requests.length, LONG).toBeGreaterThan(0);
     page = await openDisplay(device);
     await expectAlertedOnce(device, 'at-restart', 1);
     await page
@@ -138,12 +119,12 @@ describe('every message alerts exactly once', () => {
     await page.getByRole('button', { name: 'Kelvo öffnen' }).click();
     queue('back', 2);
     await expectAlertedOnce(device, 'back', 2);
-    expect(server.mostHeldPolls(kelvoId)).toBe(1);
+    expect(testbed.server.mostHeldPolls(testbed.kelvoId)).toBe(1);
   });
 
   it('a first use without a single click: no dialog, and the first message rings', async () => {
     await configure();
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     await page.getByRole('img', { name: 'Verbindung aktiv' }).waitFor(LONG);
     queue('no-click', 1);
@@ -152,15 +133,15 @@ describe('every message alerts exactly once', () => {
   });
 
   it('refused at the start, then enabled: the next attempt comes by itself and receives', async () => {
-    server.disableReceiver(kelvoId);
+    testbed.server.disableReceiver(testbed.kelvoId);
     await configure();
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     await page
       .getByLabel('Nächster Versuch')
       .getByText(/^Nächster Versuch in \d+ s$/)
       .waitFor(LONG);
-    server.enableReceiver(kelvoId);
+    testbed.server.enableReceiver(testbed.kelvoId);
     await page.getByRole('img', { name: 'Verbindung aktiv' }).waitFor(LONG);
     queue('enabled', 2);
     await expectAlertedOnce(device, 'enabled', 2);
@@ -168,18 +149,28 @@ describe('every message alerts exactly once', () => {
 
   it('an ID the server gives again after its reset is a new message, alerted once', async () => {
     await configure();
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     await mainScreen(page);
-    server.queueMessage(kelvoId, { id: '1', prio: 2, titel: 'T1', message: 'vor dem Reset' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: '1',
+      prio: 2,
+      titel: 'T1',
+      message: 'vor dem Reset',
+    });
     await device.line('stdout', /^\[message\] Normal · T1 · vor dem Reset$/, 60_000);
-    await expect.poll(() => server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
+    await expect.poll(() => testbed.server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
 
-    server.reset();
-    server.enableReceiver(kelvoId);
-    server.queueMessage(kelvoId, { id: '1', prio: 2, titel: 'T1', message: 'nach dem Reset' });
+    testbed.server.reset();
+    testbed.server.enableReceiver(testbed.kelvoId);
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: '1',
+      prio: 2,
+      titel: 'T1',
+      message: 'nach dem Reset',
+    });
     await device.line('stdout', /^\[message\] Normal · T1 · nach dem Reset$/, 60_000);
-    await expect.poll(() => server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
+    await expect.poll(() => testbed.server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
     const feed = page.getByRole('feed', { name: 'Nachrichten' });
     await feed.getByText('nach dem Reset').waitFor(LONG);
     expect(await feed.getByRole('article').count()).toBe(2);
@@ -190,16 +181,16 @@ describe('every message alerts exactly once', () => {
 describe('the phone profile with notifications refused', () => {
   it('the screen stands in for the service that may not start, and alerts what it fetches', async () => {
     await configure('--long-poll', 'off', '--poll-seconds', '5');
-    const device = startKelvo(data, { args: ['--device-profile', 'phone'] });
+    const device = startKelvo(testbed.data, { args: ['--device-profile', 'phone'] });
     const page = await openDisplay(device);
     await mainScreen(page, { refuse: true });
     await page.getByText(/^Dienststart blockiert/).waitFor(LONG);
     await page.getByRole('button', { name: 'In den Hintergrund' }).click();
     queue('phone', 1);
     await device.line('stdout', /^\[alarm\] High · Tphone · text phone$/, 60_000);
-    await expect.poll(() => server.acks.some((ack) => ack.id === 'phone'), LONG).toBe(true);
-    const requests = server.requests.length;
-    await expect.poll(() => server.requests.length, LONG).toBeGreaterThan(requests + 1);
+    await expect.poll(() => testbed.server.acks.some((ack) => ack.id === 'phone'), LONG).toBe(true);
+    const requests = testbed.server.requests.length;
+    await expect.poll(() => testbed.server.requests.length, LONG).toBeGreaterThan(requests + 1);
     expect(alertLines(device, 'text phone')).toHaveLength(1);
   });
 });

@@ -1,20 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KelvoDevice } from '../../src/device/kelvo_device.js';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from '../../src/platform/context.js';
-import { KelvoId } from '../../src/settings/kelvo_id.js';
-import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
 import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
-import {
-  generateCertificate,
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
-import { launchChromium, mainScreen, phonePage, screenshot } from '../support/browser.js';
-import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+import { mainScreen, screenshot } from '../support/browser.js';
+import { useChromium } from '../support/chromium_tabs.js';
+import { useDisplayTestbed } from '../support/display_testbed.js';
 import { saveSettings } from '../support/saved_settings.js';
 import { isRinging } from '../../src/device/alert_host_testing.js';
 import { lifecycleOf } from '../../src/device/display_hub_testing.js';
@@ -22,38 +15,9 @@ import { lifecycleOf } from '../../src/device/display_hub_testing.js';
 // Runs the device from the build (`npm test` builds first) and drives Debian's Chromium.
 
 const PASSPHRASE = 'display-test-passphrase';
-let browser: Browser;
-let tls: { key: string; cert: string };
-let server: OperatorServer;
-let data: ReturnType<typeof displayDataDir>;
-let device: KelvoDevice | null;
-let pages: Page[];
-let kelvoId: string;
-
-beforeAll(async () => {
-  [browser, tls] = await Promise.all([launchChromium(), generateCertificate()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  // Long-polls end after a second, so that the service polls often.
-  server = await startOperatorServer({ passphrase: PASSPHRASE, tls, maxWaitSeconds: 1 });
-  data = displayDataDir(PASSPHRASE);
-  PlatformContext.configure(data.config);
-  kelvoId = await KelvoId.resolve();
-  server.enableReceiver(kelvoId);
-  device = null;
-  pages = [];
-});
-afterEach(async () => {
-  for (const page of pages) await page.context().close();
-  await device?.stop();
-  await server.close();
-  PlatformContext.close();
-  data.cleanUp();
-});
+// Long-polls end after a second, so that the service polls often.
+const testbed = useDisplayTestbed(PASSPHRASE, { maxWaitSeconds: 1 });
+const chromium = useChromium();
 
 const LONG = { timeout: 30_000 };
 // Each case starts a device, its contexts and a browser tab on a shared machine.
@@ -61,16 +25,18 @@ vi.setConfig({ testTimeout: 180_000 });
 
 /** The device with the operator server's API URL, and a tab open on its display. */
 async function start(changes: Partial<AppSettingsFields> = {}): Promise<Page> {
-  await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25, ...changes });
-  // The autostart hint of the permission wizard has just been shown.
-  await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
-  device = await startDisplayDevice({ config: data.config, maxRingMs: 20_000 });
+  await saveSettings({
+    apiUrl: testbed.server.httpUrl,
+    longPoll: true,
+    pollSeconds: 25,
+    ...changes,
+  });
+  await testbed.startDevice({ maxRingMs: 20_000 });
   return openTab();
 }
 
-async function openTab(url = device?.displayServer?.url ?? ''): Promise<Page> {
-  const page = await phonePage(browser);
-  pages.push(page);
+async function openTab(url = testbed.device?.displayServer?.url ?? ''): Promise<Page> {
+  const page = await chromium.newPage();
   await page.goto(url);
   return page;
 }
@@ -82,7 +48,7 @@ async function openFromMenu(page: Page, entry: 'Info' | 'Debugging'): Promise<vo
 }
 
 async function addTrace(text: string, isError: boolean): Promise<void> {
-  await device?.ui?.endpoint.invokeMethod('display_test', 'trace', { text, isError });
+  await testbed.device?.ui?.endpoint.invokeMethod('display_test', 'trace', { text, isError });
 }
 
 /** What the page's tone does: "playing", "stopped" or "blocked". */
@@ -111,7 +77,12 @@ describe('device layer', () => {
     await page.getByRole('button', { name: 'Ton aktivieren' }).click();
     await page.getByRole('button', { name: 'Ton aktivieren' }).waitFor({ state: 'detached' });
 
-    server.queueMessage(kelvoId, { id: 'm2', prio: 2, titel: 'Pumpe 3', message: 'Druck niedrig' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'm2',
+      prio: 2,
+      titel: 'Pumpe 3',
+      message: 'Druck niedrig',
+    });
     const notification = page
       .getByRole('region', { name: 'Benachrichtigungen' })
       .getByRole('article', { name: 'Pumpe 3' });
@@ -121,7 +92,12 @@ describe('device layer', () => {
     await notification.getByRole('button', { name: 'Benachrichtigung schließen' }).click();
     await notification.waitFor({ state: 'detached' });
 
-    server.queueMessage(kelvoId, { id: 'm1', prio: 1, titel: 'Brand', message: 'Halle 2' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'm1',
+      prio: 1,
+      titel: 'Brand',
+      message: 'Halle 2',
+    });
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Brand').waitFor(LONG);
     await expect.poll(() => toneState(page), LONG).toBe('playing');
@@ -129,7 +105,7 @@ describe('device layer', () => {
     await alarm.getByRole('button', { name: 'Alarm beenden' }).click();
     await alarm.waitFor({ state: 'detached' });
     await expect.poll(() => toneState(page)).toBe('stopped');
-    expect(isRinging((device as KelvoDevice).alerts)).toBe(false);
+    expect(testbed.device && isRinging(testbed.device.alerts)).toBe(false);
   });
 });
 
@@ -154,13 +130,13 @@ describe('diagnostics screen', () => {
     await page.getByRole('tab', { name: 'API-Fehler' }).click();
     const apiErrors = page.getByRole('tabpanel', { name: 'API-Fehler' });
     await apiErrors.getByText('Keine API-Fehler.').waitFor(LONG);
-    server.setFault('http500', { error: 'Wartung' });
+    testbed.server.setFault('http500', { error: 'Wartung' });
     await apiErrors
       .getByRole('article')
       .first()
       .getByText(/Wartung/)
       .waitFor(LONG);
-    server.clearFaults();
+    testbed.server.clearFaults();
     await screenshot(page, 'diagnostics-api-errors');
 
     await page.getByRole('button', { name: 'Protokolle leeren' }).click();
@@ -183,8 +159,8 @@ describe('info screen', () => {
     const page = await start({ longPoll: false, pollSeconds: 60 });
     await mainScreen(page);
     await openFromMenu(page, 'Info');
-    expect(await row(page, 'KelvoId').textContent()).toBe(kelvoId);
-    expect(await row(page, 'API-URL').textContent()).toBe(server.httpUrl);
+    expect(await row(page, 'KelvoId').textContent()).toBe(testbed.kelvoId);
+    expect(await row(page, 'API-URL').textContent()).toBe(testbed.server.httpUrl);
     expect(await row(page, 'Polling-Intervall').textContent()).toBe('alle 60 Sekunden');
     expect(await row(page, 'Software-Version').textContent()).toMatch(/^\d+\.\d+\.\d+ \(\d+\)$/);
     expect(await row(page, 'Daten pro Poll').textContent()).toBe('1.2 KB');
@@ -231,11 +207,15 @@ describe('several tabs', () => {
     await first.getByRole('button', { name: 'In den Hintergrund' }).click();
     const cover = (page: Page) => page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover(second).waitFor(LONG);
-    await expect.poll(() => lifecycleOf((device as KelvoDevice).display), LONG).toBe('paused');
+    await expect
+      .poll(() => testbed.device && lifecycleOf(testbed.device.display), LONG)
+      .toBe('paused');
     await screenshot(second, 'background-cover');
     await cover(second).getByRole('button', { name: 'Kelvo öffnen' }).click();
     await cover(first).waitFor({ state: 'detached', ...LONG });
-    await expect.poll(() => lifecycleOf((device as KelvoDevice).display), LONG).toBe('resumed');
+    await expect
+      .poll(() => testbed.device && lifecycleOf(testbed.device.display), LONG)
+      .toBe('resumed');
   });
 });
 
@@ -251,9 +231,9 @@ describe('the device as its own process', () => {
     const args = ['start', '--display-port', String(port), '--no-open'];
     const child = spawn(
       process.execPath,
-      [path.join(root, 'bin', 'kelvo.js'), ...args, '--data-dir', data.config.dataDir],
+      [path.join(root, 'bin', 'kelvo.js'), ...args, '--data-dir', testbed.data.config.dataDir],
       {
-        env: { ...process.env, KELVO_PASSPHRASE_FILE: data.config.passphraseFile },
+        env: { ...process.env, KELVO_PASSPHRASE_FILE: testbed.data.config.passphraseFile },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );
@@ -278,8 +258,7 @@ describe('the device as its own process', () => {
   }
 
   it('refuses a tab without the right token and reconnects after the device restarts', async () => {
-    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
-    await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
+    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
     PlatformContext.close();
     const first = await startProcess(0);
     const address = new URL(first.url);

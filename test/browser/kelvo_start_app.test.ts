@@ -1,18 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
-import {
-  dismissNotifications,
-  launchChromium,
-  mainScreen,
-  phonePage,
-  screenshot,
-} from '../support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { dismissNotifications, mainScreen, screenshot } from '../support/browser.js';
+import { useChromium } from '../support/chromium_tabs.js';
 import { openMenuEntry } from '../support/browser_display.js';
-import { KelvoProcess, kelvoDataDir, runKelvo, startKelvo } from '../support/kelvo_process.js';
+import { useProcessTestbed } from '../support/process_testbed.js';
+import { type KelvoProcess, runKelvo, startKelvo } from '../support/kelvo_process.js';
 
 // A person's use of the app that `kelvo start` runs: the real process, its display in Debian's
 // Chromium, the operator test server. Runs the build (`npm test` builds first).
@@ -21,37 +13,15 @@ const PASSPHRASE = 'kelvo-start-app-passphrase';
 const LONG = { timeout: 60_000 };
 vi.setConfig({ testTimeout: 240_000 });
 
-let browser: Browser;
-let server: OperatorServer;
-let data: ReturnType<typeof kelvoDataDir>;
-let kelvoId: string;
-let pages: Page[];
-
-beforeAll(async () => {
-  browser = await launchChromium();
+const testbed = useProcessTestbed(PASSPHRASE, {
+  server: { maxWaitSeconds: 2 },
+  serverPerTest: true,
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE, maxWaitSeconds: 2 });
-  data = kelvoDataDir(PASSPHRASE);
-  kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-  server.enableReceiver(kelvoId);
-  pages = [];
-});
-afterEach(async () => {
-  for (const page of pages) await page.context().close();
-  await KelvoProcess.killAll();
-  await server.close();
-  data.remove();
-});
+const chromium = useChromium();
 
 /** A new phone-sized tab on the address that `kelvo start` printed. */
 async function openDisplay(device: KelvoProcess): Promise<Page> {
-  const page = await phonePage(browser);
-  pages.push(page);
+  const page = await chromium.newPage();
   await page.goto(await device.displayUrl());
   return page;
 }
@@ -61,7 +31,7 @@ const cards = (page: Page) => page.getByRole('feed', { name: 'Nachrichten' }).ge
 
 describe('kelvo start in the browser', () => {
   it('a first-time user: settings, connection, a message, background, the alarm, exit', async () => {
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     // The start-up's hint, or the status line that the tab's arrival in view rebuilds.
     await status(page)
@@ -72,7 +42,7 @@ describe('kelvo start in the browser', () => {
 
     await openMenuEntry(page, 'Einstellungen');
     await page.getByRole('heading', { name: 'Einstellungen' }).waitFor(LONG);
-    await page.getByRole('textbox', { name: 'API-URL' }).fill(server.httpUrl);
+    await page.getByRole('textbox', { name: 'API-URL' }).fill(testbed.server.httpUrl);
     await page.getByRole('button', { name: 'Speichern' }).click();
 
     // The connection screen, step by step, to the address just typed.
@@ -90,7 +60,7 @@ describe('kelvo start in the browser', () => {
       .poll(() => status(page).textContent(), LONG)
       .toBe('Hintergrund · Long-Poll ≤25s · 0 Nachrichten');
 
-    server.queueMessage(kelvoId, {
+    testbed.server.queueMessage(testbed.kelvoId, {
       id: 'f-1',
       prio: 3,
       titel: 'Willkommen',
@@ -106,7 +76,12 @@ describe('kelvo start in the browser', () => {
     await page.getByRole('button', { name: 'In den Hintergrund' }).click();
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover.waitFor(LONG);
-    server.queueMessage(kelvoId, { id: 'f-2', prio: 1, titel: 'Brand', message: 'Halle 3' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'f-2',
+      prio: 1,
+      titel: 'Brand',
+      message: 'Halle 3',
+    });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/, 60_000);
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Halle 3').waitFor(LONG);
@@ -133,16 +108,16 @@ describe('kelvo start in the browser', () => {
     const settings = await runKelvo([
       'settings',
       '--data-dir',
-      data.dir,
+      testbed.data.dir,
       '--api-url',
-      server.httpUrl,
+      testbed.server.httpUrl,
       '--long-poll',
       'off',
       '--poll-seconds',
       '300',
     ]);
     expect(settings.code).toBe(0);
-    const device = startKelvo(data);
+    const device = startKelvo(testbed.data);
     let page = await openDisplay(device);
     await mainScreen(page);
     await expect
@@ -154,16 +129,27 @@ describe('kelvo start in the browser', () => {
 
     // No tab: the app is in the background.
     await page.context().close();
-    server.queueMessage(kelvoId, { id: 'w-1', prio: 2, titel: 'Geweckt', message: 'per Push' });
-    const push = await runKelvo(['push', '--data-dir', data.dir]);
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'w-1',
+      prio: 2,
+      titel: 'Geweckt',
+      message: 'per Push',
+    });
+    const push = await runKelvo(['push', '--data-dir', testbed.data.dir]);
     expect(push).toMatchObject({ code: 0, stdout: 'Push delivered.\n' });
     await device.line('stdout', /^\[message\] Normal · Geweckt · per Push$/, 60_000);
 
     // Once the push's poll has acknowledged, a message waits that the service would fetch only
     // 300 s later; the app's return fetches it at once.
-    await expect.poll(() => server.acks.map((ack) => ack.id), LONG).toContain('w-1');
-    server.queueMessage(kelvoId, { id: 'w-2', prio: 3, titel: 'Zurück', message: 'sofort geholt' });
-    const polls = () => server.requests.filter((request) => request.endpoint === 'api').length;
+    await expect.poll(() => testbed.server.acks.map((ack) => ack.id), LONG).toContain('w-1');
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'w-2',
+      prio: 3,
+      titel: 'Zurück',
+      message: 'sofort geholt',
+    });
+    const polls = () =>
+      testbed.server.requests.filter((request) => request.endpoint === 'api').length;
     const before = polls();
     page = await openDisplay(device);
     await cards(page).getByText('sofort geholt').waitFor(LONG);
@@ -172,6 +158,6 @@ describe('kelvo start in the browser', () => {
       expect.stringContaining('sofort geholt'),
       expect.stringContaining('per Push'),
     ]);
-    expect(server.queuedMessages(kelvoId)).toEqual([]);
+    expect(testbed.server.queuedMessages(testbed.kelvoId)).toEqual([]);
   });
 });

@@ -1,31 +1,18 @@
 import { foregroundTaskContract } from '../../src/platform/foreground_task_channel.js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageRoot } from '../../src/device/built_entry.js';
 import type { AlertEvent } from '../../src/device/alert_host.js';
 import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
 import { alarmLaunchContract } from '../../src/host/kelvo_channels.js';
-import { PlatformContext } from '../../src/platform/context.js';
 import { PlatformException } from '../../src/platform/errors.js';
-import { KelvoId } from '../../src/settings/kelvo_id.js';
 import { AppSettings, type AppSettingsFields } from '../../src/settings/settings_storage.js';
-import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
-import {
-  generateCertificate,
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
 import { axeViolations } from '../support/axe.js';
-import {
-  dismissNotifications,
-  launchChromium,
-  mainScreen,
-  phonePage,
-  screenshot,
-} from '../support/browser.js';
+import { dismissNotifications, mainScreen, screenshot } from '../support/browser.js';
+import { useChromium } from '../support/chromium_tabs.js';
 import { openMenuEntry } from '../support/browser_display.js';
-import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+import { useDisplayTestbed } from '../support/display_testbed.js';
 import { saveSettings } from '../support/saved_settings.js';
 
 // The main screen in Debian's Chromium against a real device and the operator test server.
@@ -33,58 +20,30 @@ import { saveSettings } from '../support/saved_settings.js';
 
 const PASSPHRASE = 'main-screen-passphrase';
 const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
-let browser: Browser;
-let tls: { key: string; cert: string };
-let server: OperatorServer;
-let data: ReturnType<typeof displayDataDir>;
-let device: KelvoDevice | null;
-let pages: Page[];
-let kelvoId: string;
+const testbed = useDisplayTestbed(PASSPHRASE, { maxWaitSeconds: 2 });
+const chromium = useChromium();
 let alerts: AlertEvent[];
 
-beforeAll(async () => {
-  [browser, tls] = await Promise.all([launchChromium(), generateCertificate()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE, tls, maxWaitSeconds: 2 });
-  data = displayDataDir(PASSPHRASE);
-  PlatformContext.configure(data.config);
-  kelvoId = await KelvoId.resolve();
-  server.enableReceiver(kelvoId);
-  // The wizard's autostart hint counts as shown just now; the other items are the profile's.
-  await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
-  device = null;
-  pages = [];
+beforeEach(() => {
   alerts = [];
 });
-afterEach(async () => {
-  for (const page of pages) await page.context().close();
-  await device?.stop();
-  await server.close();
-  PlatformContext.close();
+afterEach(() => {
   vi.unstubAllEnvs();
-  data.cleanUp();
 });
 
 const LONG = { timeout: 30_000 };
 vi.setConfig({ testTimeout: 180_000 });
 
 async function startDevice(options: Partial<KelvoDeviceOptions> = {}): Promise<KelvoDevice> {
-  const started = await startDisplayDevice({ config: data.config, maxRingMs: 20_000, ...options });
+  const started = await testbed.startDevice({ maxRingMs: 20_000, ...options });
   started.alerts.on('alert', (event: AlertEvent) => alerts.push(event));
-  device = started;
   return started;
 }
 
 async function openTab(): Promise<Page> {
-  const page = await phonePage(browser);
+  const page = await chromium.newPage();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  pages.push(page);
-  await page.goto(device?.displayServer?.url ?? '');
+  await page.goto(testbed.device?.displayServer?.url ?? '');
   return page;
 }
 
@@ -93,7 +52,12 @@ async function start(
   changes: Partial<AppSettingsFields> = {},
   options: Partial<KelvoDeviceOptions> = {},
 ): Promise<Page> {
-  await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25, ...changes });
+  await saveSettings({
+    apiUrl: testbed.server.httpUrl,
+    longPoll: true,
+    pollSeconds: 25,
+    ...changes,
+  });
   await startDevice(options);
   return openTab();
 }
@@ -119,7 +83,7 @@ async function serviceAlonePolls(): Promise<void> {
   await expect
     .poll(
       () => {
-        if (server.heldPollCount(kelvoId) > 1) since = Date.now();
+        if (testbed.server.heldPollCount(testbed.kelvoId) > 1) since = Date.now();
         return Date.now() - since > 3_000;
       },
       { timeout: 60_000, interval: 100 },
@@ -158,11 +122,11 @@ describe('connection establishment', () => {
       .waitFor(LONG);
     expect(await cards(page).count()).toBe(0);
     await page.getByText('Keine Nachricht').waitFor();
-    expect(server.requests).toEqual([]);
+    expect(testbed.server.requests).toEqual([]);
 
     // As `kelvo settings --api-url …` does it while the device runs.
-    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
-    await device?.settingsSaved();
+    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.device?.settingsSaved();
     await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
     // The screen stays 900 ms after the handshake: the steps first, the picture after.
     const texts = await stepTexts(page);
@@ -170,7 +134,7 @@ describe('connection establishment', () => {
     expect(texts.slice(0, 4)).toEqual([
       'Ziel: http://127.0.0.1/KELVO/api.php',
       'Modus: Clearnet (HTTPS)',
-      `Kelvo-ID: ${kelvoId}`,
+      `Kelvo-ID: ${testbed.kelvoId}`,
       'API-Handshake wird durchgeführt …',
     ]);
     expect(texts.at(-2)).toMatch(/^API-Antwort nach \d+ms$/);
@@ -184,7 +148,7 @@ describe('connection establishment', () => {
   });
 
   it('shows a refused connection in red and connects on "Erneut versuchen"', async () => {
-    server.setFault('http500', { error: 'Wartung am Server' });
+    testbed.server.setFault('http500', { error: 'Wartung am Server' });
     const page = await start();
     await page.getByRole('heading', { name: 'Verbindung fehlgeschlagen' }).waitFor(LONG);
     await connectionStatus(page).getByText('Wartung am Server').waitFor();
@@ -193,29 +157,29 @@ describe('connection establishment', () => {
       await page.getByRole('button', { name: label }).waitFor();
     }
     await screenshot(page, 'connection-failed');
-    expect(device?.serviceRunner.isRunning).toBe(false);
+    expect(testbed.device?.serviceRunner.isRunning).toBe(false);
 
-    server.clearFaults();
+    testbed.server.clearFaults();
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await mainScreen(page);
-    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+    await expect.poll(() => testbed.device?.serviceRunner.isRunning, LONG).toBe(true);
   });
 
   it('through the fake tor shows Tor\u2019s progress; an abort during the start offers the ways on', async () => {
-    vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${server.httpsPort}`);
+    vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${testbed.server.httpsPort}`);
     vi.stubEnv('FAKE_TOR_STEP_MS', '600');
     await startDevice({ torPath: fakeTor });
     const page = await openTab();
     await page.getByText('Keine Nachricht').waitFor(LONG);
-    await saveSettings({ apiUrl: server.onionApiUrl, longPoll: true, pollSeconds: 25 });
-    await device?.settingsSaved();
+    await saveSettings({ apiUrl: testbed.server.onionApiUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.device?.settingsSaved();
     await connectionStatus(page)
       .getByText(/^Bootstrapped \d+%/)
       .waitFor(LONG);
     const texts = await stepTexts(page);
     expect(texts.slice(1, 4)).toEqual([
       'Modus: Tor (.onion)',
-      `Kelvo-ID: ${kelvoId}`,
+      `Kelvo-ID: ${testbed.kelvoId}`,
       'Tor-Dienst wird gestartet …',
     ]);
     await page.getByText(/Tor-Start kann einige Minuten dauern/).waitFor();
@@ -248,7 +212,7 @@ describe('messages', () => {
     await serviceAlonePolls();
     await page.getByRole('button', { name: 'Ton aktivieren' }).click();
     for (const prio of [4, 3, 2]) {
-      server.queueMessage(kelvoId, {
+      testbed.server.queueMessage(testbed.kelvoId, {
         id: `p${prio}`,
         prio,
         titel: `Titel ${prio}`,
@@ -256,7 +220,12 @@ describe('messages', () => {
       });
       await cards(page).getByText(`Text ${prio}`).waitFor(LONG);
     }
-    server.queueMessage(kelvoId, { id: 'p1', prio: 1, titel: 'Brand', message: 'Halle 2' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'p1',
+      prio: 1,
+      titel: 'Brand',
+      message: 'Halle 2',
+    });
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Brand').waitFor(LONG);
     await screenshot(page, 'main-alarm');
@@ -295,7 +264,7 @@ describe('messages', () => {
 
     // Hidden, the app is in the background: the service alone receives and alerts.
     await setTabVisible(page, false);
-    server.queueMessage(kelvoId, {
+    testbed.server.queueMessage(testbed.kelvoId, {
       id: 'h1',
       prio: 2,
       titel: 'Verdeckt',
@@ -311,14 +280,19 @@ describe('messages', () => {
     const page = await start();
     await mainScreen(page);
     await serviceAlonePolls();
-    const registry = device?.registry;
+    const registry = testbed.device?.registry;
     const alarm = alarmLaunchContract.name;
     const dispatch = registry?.methodHandler(alarm, 'dispatchBackgroundAlert', 'ui');
     registry?.setMethodHandler(alarm, 'dispatchBackgroundAlert', (args, call) => {
       if (call.caller === 'service') throw new PlatformException('BUSY', 'Dienst darf nicht');
       return dispatch?.(args, call);
     });
-    server.queueMessage(kelvoId, { id: 'z2', prio: 2, titel: 'Zweiter Versuch', message: 'z2' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'z2',
+      prio: 2,
+      titel: 'Zweiter Versuch',
+      message: 'z2',
+    });
     await cards(page).getByText('Zweiter Versuch').waitFor(LONG);
     await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Zweiter Versuch']);
   });
@@ -326,7 +300,12 @@ describe('messages', () => {
   it('copies a message text with a notice and clears all after asking', async () => {
     const page = await start();
     await mainScreen(page);
-    server.queueMessage(kelvoId, { id: 'c1', prio: 3, titel: 'Kopie', message: 'nur dieser Text' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'c1',
+      prio: 3,
+      titel: 'Kopie',
+      message: 'nur dieser Text',
+    });
     await cards(page).getByText('nur dieser Text').waitFor(LONG);
     await dismissNotifications(page, 1);
     await cards(page).first().getByRole('button', { name: 'Meldung kopieren' }).click();
@@ -351,10 +330,10 @@ describe('service control', () => {
   it('the screen\u2019s watchdog brings a missing service back; "Dienst neu starten" restarts it', async () => {
     const page = await start({}, { uiWatchdogIntervalMs: 1_500 });
     await mainScreen(page);
-    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+    await expect.poll(() => testbed.device?.serviceRunner.isRunning, LONG).toBe(true);
     const texts = await recordStatusTexts(page);
     // Starts take a second, as on a slow phone, so the watchdog's text stays a while.
-    const registry = device?.registry;
+    const registry = testbed.device?.registry;
     const startService = registry?.methodHandler(foregroundTaskContract.name, 'startService', 'ui');
     registry?.setMethodHandler(foregroundTaskContract.name, 'startService', async (args, call) => {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -363,12 +342,12 @@ describe('service control', () => {
     // Gone without the runner's own restart, as when the system ends it for good.
     const stop = registry?.methodHandler(foregroundTaskContract.name, 'stopService', 'ui');
     await stop?.(null, { caller: 'ui' });
-    expect(device?.serviceRunner.isRunning).toBe(false);
+    expect(testbed.device?.serviceRunner.isRunning).toBe(false);
     await expect.poll(texts, LONG).toContain('Dienst fehlt – Watchdog startet neu …');
-    await expect.poll(() => device?.serviceRunner.isRunning, LONG).toBe(true);
+    await expect.poll(() => testbed.device?.serviceRunner.isRunning, LONG).toBe(true);
     await expect.poll(() => status(page).textContent(), LONG).toMatch(/^Hintergrund · /);
 
-    const before = device?.supervisor.contexts('service')[0];
+    const before = testbed.device?.supervisor.contexts('service')[0];
     await openMenuEntry(page, 'Dienst neu starten');
     // The permission wizard comes first; whatever it asks is put off.
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
@@ -382,8 +361,10 @@ describe('service control', () => {
         { timeout: 60_000, interval: 300 },
       )
       .toBe(true);
-    await expect.poll(() => device?.supervisor.contexts('service').at(-1), LONG).not.toBe(before);
-    expect(device?.serviceRunner.isRunning).toBe(true);
+    await expect
+      .poll(() => testbed.device?.supervisor.contexts('service').at(-1), LONG)
+      .not.toBe(before);
+    expect(testbed.device?.serviceRunner.isRunning).toBe(true);
   });
 
   it('"App beenden" stops the service, tells the tab and ends the device', async () => {
@@ -391,8 +372,8 @@ describe('service control', () => {
     await mainScreen(page);
     await openMenuEntry(page, 'App beenden');
     await page.getByText('Kelvo wurde beendet.').waitFor(LONG);
-    await device?.exitRequested;
-    expect(device?.serviceRunner.isRunning).toBe(false);
+    await testbed.device?.exitRequested;
+    expect(testbed.device?.serviceRunner.isRunning).toBe(false);
     expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
   });
 
@@ -402,11 +383,17 @@ describe('service control', () => {
     await page.getByRole('button', { name: 'In den Hintergrund' }).click();
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover.waitFor(LONG);
-    server.setPush(kelvoId, true);
-    server.queueMessage(kelvoId, { id: 'push-1', prio: 2, titel: 'Per Push', message: 'push-1' });
+    testbed.server.setPush(testbed.kelvoId, true);
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'push-1',
+      prio: 2,
+      titel: 'Per Push',
+      message: 'push-1',
+    });
     await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Per Push']);
 
-    const polls = () => server.requests.filter((request) => request.endpoint === 'api').length;
+    const polls = () =>
+      testbed.server.requests.filter((request) => request.endpoint === 'api').length;
     const before = polls();
     await cover.getByRole('button', { name: 'Kelvo öffnen' }).click();
     await cover.waitFor({ state: 'detached' });
@@ -440,7 +427,7 @@ describe('the phone profile', () => {
     expect(await blocked.textContent()).toBe(
       'Dienststart blockiert: bitte Benachrichtigungen erlauben (Menü → Freigaben prüfen) und App neu starten.',
     );
-    expect(device?.serviceRunner.isRunning).toBe(false);
+    expect(testbed.device?.serviceRunner.isRunning).toBe(false);
     // The wizard of the first connection asks for the missing items one after the other.
     const later = page.getByRole('dialog').getByRole('button', { name: 'Später' });
     await expect

@@ -1,22 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { devicePermissions } from '../../src/device/device_profile.js';
-import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
+import type { KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
 import { PlatformContext } from '../../src/platform/context.js';
-import { KelvoId } from '../../src/settings/kelvo_id.js';
 import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
-import {
-  generateCertificate,
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
 import { axeViolations } from '../support/axe.js';
-import { launchChromium, mainScreen, screenshot } from '../support/browser.js';
+import { mainScreen, screenshot } from '../support/browser.js';
+import { useChromium } from '../support/chromium_tabs.js';
 import { openMenuEntry } from '../support/browser_display.js';
-import { displayDataDir, startDisplayDevice } from '../support/display_device.js';
+import { useDisplayTestbed } from '../support/display_testbed.js';
 import { saveSettings } from '../support/saved_settings.js';
 
 // The screens as a person on call sees them, at a phone's size and in a desktop window: what
@@ -29,51 +24,20 @@ const viewports = {
 } as const;
 type Viewport = keyof typeof viewports;
 
-let browser: Browser;
-let tls: { key: string; cert: string };
-let server: OperatorServer;
-let data: ReturnType<typeof displayDataDir>;
-let device: KelvoDevice | null;
-let pages: Page[];
-let kelvoId: string;
-
-beforeAll(async () => {
-  [browser, tls] = await Promise.all([launchChromium(), generateCertificate()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE, tls, maxWaitSeconds: 2 });
-  data = displayDataDir(PASSPHRASE);
-  PlatformContext.configure(data.config);
-  kelvoId = await KelvoId.resolve();
-  server.enableReceiver(kelvoId);
-  await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
-  device = null;
-  pages = [];
-});
-afterEach(async () => {
-  for (const page of pages) await page.context().close();
-  await device?.stop();
-  await server.close();
-  PlatformContext.close();
-  data.cleanUp();
-});
+const testbed = useDisplayTestbed(PASSPHRASE, { maxWaitSeconds: 2 });
+const chromium = useChromium();
 
 const LONG = { timeout: 30_000 };
 vi.setConfig({ testTimeout: 180_000 });
 
 async function openTab(viewport: Viewport): Promise<Page> {
-  const context = await browser.newContext({
+  const page = await chromium.newPage({
     viewport: viewports[viewport],
     deviceScaleFactor: 1,
     locale: 'de-DE',
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  pages.push(page);
-  await page.goto(device?.displayServer?.url ?? '');
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto(testbed.device?.displayServer?.url ?? '');
   return page;
 }
 
@@ -83,8 +47,13 @@ async function start(
   changes: Partial<AppSettingsFields> = {},
   options: Partial<KelvoDeviceOptions> = {},
 ): Promise<Page> {
-  await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25, ...changes });
-  device = await startDisplayDevice({ config: data.config, maxRingMs: 60_000, ...options });
+  await saveSettings({
+    apiUrl: testbed.server.httpUrl,
+    longPoll: true,
+    pollSeconds: 25,
+    ...changes,
+  });
+  await testbed.startDevice({ maxRingMs: 60_000, ...options });
   const page = await openTab(viewport);
   await mainScreen(page);
   return page;
@@ -168,7 +137,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     const page = await start(viewport);
     const longWord = 'Druckluftversorgungsunterbrechungsmeldung'.repeat(3);
     const body = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}: Ventil prüfen`).join('\n');
-    server.queueMessage(kelvoId, {
+    testbed.server.queueMessage(testbed.kelvoId, {
       id: 'a1',
       prio: 1,
       titel: `Brand ${longWord}`,
@@ -212,7 +181,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
         'Pegel 4,20 m · Pumpe 3 ausgefallen',
       ],
     ] as const) {
-      server.queueMessage(kelvoId, { id: `m${prio}`, prio, titel, message });
+      testbed.server.queueMessage(testbed.kelvoId, { id: `m${prio}`, prio, titel, message });
       await cards(page).getByText(message, { exact: true }).waitFor(LONG);
     }
     const stop = page.getByRole('button', { name: 'Alarm beenden' });
@@ -310,12 +279,12 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     // The wizard's autostart dialog is due at the first connection: it was never shown. Only a
     // phone has autostart settings; this one has granted everything else already.
     await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, 0);
-    await saveSettings({ apiUrl: server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
     fs.writeFileSync(
-      path.join(data.config.dataDir, 'device_profile.json'),
+      path.join(testbed.data.config.dataDir, 'device_profile.json'),
       JSON.stringify({ granted: devicePermissions }),
     );
-    device = await startDisplayDevice({ config: data.config, profile: 'phone' });
+    await testbed.startDevice({ profile: 'phone' });
     const page = await openTab(viewport);
     const dialog = page.getByRole('dialog').filter({ hasText: 'Hersteller-Einstellungen' });
     await dialog.waitFor({ timeout: 60_000 });
@@ -327,7 +296,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     await mainScreen(page);
 
     const overlong = `SSL routines:ssl3_read_bytes:${'tlsv1_alert_internal_error'.repeat(4)}`;
-    server.setFault('http500', { error: overlong });
+    testbed.server.setFault('http500', { error: overlong });
     await openMenuEntry(page, 'Verbindung testen');
     const statusText = page.getByLabel('Verbindungsstatus');
     await statusText.getByText(overlong).waitFor(LONG);
@@ -337,7 +306,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     expect(await statusText.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
     await expectNoAxeViolations(page);
     await screenshot(page, `screens-${viewport}-connection-failed`);
-    server.clearFaults();
+    testbed.server.clearFaults();
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await mainScreen(page);
 
@@ -387,7 +356,7 @@ describe('the connection as it is now', () => {
   it('a failed poll replaces the badge by "Keine Verbindung"; the next good poll brings it back', async () => {
     const page = await start('phone');
     await badge(page).waitFor(LONG);
-    server.setFault('http502');
+    testbed.server.setFault('http502');
     await lossStrip(page).waitFor(LONG);
     expect(await badge(page).count()).toBe(0);
     await lossStrip(page).getByText('HTTP 502').waitFor();
@@ -400,7 +369,7 @@ describe('the connection as it is now', () => {
     await screenshot(page, 'screens-phone-connection-lost');
 
     // The service's own polls bring the news back: no tap needed.
-    server.clearFaults();
+    testbed.server.clearFaults();
     await lossStrip(page).waitFor({ state: 'detached', ...LONG });
     await badge(page).waitFor(LONG);
   });
@@ -408,7 +377,7 @@ describe('the connection as it is now', () => {
   it('a refused connection gets plain words; "Erneut versuchen" runs a new attempt', async () => {
     const page = await start('desktop');
     await badge(page).waitFor(LONG);
-    await server.close();
+    await testbed.server.close();
     await lossStrip(page)
       .getByText(/Connection refused/)
       .waitFor(LONG);
@@ -421,8 +390,6 @@ describe('the connection as it is now', () => {
     // The connection screen puts the same plain words under its failure text.
     await page.getByText(/^Der Server nimmt keine Verbindung an/).waitFor(LONG);
     await screenshot(page, 'screens-desktop-connection-screen-refused');
-    // A fresh server for the hook that closes it after the test.
-    server = await startOperatorServer({ passphrase: PASSPHRASE, tls });
   });
 });
 
@@ -430,7 +397,7 @@ describe('notifications', () => {
   it('show for a moment, fold into the strip\u2019s count, open as a list; cleared stay cleared', async () => {
     const page = await start('phone');
     for (let i = 1; i <= 6; i++) {
-      server.queueMessage(kelvoId, {
+      testbed.server.queueMessage(testbed.kelvoId, {
         id: `n${i}`,
         prio: 3,
         titel: `Meldung ${i}`,
@@ -478,7 +445,7 @@ describe('a long list', () => {
   it('a new message while scrolled down shows "1 neue Nachricht" instead of moving the list', async () => {
     const page = await start('phone');
     for (let i = 1; i <= 12; i++) {
-      server.queueMessage(kelvoId, {
+      testbed.server.queueMessage(testbed.kelvoId, {
         id: `l${i}`,
         prio: 4,
         titel: `Eintrag ${i}`,
@@ -502,7 +469,12 @@ describe('a long list', () => {
       .toBe(true);
     const before = await boxOf(reading);
 
-    server.queueMessage(kelvoId, { id: 'l13', prio: 4, titel: 'Eintrag 13', message: 'l13' });
+    testbed.server.queueMessage(testbed.kelvoId, {
+      id: 'l13',
+      prio: 4,
+      titel: 'Eintrag 13',
+      message: 'l13',
+    });
     const chip = page.getByRole('button', { name: '1 neue Nachricht' });
     await chip.waitFor(LONG);
     // The new card is placed by its estimated height, then measured: the place comes back.
@@ -547,9 +519,8 @@ describe('the end', () => {
     const page = await start('phone');
     await openMenuEntry(page, 'App beenden');
     await page.getByRole('heading', { name: 'Kelvo wurde beendet.' }).waitFor(LONG);
-    await device?.exitRequested;
-    await device?.stop();
-    device = null;
+    await testbed.device?.exitRequested;
+    await testbed.device?.stop();
     await page.getByText(/„kelvo start“/).waitFor(LONG);
     expect(await page.getByText(/wird wiederhergestellt/).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Kelvo öffnen' }).count()).toBe(0);

@@ -16,7 +16,13 @@ export const displayUiEntry = new URL(
 );
 
 /** A data directory with a passphrase file; removed by `cleanUp`. */
-export function displayDataDir(passphrase = 'display-test-passphrase') {
+export interface DisplayDataDir {
+  dir: string;
+  config: { dataDir: string; passphraseFile: string };
+  cleanUp(): void;
+}
+
+export function displayDataDir(passphrase = 'display-test-passphrase'): DisplayDataDir {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-display-'));
   const passphraseFile = path.join(dir, 'passphrase');
   fs.writeFileSync(passphraseFile, passphrase, { mode: 0o600 });

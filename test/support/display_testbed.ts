@@ -1,0 +1,83 @@
+import { afterEach, beforeAll, beforeEach } from 'vitest';
+import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
+import { PlatformContext } from '../../src/platform/context.js';
+import { KelvoId } from '../../src/settings/kelvo_id.js';
+import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
+import {
+  generateCertificate,
+  type OperatorServer,
+  startOperatorServer,
+} from '../../tools/operator_server/operator_server.js';
+import { setUp } from './process_testbed.js';
+import { type DisplayDataDir, displayDataDir, startDisplayDevice } from './display_device.js';
+
+/** What a test of the in-process device and its display starts from; read inside tests only. */
+export interface DisplayTestbed {
+  /** This test's operator test server (HTTPS with the file's certificate). */
+  readonly server: OperatorServer;
+  /** This test's data directory, configured as this thread's platform. */
+  readonly data: DisplayDataDir;
+  /** The data directory's KelvoId, enabled as a receiver on the server. */
+  readonly kelvoId: string;
+  /** The device `startDevice` started in this test, if any. */
+  readonly device: KelvoDevice | null;
+  /** Starts the device on this test's data directory; it stops after the test. */
+  startDevice(options?: Partial<KelvoDeviceOptions>): Promise<KelvoDevice>;
+}
+
+/**
+ * Registers the hooks of a test file that runs the device in its own process: for each test an
+ * operator test server (long-polls held at most `maxWaitSeconds`) and a data directory whose
+ * KelvoId it has enabled, with the permission wizard's autostart hint shown just now (the other
+ * items are the profile's). After each test the device stops, the server closes and the
+ * directory goes.
+ */
+export function useDisplayTestbed(
+  passphrase: string,
+  options: { maxWaitSeconds: number },
+): DisplayTestbed {
+  let tls: { key: string; cert: string } | undefined;
+  let server: OperatorServer | undefined;
+  let data: DisplayDataDir | undefined;
+  let kelvoId: string | undefined;
+  let device: KelvoDevice | null = null;
+
+  beforeAll(async () => {
+    tls = await generateCertificate();
+  });
+  beforeEach(async () => {
+    const { maxWaitSeconds } = options;
+    server = await startOperatorServer({ passphrase, tls, maxWaitSeconds });
+    data = displayDataDir(passphrase);
+    PlatformContext.configure(data.config);
+    kelvoId = await KelvoId.resolve();
+    server.enableReceiver(kelvoId);
+    await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
+  });
+  afterEach(async () => {
+    await device?.stop();
+    device = null;
+    await server?.close();
+    PlatformContext.close();
+    data?.cleanUp();
+  });
+
+  return {
+    get server() {
+      return setUp(server, 'server');
+    },
+    get data() {
+      return setUp(data, 'data');
+    },
+    get kelvoId() {
+      return setUp(kelvoId, 'kelvoId');
+    },
+    get device() {
+      return device;
+    },
+    async startDevice(deviceOptions = {}) {
+      device = await startDisplayDevice({ config: setUp(data, 'data').config, ...deviceOptions });
+      return device;
+    },
+  };
+}
