@@ -79,6 +79,18 @@ function errorLines(): string[] {
 
 const pollBody = { kelvoid: ID, wait: 0, ack_mode: 1 };
 
+/** A failed poll: its result, and the one entry it logged; no status and no body unless given. */
+function expectFailed(
+  result: KelvoApiResult,
+  logged: { url: string; error: string; statusCode?: number | null; responseBody?: unknown },
+): void {
+  const { url, error, statusCode = null, responseBody = '' } = logged;
+  expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
+  expect(loggedApiErrors()).toEqual([
+    { url, requestBody: pollBody, statusCode, responseBody, error },
+  ]);
+}
+
 describe('the poll API call over clearnet', () => {
   it('polls over HTTP, receives a message and acknowledges it', async () => {
     const api = settings(operator.httpUrl);
@@ -125,16 +137,7 @@ describe('the poll API call over clearnet', () => {
 
     const error =
       'Clearnet/API-Fehler: HandshakeException: CERTIFICATE_VERIFY_FAILED: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      {
-        url: operator.httpsUrl,
-        requestBody: pollBody,
-        statusCode: null,
-        responseBody: '',
-        error,
-      },
-    ]);
+    expectFailed(result, { url: operator.httpsUrl, error });
     expect(errorLines()).toEqual([]);
     expect(operator.requests).toEqual([]);
     // An address is no server name: the handshake names none.
@@ -155,10 +158,7 @@ describe('the poll API call over clearnet', () => {
 
     const error =
       'Clearnet/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Clearnet-Verbindung (1 s)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
-    ]);
+    expectFailed(result, { url: operator.httpUrl, error });
     expect(errorLines()).toEqual(['Zeitüberschreitung bei Clearnet-Verbindung (1 s)']);
   });
 
@@ -182,10 +182,7 @@ describe('the poll API call over clearnet', () => {
     arrange();
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      { url: operator.httpUrl, requestBody: pollBody, statusCode, responseBody, error },
-    ]);
+    expectFailed(result, { url: operator.httpUrl, statusCode, responseBody, error });
   });
 
   it.each([
@@ -213,10 +210,7 @@ describe('the poll API call over clearnet', () => {
     arrange();
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      { url: operator.httpUrl, requestBody: pollBody, statusCode: 200, responseBody, error },
-    ]);
+    expectFailed(result, { url: operator.httpUrl, statusCode: 200, responseBody, error });
   });
 
   it('asks for a display name without logging, and passes once one is sent', async () => {
@@ -240,10 +234,7 @@ describe('the poll API call over clearnet', () => {
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
     const error = 'Clearnet/API-Fehler: FormatException: Invalid UTF-8 byte sequence';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
-    ]);
+    expectFailed(result, { url: operator.httpUrl, error });
     expect(errorLines()).toEqual([]);
   });
 
@@ -263,10 +254,7 @@ describe('the poll API call over clearnet', () => {
     const result = await KelvoApi.poll(ID, settings(operator.httpUrl));
 
     const error = 'Clearnet/API-Fehler: Connection closed while receiving data';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      { url: operator.httpUrl, requestBody: pollBody, statusCode: null, responseBody: '', error },
-    ]);
+    expectFailed(result, { url: operator.httpUrl, error });
   });
 });
 
@@ -365,16 +353,7 @@ describe('the poll API call through Tor', () => {
 
     const error =
       'Tor/API-Fehler: TimeoutException after 0:00:01.000000: Zeitüberschreitung bei Tor-Verbindung (1 s)';
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      {
-        url: operator.onionApiUrl,
-        requestBody: pollBody,
-        statusCode: null,
-        responseBody: '',
-        error,
-      },
-    ]);
+    expectFailed(result, { url: operator.onionApiUrl, error });
     expect(errorLines()).toEqual(['Zeitüberschreitung bei Tor-Verbindung (1 s)']);
   });
 
@@ -389,16 +368,7 @@ describe('the poll API call through Tor', () => {
       'Tor/API-Fehler: SocketException: Tor-Verbindung fehlgeschlagen: Connection refused ' +
       `(OS Error: Connection refused, errno = ${os.constants.errno.ECONNREFUSED}), ` +
       `address = 127.0.0.1, port = ${port}`;
-    expect(resultOf(result)).toEqual({ ok: false, needsKlarnamen: false, message: null, error });
-    expect(loggedApiErrors()).toEqual([
-      {
-        url: operator.onionApiUrl,
-        requestBody: pollBody,
-        statusCode: null,
-        responseBody: '',
-        error,
-      },
-    ]);
+    expectFailed(result, { url: operator.onionApiUrl, error });
     expect(errorLines()).toEqual(['Tor-Verbindung fehlgeschlagen: Connection refused']);
   });
 });

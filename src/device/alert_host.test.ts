@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentWav } from '../../test/support/audio_fixtures.js';
 import { PhoneUser } from '../../test/support/phone_user.js';
 import { callDevice } from '../../test/support/device_call.js';
+import { sampleMessage } from '../../test/support/sample_message.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { KelvoChannels } from '../host/kelvo_channels.js';
 import { AlertSound } from '../messages/alert_sound.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
-import { KelvoMessage } from '../protocol/kelvo_message.js';
 import { PlatformException } from '../platform/errors.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { type AlarmEndEvent, type AlertEvent, AlertHost } from './alert_host.js';
@@ -30,17 +30,6 @@ const settings = new AppSettings({
   soundPrio2: 'asset:sounds/prio2.mp3',
   soundPrio3: 'fehlt.mp3',
 });
-
-function message(fields: Partial<ConstructorParameters<typeof KelvoMessage>[0]> = {}) {
-  return new KelvoMessage({
-    id: 'm-1',
-    timestamp: '2024-05-01 07:05:09',
-    prio: 2,
-    titel: 'Pegel',
-    message: 'Wasserstand hoch',
-    ...fields,
-  });
-}
 
 let tmp: string;
 let bin: string;
@@ -163,7 +152,7 @@ afterEach(() => {
 describe('alerts', () => {
   it('raises a notification as a console line, an alert event and the tone once', async () => {
     useHost();
-    const m = message();
+    const m = sampleMessage();
     await KelvoAlarmLaunch.dispatchBackgroundAlert(m, settings);
 
     expect(lines).toContain('[message] Normal · Pegel · Wasserstand hoch');
@@ -190,8 +179,8 @@ describe('alerts', () => {
 
   it('raises alerts without a notification service, and says so only once', async () => {
     useHost();
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message(), settings);
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ id: 'm-2', prio: 1 }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage(), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ id: 'm-2', prio: 1 }), settings);
 
     expect(alerts.map((event) => event.kind)).toEqual(['notification', 'fullScreen']);
     expect(lines).toContain('[alarm] High · Pegel · Wasserstand hoch');
@@ -205,7 +194,7 @@ describe('alerts', () => {
   ])('hands %s to notify-send as plain arguments', async (_case, prio, urgency) => {
     program('notify-send', `printf '%s\\n' "$@" > '${notifyLog}'`);
     useHost({ notifier: new DesktopNotifier({ env: { PATH: bin } }) });
-    const m = message({ prio, titel: '-Pegel', message: 'Stufe <b>3</b> & steigend' });
+    const m = sampleMessage({ prio, titel: '-Pegel', message: 'Stufe <b>3</b> & steigend' });
     if (prio === 1) await KelvoAlarmLaunch.bringPrio1ToForeground(m, settings);
     else await KelvoAlarmLaunch.dispatchBackgroundAlert(m, settings);
 
@@ -231,7 +220,7 @@ describe('alerts', () => {
     ['a text past 160 characters', { message: 'x'.repeat(200) }, `Pegel · ${'x'.repeat(159)}…`],
   ])('keeps %s off the console line', async (_case, fields, shown) => {
     useHost();
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message(fields), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage(fields), settings);
     expect(lines).toContain(`[message] Normal · ${shown}`);
   });
 
@@ -239,7 +228,7 @@ describe('alerts', () => {
     const notifier = new DesktopNotifier({ env: { PATH: bin } });
     const notify = vi.spyOn(notifier, 'notify');
     useHost({ profile: DeviceProfile.phone(), notifier });
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message(), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage(), settings);
 
     expect(notify).not.toHaveBeenCalled();
     expect(alerts[0].notificationsAllowed).toBe(false);
@@ -248,12 +237,12 @@ describe('alerts', () => {
 
   it('plays the packaged tone of the priority when the chosen one is missing; prio 4 is silent', async () => {
     useHost();
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ prio: 3 }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ prio: 3 }), settings);
     await playback().finished;
     expect(plays().map((play) => path.basename(play.file))).toEqual(['prio3.mp3']);
     expect(lines.some((line) => line.startsWith('[tone] "fehlt.mp3" cannot be played'))).toBe(true);
 
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'm-4', prio: 4 }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ id: 'm-4', prio: 4 }), settings);
     expect(currentTone(player)).toBeNull();
     expect(alerts).toHaveLength(2);
   });
@@ -291,7 +280,7 @@ describe('alerts', () => {
 describe('the priority-1 alarm', () => {
   it('rings its tone again and again until stopped', async () => {
     useHost();
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings);
     const ring = playback();
     await started(ring, 3);
     expect(isRinging(alertHost)).toBe(true);
@@ -308,7 +297,7 @@ describe('the priority-1 alarm', () => {
   it('falls silent after the maximum ring time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     useHost();
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings);
     const ring = playback();
     await started(ring, 2);
 
@@ -324,8 +313,8 @@ describe('the priority-1 alarm', () => {
   it('is ended by stopAlarm, which says whether one rang, and the console says why', async () => {
     useHost();
     expect(alertHost.stopAlarm()).toBe(false);
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ id: 'm-2', prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ id: 'm-2', prio: 1 }), settings);
     expect(alertHost.stopAlarm()).toBe(true);
     expect(isRinging(alertHost)).toBe(false);
     expect(lines.filter((line) => line.startsWith('[alarm]'))).toEqual([
@@ -338,11 +327,11 @@ describe('the priority-1 alarm', () => {
 
   it('ends the sounding player process when stopped, and a later alert does not cut it short', async () => {
     useHost({ playerProgram: playerProgram(30) });
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings);
     const ring = playback();
     await vi.waitFor(() => expect(plays()).toHaveLength(1));
 
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'm-2', prio: 2 }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ id: 'm-2', prio: 2 }), settings);
     expect(currentTone(player)).toBe(ring);
     expect(plays()).toHaveLength(1);
 
@@ -353,7 +342,7 @@ describe('the priority-1 alarm', () => {
 
   it('raises the alarm on a machine without an audio player, and says so once', async () => {
     useHost({ playerProgram: null });
-    await KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings);
+    await KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings);
     await AlertSound.play('asset:sounds/prio2.mp3');
 
     expect(isRinging(alertHost)).toBe(true);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleMessage } from '../../test/support/sample_message.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { alarmLaunchContract } from '../host/kelvo_channels.js';
 import { MissingPluginException, PlatformException } from '../platform/errors.js';
@@ -6,7 +7,6 @@ import { ActiveNotification, localNotificationsContract } from '../platform/loca
 import { DebugLog } from '../protocol/debug_log.js';
 import { AppSettings } from '../settings/settings_storage.js';
 import { KelvoAlarmLaunch } from './kelvo_alarm_launch.js';
-import { KelvoMessage } from '../protocol/kelvo_message.js';
 
 const launch = alarmLaunchContract.name;
 const settings = new AppSettings({
@@ -19,25 +19,18 @@ const settings = new AppSettings({
   soundPrio3: 'asset:sounds/prio3.mp3',
 });
 
-function message(
-  fields: Partial<ConstructorParameters<typeof KelvoMessage>[0]> = {},
-): KelvoMessage {
-  return new KelvoMessage({
-    id: 'm-1',
-    timestamp: '2024-05-01 07:05:09',
-    prio: 2,
-    titel: 'Pegel',
-    message: 'Wasserstand hoch',
-    ...fields,
-  });
-}
-
 let host: TestHost;
 beforeEach(() => {
   host = new TestHost().connect();
   DebugLog.instance.clear();
 });
 afterEach(() => host.close());
+
+/** The map as the host side reads it: these fields, in this order. */
+function expectMap(args: unknown, expected: Record<string, unknown>): void {
+  expect(args).toEqual(expected);
+  expect(Object.keys(args as object)).toEqual(Object.keys(expected));
+}
 
 describe('KelvoAlarmLaunch alerts', () => {
   it.each([
@@ -48,10 +41,9 @@ describe('KelvoAlarmLaunch alerts', () => {
     [7, '', 'Normal'],
   ])('dispatches priority %i with tone "%s" and label %s', async (prio, sound, prioLabel) => {
     host.on(launch, 'dispatchBackgroundAlert');
-    const m = message({ prio });
+    const m = sampleMessage({ prio });
     await KelvoAlarmLaunch.dispatchBackgroundAlert(m, settings);
-    const [args] = host.callsOf('dispatchBackgroundAlert');
-    expect(args).toEqual({
+    expectMap(host.callsOf('dispatchBackgroundAlert')[0], {
       title: 'Pegel',
       prioLabel,
       body: 'Wasserstand hoch',
@@ -60,23 +52,13 @@ describe('KelvoAlarmLaunch alerts', () => {
       id: KelvoAlarmLaunch._notificationId(m),
       timestamp: '2024-05-01 07:05:09',
     });
-    expect(Object.keys(args as object)).toEqual([
-      'title',
-      'prioLabel',
-      'body',
-      'prio',
-      'sound',
-      'id',
-      'timestamp',
-    ]);
   });
 
   it('brings the full-screen alarm up with the same map but no priority', async () => {
     host.on(launch, 'bringPrio1ToForeground');
-    const m = message({ prio: 1, titel: '' });
+    const m = sampleMessage({ prio: 1, titel: '' });
     await KelvoAlarmLaunch.bringPrio1ToForeground(m, settings);
-    const [args] = host.callsOf('bringPrio1ToForeground');
-    expect(args).toEqual({
+    expectMap(host.callsOf('bringPrio1ToForeground')[0], {
       title: 'Kelvo',
       prioLabel: 'High',
       body: 'Wasserstand hoch',
@@ -84,21 +66,13 @@ describe('KelvoAlarmLaunch alerts', () => {
       id: KelvoAlarmLaunch._notificationId(m),
       timestamp: '2024-05-01 07:05:09',
     });
-    expect(Object.keys(args as object)).toEqual([
-      'title',
-      'prioLabel',
-      'body',
-      'sound',
-      'id',
-      'timestamp',
-    ]);
     expect(DebugLog.instance.entries).toEqual([]);
   });
 
   it('titles a message by its titel as given, and an empty one "Kelvo"', () => {
-    expect(KelvoAlarmLaunch._title(message({ titel: '  Pegel ' }))).toBe('  Pegel ');
-    expect(KelvoAlarmLaunch._title(message({ titel: ' ' }))).toBe(' ');
-    expect(KelvoAlarmLaunch._title(message({ titel: '' }))).toBe('Kelvo');
+    expect(KelvoAlarmLaunch._title(sampleMessage({ titel: '  Pegel ' }))).toBe('  Pegel ');
+    expect(KelvoAlarmLaunch._title(sampleMessage({ titel: ' ' }))).toBe(' ');
+    expect(KelvoAlarmLaunch._title(sampleMessage({ titel: '' }))).toBe('Kelvo');
   });
 
   it.each([
@@ -109,7 +83,7 @@ describe('KelvoAlarmLaunch alerts', () => {
     host.on(launch, method, () => {
       throw failure;
     });
-    const call = KelvoAlarmLaunch[method](message({ prio: 1 }), settings);
+    const call = KelvoAlarmLaunch[method](sampleMessage({ prio: 1 }), settings);
     const raised = await call.catch((error: unknown) => error);
     expect(raised).toBeInstanceOf(PlatformException);
     expect((raised as PlatformException).code).toBe('ALERT_FAILED');
@@ -126,11 +100,11 @@ describe('KelvoAlarmLaunch alerts', () => {
 
   it('tells a context without alert handlers apart in the log', async () => {
     await expect(
-      KelvoAlarmLaunch.dispatchBackgroundAlert(message(), settings),
+      KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage(), settings),
     ).rejects.toBeInstanceOf(MissingPluginException);
     host.close();
     await expect(
-      KelvoAlarmLaunch.bringPrio1ToForeground(message({ prio: 1 }), settings),
+      KelvoAlarmLaunch.bringPrio1ToForeground(sampleMessage({ prio: 1 }), settings),
     ).rejects.toBeInstanceOf(MissingPluginException);
 
     expect(DebugLog.instance.entries.map((entry) => [entry.error, entry.requestBody])).toEqual([
@@ -147,7 +121,7 @@ describe('KelvoAlarmLaunch alerts', () => {
 });
 
 describe('KelvoAlarmLaunch.isShown', () => {
-  const shown = message({ id: 'm-9', titel: '' });
+  const shown = sampleMessage({ id: 'm-9', titel: '' });
   const id = KelvoAlarmLaunch._notificationId(shown);
   const other = new ActiveNotification(id + 1, 'kelvo_messages', 'Kelvo', 'Anderes');
   const as = (fields: { id?: number; title?: string; body?: string }) =>
@@ -186,21 +160,21 @@ describe('KelvoAlarmLaunch._notificationId', () => {
     ['😀', 1772899],
     ['', 0],
   ])('is a fixed hash of the ID, independent of the process: %s', (id, expected) => {
-    expect(KelvoAlarmLaunch._notificationId(message({ id }))).toBe(expected);
+    expect(KelvoAlarmLaunch._notificationId(sampleMessage({ id }))).toBe(expected);
   });
 
   it('stays in 31 bits, and two dispatches of one message carry the same ID', async () => {
     const ids = ['2024-05-01-0001', 'a'.repeat(1000), 'Nachricht ä ß €', 'msg:4711'];
     for (const id of ids) {
-      const value = KelvoAlarmLaunch._notificationId(message({ id }));
+      const value = KelvoAlarmLaunch._notificationId(sampleMessage({ id }));
       expect(value).toBeGreaterThanOrEqual(0);
       expect(value).toBeLessThanOrEqual(2147483647);
       expect(Number.isInteger(value)).toBe(true);
     }
     host.on(launch, 'dispatchBackgroundAlert');
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'x-1' }), settings);
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'x-1', prio: 3 }), settings);
-    await KelvoAlarmLaunch.dispatchBackgroundAlert(message({ id: 'x-2' }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ id: 'x-1' }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ id: 'x-1', prio: 3 }), settings);
+    await KelvoAlarmLaunch.dispatchBackgroundAlert(sampleMessage({ id: 'x-2' }), settings);
     const sent = host.callsOf('dispatchBackgroundAlert').map((args) => (args as { id: number }).id);
     expect(sent[0]).toBe(sent[1]);
     expect(sent[2]).not.toBe(sent[0]);

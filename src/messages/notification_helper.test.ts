@@ -14,6 +14,14 @@ const shared = {
   audioUsage: 'notification',
 };
 
+/** What a whole initialisation calls, in order. */
+const initializeCalls = [
+  'initialize',
+  'requestNotificationsPermission',
+  'createNotificationChannel',
+  'createNotificationChannel',
+];
+
 let host: TestHost;
 let device: TestNotifications;
 beforeEach(() => {
@@ -31,12 +39,7 @@ describe('NotificationHelper.initialize', () => {
   it('initialises the facility, asks for the permission, then creates both channels', async () => {
     await NotificationHelper.initialize();
 
-    expect(host.calls.map((call) => call.method)).toEqual([
-      'initialize',
-      'requestNotificationsPermission',
-      'createNotificationChannel',
-      'createNotificationChannel',
-    ]);
+    expect(host.calls.map((call) => call.method)).toEqual(initializeCalls);
     expect(device.defaultIcon).toBe('@mipmap/ic_launcher');
     // No own sound, no vibration pattern and no group: the system's defaults apply.
     expect(host.callsOf('createNotificationChannel')).toEqual([
@@ -84,12 +87,7 @@ describe('NotificationHelper.initialize', () => {
     new TestNotifications(host);
     host.calls.length = 0;
     await NotificationHelper.initialize();
-    expect(host.calls.map((call) => call.method)).toEqual([
-      'initialize',
-      'requestNotificationsPermission',
-      'createNotificationChannel',
-      'createNotificationChannel',
-    ]);
+    expect(host.calls.map((call) => call.method)).toEqual(initializeCalls);
     expect(NotificationHelper._initialized).toBe(true);
   });
 });

@@ -1,20 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { modeOf, useUsualUmask } from '../../test/support/file_modes.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
 import { PrivateFiles } from './private_files.js';
 
-/** The permission bits in octal, as `ls -l` users read them. */
-const mode = (file: string) => (fs.lstatSync(file).mode & 0o777).toString(8);
-
-// The usual default, under which files not made private explicitly come out 0644.
-let previousUmask: number;
-beforeAll(() => {
-  previousUmask = process.umask(0o022);
-});
-afterAll(() => {
-  process.umask(previousUmask);
-});
+useUsualUmask();
 
 describe('PrivateFiles', () => {
   const dataDir = useTempDataDir('kelvo-private-');
@@ -30,12 +21,12 @@ describe('PrivateFiles', () => {
 
     PrivateFiles.tighten(dir);
 
-    expect(mode(path.join(dir, 'preferences.sqlite-wal'))).toBe('600');
-    expect(mode(path.join(dir, 'documents', 'kelvo_messages.json'))).toBe('600');
-    expect(mode(path.join(dir, 'documents'))).toBe('700');
-    expect(mode(outside)).toBe('644');
+    expect(modeOf(path.join(dir, 'preferences.sqlite-wal'))).toBe('600');
+    expect(modeOf(path.join(dir, 'documents', 'kelvo_messages.json'))).toBe('600');
+    expect(modeOf(path.join(dir, 'documents'))).toBe('700');
+    expect(modeOf(outside)).toBe('644');
     // The folder itself is the user's choice; only what Kelvo put in it is changed.
-    expect(mode(dir)).toBe('755');
+    expect(modeOf(dir)).toBe('755');
     expect(PrivateFiles.isReadableByOthers(dir)).toBe(true);
   });
 });
