@@ -11,10 +11,7 @@ import { DebugLog } from '../src/protocol/debug_log.js';
 import { KelvoApi, type KelvoApiResult } from '../src/protocol/kelvo_api.js';
 import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { AppSettings, type AppSettingsFields } from '../src/settings/settings_storage.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
+import { fileOperatorServer } from './support/file_operator_server.js';
 import { TestHost } from './support/test_host.js';
 import { loggedApiErrors } from './support/api_error_log.js';
 import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
@@ -27,24 +24,20 @@ const ID = 'RECEIVER01';
 const decryptionFailed =
   'Ungültige API-Antwort: Entschlüsselung fehlgeschlagen (falscher Server oder AES-Schlüssel).';
 
-let operator: OperatorServer;
+const operator = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: ID });
 let dataDir: string;
 
-beforeAll(async () => {
-  operator = await startOperatorServer({ passphrase: PASSPHRASE });
+beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-api-'));
 });
 
-afterAll(async () => {
-  await operator.close();
+afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   PlatformContext.configure({ dataDir });
   vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
-  operator.reset();
-  operator.enableReceiver(ID);
   DebugLog.instance.clear();
   ConnectionTrace.instance.clear();
 });

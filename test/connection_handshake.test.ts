@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageRoot } from '../src/device/built_entry.js';
 import { TorChannel } from '../src/device/tor_channel.js';
 import { TorService } from '../src/device/tor_service.js';
@@ -10,10 +10,7 @@ import { ConnectionTrace } from '../src/protocol/connection_trace.js';
 import { KelvoTor } from '../src/protocol/kelvo_tor.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import { KelvoConnection } from '../src/ui/kelvo_connection.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
+import { fileOperatorServer } from './support/file_operator_server.js';
 import { TestHost } from './support/test_host.js';
 import { cachedTorPort } from '../src/protocol/kelvo_tor_testing.js';
 
@@ -22,18 +19,10 @@ const fakeTor = path.join(packageRoot, 'tools', 'fake-tor');
 const PASSPHRASE = 'HandshakePassphrase0123456789ABC';
 const ID = 'RECV0HAND001';
 
-let operator: OperatorServer;
+const operator = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: ID });
 let dir: string;
 let tor: TorService;
 let host: TestHost;
-
-beforeAll(async () => {
-  operator = await startOperatorServer({ passphrase: PASSPHRASE });
-});
-
-afterAll(async () => {
-  await operator.close();
-});
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-handshake-'));
@@ -41,8 +30,6 @@ beforeEach(() => {
   vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
   vi.stubEnv('FAKE_TOR_ONION_TARGET', `127.0.0.1:${operator.httpsPort}`);
   vi.stubEnv('FAKE_TOR_STEP_MS', '5');
-  operator.reset();
-  operator.enableReceiver(ID);
   tor = new TorService({ dataDir: dir, torPath: fakeTor });
   host = new TestHost();
   TorChannel.register(host.registry, tor);

@@ -1,6 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -20,6 +19,8 @@ import {
   type OperatorServer,
   startOperatorServer,
 } from '../tools/operator_server/operator_server.js';
+import { enableReceiverOf } from './support/display_device.js';
+import { kelvoDataDir } from './support/kelvo_process.js';
 import { saveSettings } from './support/saved_settings.js';
 import { isRinging } from '../src/device/alert_host_testing.js';
 import { watchdogArmed } from '../src/device/persistence_host_testing.js';
@@ -54,13 +55,10 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   server = await startOperatorServer({ passphrase: PASSPHRASE, tls });
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
-  const passphraseFile = path.join(dir, 'passphrase');
-  fs.writeFileSync(passphraseFile, PASSPHRASE, { mode: 0o600 });
-  config = { dataDir: dir, passphraseFile };
-  PlatformContext.configure(config);
-  kelvoId = await KelvoId.resolve();
-  server.enableReceiver(kelvoId);
+  const data = kelvoDataDir(PASSPHRASE);
+  dir = data.dir;
+  config = { dataDir: dir, passphraseFile: data.passphraseFile };
+  kelvoId = await enableReceiverOf(config, server);
   devices = [];
   children = [];
   lines = [];

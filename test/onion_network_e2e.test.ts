@@ -1,6 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +9,6 @@ import { TorChannel } from '../src/device/tor_channel.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
 import { KelvoTor } from '../src/protocol/kelvo_tor.js';
-import { KelvoId } from '../src/settings/kelvo_id.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import { KelvoConnection } from '../src/ui/kelvo_connection.js';
 import {
@@ -21,7 +19,8 @@ import { PrivateTorNetwork } from '../tools/private_tor_network/private_tor_netw
 import { TorControlClient } from '../tools/private_tor_network/tor_control_client.js';
 import { assertLocalOnlyTorrc } from '../tools/private_tor_network/torrc_safety.js';
 import { TestHost } from './support/test_host.js';
-import { isAlive } from './support/kelvo_process.js';
+import { enableReceiverOf } from './support/display_device.js';
+import { isAlive, kelvoDataDir } from './support/kelvo_process.js';
 import { torPidOf } from '../src/device/tor_service_testing.js';
 
 // A message's way through real Tor circuits: the device's own tor joins a private Tor network on
@@ -65,13 +64,10 @@ describe.runIf(torInstalled)('the onion path through a private Tor network', () 
   });
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-onion-e2e-'));
-    const passphraseFile = path.join(dir, 'passphrase');
-    fs.writeFileSync(passphraseFile, PASSPHRASE, { mode: 0o600 });
-    config = { dataDir: dir, passphraseFile };
-    PlatformContext.configure(config);
-    kelvoId = await KelvoId.resolve();
-    server.enableReceiver(kelvoId);
+    const data = kelvoDataDir(PASSPHRASE);
+    dir = data.dir;
+    config = { dataDir: dir, passphraseFile: data.passphraseFile };
+    kelvoId = await enableReceiverOf(config, server);
     const current = await AppSettings.load();
     await new AppSettings({
       ...current,

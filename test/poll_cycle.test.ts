@@ -12,35 +12,28 @@ import { KelvoPoller } from '../src/service/kelvo_poller.js';
 import { OwedAlerts } from '../src/service/owed_alerts.js';
 import { KelvoAck } from '../src/settings/kelvo_ack.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
-import {
-  type OperatorServer,
-  type RequestRecord,
-  startOperatorServer,
-} from '../tools/operator_server/operator_server.js';
+import type { RequestRecord } from '../tools/operator_server/operator_server.js';
+import { fileOperatorServer } from './support/file_operator_server.js';
 import { acknowledgementsSettled } from '../src/service/kelvo_poller_testing.js';
 
 const PASSPHRASE = 'PollCyclePassphrase0123456789XYZ';
 const ID = 'CYCLE01';
 
-let operator: OperatorServer;
+const operator = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: ID });
 let dataDir: string;
 
-beforeAll(async () => {
-  operator = await startOperatorServer({ passphrase: PASSPHRASE });
+beforeAll(() => {
   // One data directory for the file: the message store keeps its path for the whole context.
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-cycle-'));
 });
 
-afterAll(async () => {
-  await operator.close();
+afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   PlatformContext.configure({ dataDir });
   vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
-  operator.reset();
-  operator.enableReceiver(ID);
   DebugLog.instance.clear();
   await MessageStore.clearAll();
   const prefs = PlatformContext.preferences;

@@ -1,10 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileOperatorServer } from '../../test/support/file_operator_server.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { useTempDataDir } from '../../test/support/temp_data_dir.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
 import { torContract } from '../host/kelvo_channels.js';
 import { MessageStore } from '../messages/message_store.js';
 import { PlatformException } from '../platform/errors.js';
@@ -16,19 +13,12 @@ import { KelvoConnection } from './kelvo_connection.js';
 const PASSPHRASE = 'handshake-test-passphrase';
 const ID = 'RECV0HAND001';
 
-let server: OperatorServer;
+const server = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: ID });
 let host: TestHost;
 useTempDataDir('kelvo-handshake-');
 
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
-});
-afterAll(() => server.close());
-
 beforeEach(() => {
   vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
-  server.reset();
-  server.enableReceiver(ID);
   ConnectionTrace.clear();
   KelvoTor.reset();
   host = new TestHost();

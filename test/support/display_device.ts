@@ -3,11 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { KelvoDevice, type KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
+import type { PlatformConfig } from '../../src/platform/config.js';
+import { PlatformContext } from '../../src/platform/context.js';
 import type {
   DeviceMessage,
   DisplayModel,
   TabMessage,
 } from '../../src/platform/display_contract.js';
+import { KelvoId } from '../../src/settings/kelvo_id.js';
+import type { OperatorServer } from '../../tools/operator_server/operator_server.js';
 
 // The device's contexts run from the build: `npx tsc -p tsconfig.json` first.
 export const displayUiEntry = new URL(
@@ -31,6 +35,20 @@ export function displayDataDir(passphrase = 'display-test-passphrase'): DisplayD
     config: { dataDir: path.join(dir, 'data'), passphraseFile },
     cleanUp: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Configures the data directory as this thread's platform and enables its KelvoId on the
+ * server; answers the id.
+ */
+export async function enableReceiverOf(
+  config: PlatformConfig,
+  server: OperatorServer,
+): Promise<string> {
+  PlatformContext.configure(config);
+  const kelvoId = await KelvoId.resolve();
+  server.enableReceiver(kelvoId);
+  return kelvoId;
 }
 
 /** The device with its display on a free port (or the one given) and the test's UI entry. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
 import { PlatformContext } from '../../src/platform/context.js';
-import { KelvoId } from '../../src/settings/kelvo_id.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
 import {
   generateCertificate,
@@ -9,7 +8,12 @@ import {
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import { setUp } from './process_testbed.js';
-import { type DisplayDataDir, displayDataDir, startDisplayDevice } from './display_device.js';
+import {
+  type DisplayDataDir,
+  displayDataDir,
+  enableReceiverOf,
+  startDisplayDevice,
+} from './display_device.js';
 
 /** What a test of the in-process device and its display starts from; read inside tests only. */
 export interface DisplayTestbed {
@@ -49,9 +53,7 @@ export function useDisplayTestbed(
     const { maxWaitSeconds } = options;
     server = await startOperatorServer({ passphrase, tls, maxWaitSeconds });
     data = displayDataDir(passphrase);
-    PlatformContext.configure(data.config);
-    kelvoId = await KelvoId.resolve();
-    server.enableReceiver(kelvoId);
+    kelvoId = await enableReceiverOf(data.config, server);
     await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, Date.now());
   });
   afterEach(async () => {
