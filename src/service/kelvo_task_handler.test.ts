@@ -184,6 +184,17 @@ const until = (check: () => void, timeout = 10_000) => vi.waitFor(check, { timeo
 
 const failed = new KelvoPollResult({ outcome: 'error', error: 'Keine Verbindung zum Server' });
 
+/** The task in long-poll mode (25 s) with its first request open and held. */
+async function startWithOpenLongPoll({ delivering = false } = {}): Promise<FakeCycle> {
+  await configure({ longPoll: true, pollSeconds: 25 });
+  const cycle = new FakeCycle();
+  cycle.hold = true;
+  cycle.delivering = delivering;
+  await start();
+  await until(() => expect(cycle.calls).toBe(1));
+  return cycle;
+}
+
 /** A task handler on timers that move only with `advance`. */
 function useManualTimers(): void {
   timers = new ManualTimers();
@@ -237,12 +248,7 @@ describe('KelvoTaskHandler schedule', () => {
   });
 
   it('long-poll mode polls back to back, 50 ms apart, and ignores "poll_now" while a request is open', async () => {
-    await configure({ longPoll: true, pollSeconds: 25 });
-    const cycle = new FakeCycle();
-    cycle.hold = true;
-
-    await start();
-    await until(() => expect(cycle.calls).toBe(1));
+    const cycle = await startWithOpenLongPoll();
     await send('poll_now');
     await send('something else');
     expect(cycle.calls).toBe(1);
@@ -368,11 +374,7 @@ describe('KelvoTaskHandler schedule', () => {
   );
 
   it('"reload_settings" ends the loop after its open request, starts the timer, and back', async () => {
-    await configure({ longPoll: true, pollSeconds: 25 });
-    const cycle = new FakeCycle();
-    cycle.hold = true;
-    await start();
-    await until(() => expect(cycle.calls).toBe(1));
+    const cycle = await startWithOpenLongPoll();
 
     await configure({ longPoll: false, pollSeconds: 60 });
     await send('reload_settings');
@@ -425,11 +427,7 @@ describe('KelvoTaskHandler schedule', () => {
   });
 
   it('long-poll off and on again during an open request leaves one loop, which goes on', async () => {
-    await configure({ longPoll: true, pollSeconds: 25 });
-    const cycle = new FakeCycle();
-    cycle.hold = true;
-    await start();
-    await until(() => expect(cycle.calls).toBe(1));
+    const cycle = await startWithOpenLongPoll();
 
     await configure({ longPoll: false, pollSeconds: 60 });
     await send('reload_settings');
@@ -504,12 +502,7 @@ describe('KelvoTaskHandler schedule', () => {
   });
 
   it('destroy lets a poll that holds a message finish first, for at most 2.5 s', async () => {
-    await configure({ longPoll: true, pollSeconds: 25 });
-    const cycle = new FakeCycle();
-    cycle.hold = true;
-    cycle.delivering = true;
-    await start();
-    await until(() => expect(cycle.calls).toBe(1));
+    const cycle = await startWithOpenLongPoll({ delivering: true });
 
     let destroyed = false;
     const finishing = destroy().then(() => {
