@@ -8,7 +8,6 @@ import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
 import { mainScreen, screenshot } from '../support/browser.js';
 import { useChromium } from '../support/chromium_tabs.js';
 import { useDisplayTestbed } from '../support/display_testbed.js';
-import { saveSettings } from '../support/saved_settings.js';
 import { isRinging } from '../../src/device/alert_host_testing.js';
 import { lifecycleOf } from '../../src/device/display_hub_testing.js';
 
@@ -25,12 +24,7 @@ vi.setConfig({ testTimeout: 180_000 });
 
 /** The device with the operator server's API URL, and a tab open on its display. */
 async function start(changes: Partial<AppSettingsFields> = {}): Promise<Page> {
-  await saveSettings({
-    apiUrl: testbed.server.httpUrl,
-    longPoll: true,
-    pollSeconds: 25,
-    ...changes,
-  });
+  await testbed.saveReceiverSettings(changes);
   await testbed.startDevice({ maxRingMs: 20_000 });
   return openTab();
 }
@@ -258,7 +252,7 @@ describe('the device as its own process', () => {
   }
 
   it('refuses a tab without the right token and reconnects after the device restarts', async () => {
-    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.saveReceiverSettings();
     PlatformContext.close();
     const first = await startProcess(0);
     const address = new URL(first.url);

@@ -13,7 +13,6 @@ import { dismissNotifications, mainScreen, screenshot } from '../support/browser
 import { useChromium } from '../support/chromium_tabs.js';
 import { openMenuEntry } from '../support/browser_display.js';
 import { useDisplayTestbed } from '../support/display_testbed.js';
-import { saveSettings } from '../support/saved_settings.js';
 
 // The main screen in Debian's Chromium against a real device and the operator test server.
 // Runs the device from the build (`npm test` builds first).
@@ -52,12 +51,7 @@ async function start(
   changes: Partial<AppSettingsFields> = {},
   options: Partial<KelvoDeviceOptions> = {},
 ): Promise<Page> {
-  await saveSettings({
-    apiUrl: testbed.server.httpUrl,
-    longPoll: true,
-    pollSeconds: 25,
-    ...changes,
-  });
+  await testbed.saveReceiverSettings(changes);
   await startDevice(options);
   return openTab();
 }
@@ -125,7 +119,7 @@ describe('connection establishment', () => {
     expect(testbed.server.requests).toEqual([]);
 
     // As `kelvo settings --api-url …` does it while the device runs.
-    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.saveReceiverSettings();
     await testbed.device?.settingsSaved();
     await connectionStatus(page).getByText('Handshake erfolgreich').waitFor(LONG);
     // The screen stays 900 ms after the handshake: the steps first, the picture after.
@@ -171,7 +165,7 @@ describe('connection establishment', () => {
     await startDevice({ torPath: fakeTor });
     const page = await openTab();
     await page.getByText('Keine Nachricht').waitFor(LONG);
-    await saveSettings({ apiUrl: testbed.server.onionApiUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.saveReceiverSettings({ apiUrl: testbed.server.onionApiUrl });
     await testbed.device?.settingsSaved();
     await connectionStatus(page)
       .getByText(/^Bootstrapped \d+%/)

@@ -12,7 +12,6 @@ import { mainScreen, screenshot } from '../support/browser.js';
 import { useChromium } from '../support/chromium_tabs.js';
 import { openMenuEntry } from '../support/browser_display.js';
 import { useDisplayTestbed } from '../support/display_testbed.js';
-import { saveSettings } from '../support/saved_settings.js';
 
 // The screens as a person on call sees them, at a phone's size and in a desktop window: what
 // must stay readable, reachable and true. Runs the device from the build.
@@ -47,12 +46,7 @@ async function start(
   changes: Partial<AppSettingsFields> = {},
   options: Partial<KelvoDeviceOptions> = {},
 ): Promise<Page> {
-  await saveSettings({
-    apiUrl: testbed.server.httpUrl,
-    longPoll: true,
-    pollSeconds: 25,
-    ...changes,
-  });
+  await testbed.saveReceiverSettings(changes);
   await testbed.startDevice({ maxRingMs: 60_000, ...options });
   const page = await openTab(viewport);
   await mainScreen(page);
@@ -279,7 +273,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     // The wizard's autostart dialog is due at the first connection: it was never shown. Only a
     // phone has autostart settings; this one has granted everything else already.
     await PlatformContext.preferences.setInt(AUTOSTART_WIZARD_SESSION, 0);
-    await saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25 });
+    await testbed.saveReceiverSettings();
     fs.writeFileSync(
       path.join(testbed.data.config.dataDir, 'device_profile.json'),
       JSON.stringify({ granted: devicePermissions }),

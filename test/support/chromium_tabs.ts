@@ -1,7 +1,7 @@
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { launchChromium, phoneContext } from './browser.js';
-import { setUp } from './process_testbed.js';
+import { madeByHooks } from './made_by_hooks.js';
 
 /** The browser of a test file and the tabs its tests open. */
 export interface ChromiumTabs {
@@ -18,6 +18,17 @@ export interface ChromiumTabs {
 export function useChromium(): ChromiumTabs {
   let browser: Browser | undefined;
   const pages: Page[] = [];
+  const tabs: ChromiumTabs = madeByHooks<ChromiumTabs>({
+    browser: () => browser,
+    newPage:
+      () =>
+      async (options = phoneContext) => {
+        const page = await (await tabs.browser.newContext(options)).newPage();
+        pages.push(page);
+        return page;
+      },
+  });
+
   beforeAll(async () => {
     browser = await launchChromium();
   });
@@ -27,15 +38,5 @@ export function useChromium(): ChromiumTabs {
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.context().close();
   });
-  return {
-    get browser() {
-      return setUp(browser, 'browser');
-    },
-    async newPage(options = phoneContext) {
-      const context = await setUp(browser, 'browser').newContext(options);
-      const page = await context.newPage();
-      pages.push(page);
-      return page;
-    },
-  };
+  return tabs;
 }

@@ -1,19 +1,21 @@
 import { afterEach, beforeAll, beforeEach } from 'vitest';
 import type { KelvoDevice, KelvoDeviceOptions } from '../../src/device/kelvo_device.js';
 import { PlatformContext } from '../../src/platform/context.js';
+import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
 import {
   generateCertificate,
   type OperatorServer,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
-import { setUp } from './process_testbed.js';
 import {
   type DisplayDataDir,
   displayDataDir,
   enableReceiverOf,
   startDisplayDevice,
 } from './display_device.js';
+import { madeByHooks } from './made_by_hooks.js';
+import { saveSettings } from './saved_settings.js';
 
 /** What a test of the in-process device and its display starts from; read inside tests only. */
 export interface DisplayTestbed {
@@ -25,6 +27,8 @@ export interface DisplayTestbed {
   readonly kelvoId: string;
   /** The device `startDevice` started in this test, if any. */
   readonly device: KelvoDevice | null;
+  /** Stores the settings of a receiver of this server (long-poll, 25 s), `changes` on top. */
+  saveReceiverSettings(changes?: Partial<AppSettingsFields>): Promise<void>;
   /** Starts the device on this test's data directory; it stops after the test. */
   startDevice(options?: Partial<KelvoDeviceOptions>): Promise<KelvoDevice>;
 }
@@ -45,6 +49,18 @@ export function useDisplayTestbed(
   let data: DisplayDataDir | undefined;
   let kelvoId: string | undefined;
   let device: KelvoDevice | null = null;
+  const testbed: DisplayTestbed = madeByHooks<DisplayTestbed>({
+    server: () => server,
+    data: () => data,
+    kelvoId: () => kelvoId,
+    device: () => device,
+    saveReceiverSettings: () => (changes) =>
+      saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25, ...changes }),
+    startDevice: () => async (deviceOptions) => {
+      device = await startDisplayDevice({ config: testbed.data.config, ...deviceOptions });
+      return device;
+    },
+  });
 
   beforeAll(async () => {
     tls = await generateCertificate();
@@ -63,23 +79,5 @@ export function useDisplayTestbed(
     PlatformContext.close();
     data?.cleanUp();
   });
-
-  return {
-    get server() {
-      return setUp(server, 'server');
-    },
-    get data() {
-      return setUp(data, 'data');
-    },
-    get kelvoId() {
-      return setUp(kelvoId, 'kelvoId');
-    },
-    get device() {
-      return device;
-    },
-    async startDevice(deviceOptions = {}) {
-      device = await startDisplayDevice({ config: setUp(data, 'data').config, ...deviceOptions });
-      return device;
-    },
-  };
+  return testbed;
 }

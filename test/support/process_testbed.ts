@@ -5,6 +5,7 @@ import {
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import { KelvoProcess, type KelvoDataDir, kelvoDataDir, runKelvo } from './kelvo_process.js';
+import { madeByHooks } from './made_by_hooks.js';
 
 /** What a test of `kelvo` processes starts from; read inside tests and hooks only. */
 export interface ProcessTestbed {
@@ -29,9 +30,13 @@ export function useProcessTestbed(
   let server: OperatorServer | undefined;
   let data: KelvoDataDir | undefined;
   let kelvoId: string | undefined;
+  const testbed = madeByHooks<ProcessTestbed>({
+    server: () => server,
+    data: () => data,
+    kelvoId: () => kelvoId,
+  });
   const startServer = async () => {
     server = await startOperatorServer({ ...options.server, passphrase });
-    return server;
   };
 
   if (!options.serverPerTest) {
@@ -39,34 +44,16 @@ export function useProcessTestbed(
     afterAll(() => server?.close());
   }
   beforeEach(async () => {
-    const current = options.serverPerTest ? await startServer() : setUp(server, 'server');
-    current.reset();
+    if (options.serverPerTest) await startServer();
+    testbed.server.reset();
     data = kelvoDataDir(passphrase);
     kelvoId = (await runKelvo(['id', '--data-dir', data.dir])).stdout.trim();
-    current.enableReceiver(kelvoId);
+    testbed.server.enableReceiver(kelvoId);
   });
   afterEach(async () => {
     await KelvoProcess.killAll();
     if (options.serverPerTest) await server?.close();
     data?.remove();
   });
-
-  return {
-    get server() {
-      return setUp(server, 'server');
-    },
-    get data() {
-      return setUp(data, 'data');
-    },
-    get kelvoId() {
-      return setUp(kelvoId, 'kelvoId');
-    },
-  };
-}
-
-/** A part of a set-up, once its hook has made it. */
-export function setUp<T>(value: T | undefined, name: string): T {
-  if (value === undefined)
-    throw new Error(`${name} is made by the set-up's hooks: read it in a test`);
-  return value;
+  return testbed;
 }
