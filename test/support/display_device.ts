@@ -19,13 +19,13 @@ export const displayUiEntry = new URL(
   import.meta.url,
 );
 
-/** A data directory with a passphrase file; removed by `cleanUp`. */
 export interface DisplayDataDir {
   dir: string;
   config: { dataDir: string; passphraseFile: string };
   cleanUp(): void;
 }
 
+/** A data directory with a passphrase file; removed by `cleanUp`. */
 export function displayDataDir(passphrase = 'display-test-passphrase'): DisplayDataDir {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-display-'));
   const passphraseFile = path.join(dir, 'passphrase');

@@ -179,13 +179,13 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** A data directory with a passphrase file of mode 0600, removed by `remove`. */
 export interface KelvoDataDir {
   dir: string;
   passphraseFile: string;
   remove(): void;
 }
 
+/** A data directory with a passphrase file of mode 0600, removed by `remove`. */
 export function kelvoDataDir(passphrase: string): KelvoDataDir {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-cli-'));
   const passphraseFile = path.join(dir, 'passphrase');
