@@ -3,12 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileOperatorServer } from '../../test/support/file_operator_server.js';
 import { ManualTimers } from '../../test/support/manual_timers.js';
 import { TestHost } from '../../test/support/test_host.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
 import { alarmLaunchContract, alertContract, torContract } from '../host/kelvo_channels.js';
 import { KelvoAlarmLaunch } from '../messages/kelvo_alarm_launch.js';
 import { MessageAlert } from '../messages/message_alert.js';
@@ -32,7 +29,7 @@ const RECEIVER = 'RECV0TASK001';
 
 type Report = Record<string, unknown> & { type: string };
 
-let server: OperatorServer;
+const server = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: RECEIVER });
 let tmp: string;
 let passphraseFile: string;
 let host: TestHost;
@@ -53,15 +50,13 @@ let cycleUnderTest: PollCycle = realCycle;
 const pollCycle: PollCycle = (kelvoId, options) => cycleUnderTest(kelvoId, options);
 let timers: ManualTimers;
 
-beforeAll(async () => {
-  server = await startOperatorServer({ passphrase: PASSPHRASE });
+beforeAll(() => {
   // One data directory for the file: the message store resolves its file once per context.
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-task-'));
   passphraseFile = path.join(tmp, 'passphrase');
   fs.writeFileSync(passphraseFile, PASSPHRASE);
 });
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -78,8 +73,6 @@ beforeEach(async () => {
   host.on(alarmLaunchContract.name, 'bringPrio1ToForeground');
   host.on(alertContract.name, 'stop');
   cycleUnderTest = realCycle;
-  server.reset();
-  server.enableReceiver(RECEIVER);
   // The service context's entry point: forwarding of the error log and the hooks.
   startCallback(new KelvoTaskHandler({ pollCycle }));
 });

@@ -2,17 +2,14 @@ import {
   foregroundTaskContract,
   foregroundTaskEventsContract,
 } from '../platform/foreground_task_channel.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileOperatorServer } from '../../test/support/file_operator_server.js';
 import { ManualTimers } from '../../test/support/manual_timers.js';
 import { TestHost } from '../../test/support/test_host.js';
 import { TestTaskRunner } from '../platform/foreground_task_testing.js';
-import {
-  type OperatorServer,
-  startOperatorServer,
-} from '../../tools/operator_server/operator_server.js';
 import {
   alarmLaunchContract,
   alertContract,
@@ -79,7 +76,7 @@ class FakeDevice {
   }
 }
 
-let operator: OperatorServer;
+const operator = await fileOperatorServer({ passphrase: PASSPHRASE, receiver: ID });
 let device: FakeDevice;
 let display: TestDisplay;
 
@@ -87,12 +84,7 @@ let display: TestDisplay;
 // path for the life of the context, as it does in the app.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-page-'));
 
-beforeAll(async () => {
-  operator = await startOperatorServer({ passphrase: PASSPHRASE });
-});
-
-afterAll(async () => {
-  await operator.close();
+afterAll(() => {
   PlatformContext.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -103,8 +95,6 @@ beforeEach(async () => {
   fs.mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
   PlatformContext.configure({ dataDir });
   vi.stubEnv('KELVO_PASSPHRASE', PASSPHRASE);
-  operator.reset();
-  operator.enableReceiver(ID);
   await PlatformContext.preferences.setString('kelvo_id', ID);
   DebugLog.instance.clear();
   ConnectionTrace.clear();
