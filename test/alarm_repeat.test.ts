@@ -83,7 +83,7 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
     'on the %s: again and again until it is ended, and then no more',
     async (profile) => {
       const device = await startDevice(profile);
-      testbed.server.queueMessage(testbed.kelvoId, fire);
+      testbed.queueMessage(fire);
       const first = await lineAt(device, alarmLine(fire));
       const once = await ringsAgain(device, fire, 1, first);
       const twice = await ringsAgain(device, fire, 2, once);
@@ -95,7 +95,7 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
       expect(fs.existsSync(owedFile())).toBe(false);
 
       // A later alarm's first ring again comes after the time the old one's would have come.
-      testbed.server.queueMessage(testbed.kelvoId, water);
+      testbed.queueMessage(water);
       await ringsAgain(device, water, 1, ended);
       expect(device.stdout.slice(ended)).not.toContain(alarmLine(fire));
       expect((await kelvo('alarm', 'stop')).code).toBe(0);
@@ -104,9 +104,9 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
 
   it('a newer alarm takes the place of the repeats of an older one', async () => {
     const device = await startDevice();
-    testbed.server.queueMessage(testbed.kelvoId, fire);
+    testbed.queueMessage(fire);
     const limit = await lineAt(device, limitLine);
-    testbed.server.queueMessage(testbed.kelvoId, water);
+    testbed.queueMessage(water);
     const newer = await lineAt(device, alarmLine(water));
     // In the pause, as a rule; should the older one ring again first, the newer ends its ring.
     await lineAt(
@@ -123,7 +123,7 @@ describe('an unanswered priority-1 alarm rings again', { timeout: RINGING_CASE_M
     ['while it rings', alarmLine(fire)],
   ])('a restart of the device %s rings it again after the restart', async (_case, restartAt) => {
     const first = await startDevice();
-    testbed.server.queueMessage(testbed.kelvoId, fire);
+    testbed.queueMessage(fire);
     await lineAt(first, restartAt);
     await vi.waitFor(() => expect(fs.existsSync(owedFile())).toBe(true));
     // The stop silences the alarm, which is no person's answer.

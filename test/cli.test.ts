@@ -149,19 +149,9 @@ describe('kelvo messages', () => {
     await expect
       .poll(() => testbed.server.heldPollCount(testbed.kelvoId), { timeout: 30_000 })
       .toBe(1);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'f-1',
-      titel: 'Pegel',
-      message: 'steigt',
-      prio: 2,
-    });
+    testbed.queueMessage({ id: 'f-1', titel: 'Pegel', message: 'steigt', prio: 2 });
     await follow.line('stdout', / · Normal · Pegel · steigt$/);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'f-2',
-      titel: 'Pegel',
-      message: 'sinkt',
-      prio: 3,
-    });
+    testbed.queueMessage({ id: 'f-2', titel: 'Pegel', message: 'sinkt', prio: 3 });
     await follow.line('stdout', / · Low · Pegel · sinkt$/);
     expect(follow.stdout.filter((line) => line !== '')).toEqual(
       [
@@ -206,11 +196,7 @@ describe('kelvo start: failures and their reasons on stderr', () => {
       .toBe(1);
     // From the next poll on, the server wants a name; the message ends the one it holds.
     testbed.server.enableReceiver(testbed.kelvoId, { requiresKlarnamen: true });
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'k-1',
-      message: 'noch ohne Namen',
-      prio: 4,
-    });
+    testbed.queueMessage({ id: 'k-1', message: 'noch ohne Namen', prio: 4 });
     await device.line('stderr', /display name/);
     // The long polls after the one the message ended are refused: 3.05 s apart, and nothing
     // between them, where it once asked every 55 ms.
@@ -231,12 +217,7 @@ describe('kelvo start: failures and their reasons on stderr', () => {
     const device = startKelvo(testbed.data, { env: { FAKE_TOR_STALL_AT: '10' } });
     await device.line('stderr', /^\[tor\] Bootstrapped 10% /);
     await settings('--api-url', testbed.server.httpUrl);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'r-1',
-      titel: 'Wieder da',
-      message: 'über Clearnet',
-      prio: 2,
-    });
+    testbed.queueMessage({ id: 'r-1', titel: 'Wieder da', message: 'über Clearnet', prio: 2 });
     await device.line('stdout', /^\[message\] Normal · Wieder da · über Clearnet$/, 20_000);
   });
 });
@@ -304,12 +285,7 @@ describe('kelvo alarm stop and Enter', () => {
   ])('%s ends the ringing alarm of the running device', async (_case, stop) => {
     await settings('--api-url', testbed.server.httpUrl);
     const device = startDevice();
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'a-1',
-      titel: 'Brand',
-      message: 'Halle 3',
-      prio: 1,
-    });
+    testbed.queueMessage({ id: 'a-1', titel: 'Brand', message: 'Halle 3', prio: 1 });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/);
     await stop(device);
     await device.line('stdout', /^\[alarm\] ended: stopped$/);
@@ -334,11 +310,7 @@ describe('kelvo check', () => {
     ['tor', () => onionUrl, { stall: true }, 1, 'Tor not reachable'],
   ])('says %s, step by step, and stores nothing', async (_case, url, setup, code, verdict) => {
     await settings('--api-url', url());
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'c-1',
-      message: 'bleibt beim Server',
-      prio: 1,
-    });
+    testbed.queueMessage({ id: 'c-1', message: 'bleibt beim Server', prio: 1 });
     if ('disable' in setup) testbed.server.reset();
     if ('klarnamen' in setup)
       testbed.server.enableReceiver(testbed.kelvoId, { requiresKlarnamen: true });
@@ -376,12 +348,7 @@ describe('kelvo check', () => {
     // The screen's handshake, then the service's first poll: the service, a worker of its own,
     // may start seconds after the handshake, and a message queued before its poll is taken by it.
     await expect.poll(() => requests().length, { timeout: 30_000 }).toBe(2);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'c-2',
-      titel: 'Probe',
-      message: 'beim Check',
-      prio: 2,
-    });
+    testbed.queueMessage({ id: 'c-2', titel: 'Probe', message: 'beim Check', prio: 2 });
 
     const run = await kelvo('check');
     expect(run.code).toBe(0);

@@ -91,12 +91,7 @@ describe('the device stops within 5 s', () => {
       async () => {
         await settings('--api-url', testbed.server.httpUrl, '--long-poll', 'on');
         const device = start();
-        testbed.server.queueMessage(testbed.kelvoId, {
-          id: 'alarm-1',
-          titel: 'Brand',
-          message: 'Halle 3',
-          prio: 1,
-        });
+        testbed.queueMessage({ id: 'alarm-1', titel: 'Brand', message: 'Halle 3', prio: 1 });
         await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/);
         return device;
       },

@@ -120,12 +120,7 @@ describe('kelvo start --device-profile termux', () => {
     ]);
 
     // A message changes the text: the same notification, updated.
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 's-1',
-      titel: 'Pegel',
-      message: 'steigt',
-      prio: 4,
-    });
+    testbed.queueMessage({ id: 's-1', titel: 'Pegel', message: 'steigt', prio: 4 });
     await until(() =>
       expect(phone.shown()['kelvo-service']?.content).toMatch(/^Neue Nachricht · \d\d:\d\d:\d\d$/),
     );
@@ -153,7 +148,7 @@ describe('kelvo start --device-profile termux', () => {
     ];
     for (const { prio, priority, tone } of cases) {
       const playsBefore = plays().length;
-      testbed.server.queueMessage(testbed.kelvoId, {
+      testbed.queueMessage({
         id: `p-${prio}`,
         titel: `Titel ${prio}`,
         message: `Text ${prio}`,
@@ -185,12 +180,7 @@ describe('kelvo start --device-profile termux', () => {
     const device = startPhone({ env: { TERMUX_STAND_IN_TRACK_MS: '200' } });
     const url = await device.displayUrl();
     await until(() => expect(posted('kelvo-service').length).toBeGreaterThan(0));
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'a-1',
-      titel: 'Brand',
-      message: 'Halle 3',
-      prio: 1,
-    });
+    testbed.queueMessage({ id: 'a-1', titel: 'Brand', message: 'Halle 3', prio: 1 });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/);
 
     const call = await notificationTitled('Brand');
@@ -223,12 +213,7 @@ describe('kelvo start --device-profile termux', () => {
     expect(after.args).toContain('--alert-once');
     // A later message alerts on its own: the alarm's tone and vibration do not come back.
     const counts = { plays: plays().length, vibrations: phone.calls('termux-vibrate').length };
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'a-later',
-      titel: 'Später',
-      message: 'leise',
-      prio: 4,
-    });
+    testbed.queueMessage({ id: 'a-later', titel: 'Später', message: 'leise', prio: 4 });
     await notificationTitled('Später');
     await device.line('stdout', /^\[message\] Quiet · Später · leise$/);
     expect({ plays: plays().length, vibrations: phone.calls('termux-vibrate').length }).toEqual(
@@ -247,12 +232,7 @@ describe('kelvo start --device-profile termux', () => {
     ['the device stopping', async (device: KelvoProcess) => stopped(device)],
   ])('%s stops a tone that is still sounding and sets the volume back', async (_case, end) => {
     const device = startPhone({ env: { TERMUX_STAND_IN_TRACK_MS: '60000' } });
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'a-2',
-      titel: 'Brand',
-      message: 'Halle 4',
-      prio: 1,
-    });
+    testbed.queueMessage({ id: 'a-2', titel: 'Brand', message: 'Halle 4', prio: 1 });
     await until(() => expect(phone.playing).toBe(true));
     await until(() => expect(phone.musicVolume()).toBe(15));
     await end(device);
@@ -396,12 +376,7 @@ describe('kelvo start --device-profile termux', () => {
       'stderr',
       /termux-notification did not answer within 1 s: is the Termux:API app installed/,
     );
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'h-1',
-      titel: 'Pegel',
-      message: 'steigt',
-      prio: 2,
-    });
+    testbed.queueMessage({ id: 'h-1', titel: 'Pegel', message: 'steigt', prio: 2 });
     await device.line('stdout', /^\[message\] Normal · Pegel · steigt$/);
     await until(() => expect(plays().length).toBe(1));
     // Said once, not at every notification.

@@ -136,12 +136,7 @@ describe('a private CA', () => {
   it('is used by the running device', async () => {
     await settings('--api-url', tlsFront.apiUrl(), '--long-poll', 'off');
     const device = startKelvo(testbed.data, { args: ['--ca-file', ca.caFile] });
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'ca-1',
-      titel: 'Privat',
-      message: 'über die eigene CA',
-      prio: 2,
-    });
+    testbed.queueMessage({ id: 'ca-1', titel: 'Privat', message: 'über die eigene CA', prio: 2 });
     await device.line('stdout', /^\[message\] Normal · Privat · über die eigene CA$/);
   });
 });

@@ -66,7 +66,7 @@ async function expectAlertedOnce(device: KelvoProcess, id: string, prio: number)
 }
 
 function queue(id: string, prio: number): void {
-  testbed.server.queueMessage(testbed.kelvoId, {
+  testbed.queueMessage({
     id,
     prio,
     titel: `T${id}`,
@@ -152,23 +152,13 @@ describe('every message alerts exactly once', () => {
     const device = startKelvo(testbed.data);
     const page = await openDisplay(device);
     await mainScreen(page);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: '1',
-      prio: 2,
-      titel: 'T1',
-      message: 'vor dem Reset',
-    });
+    testbed.queueMessage({ id: '1', prio: 2, titel: 'T1', message: 'vor dem Reset' });
     await device.line('stdout', /^\[message\] Normal · T1 · vor dem Reset$/, 60_000);
     await expect.poll(() => testbed.server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
 
     testbed.server.reset();
     testbed.server.enableReceiver(testbed.kelvoId);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: '1',
-      prio: 2,
-      titel: 'T1',
-      message: 'nach dem Reset',
-    });
+    testbed.queueMessage({ id: '1', prio: 2, titel: 'T1', message: 'nach dem Reset' });
     await device.line('stdout', /^\[message\] Normal · T1 · nach dem Reset$/, 60_000);
     await expect.poll(() => testbed.server.acks.some((ack) => ack.id === '1'), LONG).toBe(true);
     const feed = page.getByRole('feed', { name: 'Nachrichten' });

@@ -71,12 +71,7 @@ describe('device layer', () => {
     await page.getByRole('button', { name: 'Ton aktivieren' }).click();
     await page.getByRole('button', { name: 'Ton aktivieren' }).waitFor({ state: 'detached' });
 
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'm2',
-      prio: 2,
-      titel: 'Pumpe 3',
-      message: 'Druck niedrig',
-    });
+    testbed.queueMessage({ id: 'm2', prio: 2, titel: 'Pumpe 3', message: 'Druck niedrig' });
     const notification = page
       .getByRole('region', { name: 'Benachrichtigungen' })
       .getByRole('article', { name: 'Pumpe 3' });
@@ -86,12 +81,7 @@ describe('device layer', () => {
     await notification.getByRole('button', { name: 'Benachrichtigung schließen' }).click();
     await notification.waitFor({ state: 'detached' });
 
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'm1',
-      prio: 1,
-      titel: 'Brand',
-      message: 'Halle 2',
-    });
+    testbed.queueMessage({ id: 'm1', prio: 1, titel: 'Brand', message: 'Halle 2' });
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Brand').waitFor(LONG);
     await expect.poll(() => toneState(page), LONG).toBe('playing');

@@ -60,12 +60,7 @@ describe('kelvo start in the browser', () => {
       .poll(() => status(page).textContent(), LONG)
       .toBe('Hintergrund · Long-Poll ≤25s · 0 Nachrichten');
 
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'f-1',
-      prio: 3,
-      titel: 'Willkommen',
-      message: 'erste Meldung',
-    });
+    testbed.queueMessage({ id: 'f-1', prio: 3, titel: 'Willkommen', message: 'erste Meldung' });
     await cards(page).getByText('erste Meldung').waitFor(LONG);
     await device.line('stdout', /^\[message\] Low · Willkommen · erste Meldung$/, 60_000);
     // The desktop grants every permission; the service that now runs is not named as missing.
@@ -76,12 +71,7 @@ describe('kelvo start in the browser', () => {
     await page.getByRole('button', { name: 'In den Hintergrund' }).click();
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover.waitFor(LONG);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'f-2',
-      prio: 1,
-      titel: 'Brand',
-      message: 'Halle 3',
-    });
+    testbed.queueMessage({ id: 'f-2', prio: 1, titel: 'Brand', message: 'Halle 3' });
     await device.line('stdout', /^\[alarm\] High · Brand · Halle 3$/, 60_000);
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Halle 3').waitFor(LONG);
@@ -129,12 +119,7 @@ describe('kelvo start in the browser', () => {
 
     // No tab: the app is in the background.
     await page.context().close();
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'w-1',
-      prio: 2,
-      titel: 'Geweckt',
-      message: 'per Push',
-    });
+    testbed.queueMessage({ id: 'w-1', prio: 2, titel: 'Geweckt', message: 'per Push' });
     const push = await runKelvo(['push', '--data-dir', testbed.data.dir]);
     expect(push).toMatchObject({ code: 0, stdout: 'Push delivered.\n' });
     await device.line('stdout', /^\[message\] Normal · Geweckt · per Push$/, 60_000);
@@ -142,12 +127,7 @@ describe('kelvo start in the browser', () => {
     // Once the push's poll has acknowledged, a message waits that the service would fetch only
     // 300 s later; the app's return fetches it at once.
     await expect.poll(() => testbed.server.acks.map((ack) => ack.id), LONG).toContain('w-1');
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'w-2',
-      prio: 3,
-      titel: 'Zurück',
-      message: 'sofort geholt',
-    });
+    testbed.queueMessage({ id: 'w-2', prio: 3, titel: 'Zurück', message: 'sofort geholt' });
     const polls = () =>
       testbed.server.requests.filter((request) => request.endpoint === 'api').length;
     const before = polls();

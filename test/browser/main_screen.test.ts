@@ -206,7 +206,7 @@ describe('messages', () => {
     await serviceAlonePolls();
     await page.getByRole('button', { name: 'Ton aktivieren' }).click();
     for (const prio of [4, 3, 2]) {
-      testbed.server.queueMessage(testbed.kelvoId, {
+      testbed.queueMessage({
         id: `p${prio}`,
         prio,
         titel: `Titel ${prio}`,
@@ -214,12 +214,7 @@ describe('messages', () => {
       });
       await cards(page).getByText(`Text ${prio}`).waitFor(LONG);
     }
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'p1',
-      prio: 1,
-      titel: 'Brand',
-      message: 'Halle 2',
-    });
+    testbed.queueMessage({ id: 'p1', prio: 1, titel: 'Brand', message: 'Halle 2' });
     const alarm = page.getByRole('alertdialog', { name: 'Alarm' });
     await alarm.getByText('Brand').waitFor(LONG);
     await screenshot(page, 'main-alarm');
@@ -258,12 +253,7 @@ describe('messages', () => {
 
     // Hidden, the app is in the background: the service alone receives and alerts.
     await setTabVisible(page, false);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'h1',
-      prio: 2,
-      titel: 'Verdeckt',
-      message: 'im Hintergrund',
-    });
+    testbed.queueMessage({ id: 'h1', prio: 2, titel: 'Verdeckt', message: 'im Hintergrund' });
     await expect.poll(() => alerts.map((event) => event.title), LONG).toContain('Verdeckt');
     await setTabVisible(page, true);
     await expect.poll(() => cards(page).first().textContent(), LONG).toContain('im Hintergrund');
@@ -281,12 +271,7 @@ describe('messages', () => {
       if (call.caller === 'service') throw new PlatformException('BUSY', 'Dienst darf nicht');
       return dispatch?.(args, call);
     });
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'z2',
-      prio: 2,
-      titel: 'Zweiter Versuch',
-      message: 'z2',
-    });
+    testbed.queueMessage({ id: 'z2', prio: 2, titel: 'Zweiter Versuch', message: 'z2' });
     await cards(page).getByText('Zweiter Versuch').waitFor(LONG);
     await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Zweiter Versuch']);
   });
@@ -294,12 +279,7 @@ describe('messages', () => {
   it('copies a message text with a notice and clears all after asking', async () => {
     const page = await start();
     await mainScreen(page);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'c1',
-      prio: 3,
-      titel: 'Kopie',
-      message: 'nur dieser Text',
-    });
+    testbed.queueMessage({ id: 'c1', prio: 3, titel: 'Kopie', message: 'nur dieser Text' });
     await cards(page).getByText('nur dieser Text').waitFor(LONG);
     await dismissNotifications(page, 1);
     await cards(page).first().getByRole('button', { name: 'Meldung kopieren' }).click();
@@ -378,12 +358,7 @@ describe('service control', () => {
     const cover = page.getByRole('dialog', { name: 'Kelvo läuft im Hintergrund' });
     await cover.waitFor(LONG);
     testbed.server.setPush(testbed.kelvoId, true);
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'push-1',
-      prio: 2,
-      titel: 'Per Push',
-      message: 'push-1',
-    });
+    testbed.queueMessage({ id: 'push-1', prio: 2, titel: 'Per Push', message: 'push-1' });
     await expect.poll(() => alerts.map((event) => event.title), LONG).toEqual(['Per Push']);
 
     const polls = () =>

@@ -131,7 +131,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
     const page = await start(viewport);
     const longWord = 'Druckluftversorgungsunterbrechungsmeldung'.repeat(3);
     const body = Array.from({ length: 40 }, (_, i) => `Zeile ${i + 1}: Ventil prüfen`).join('\n');
-    testbed.server.queueMessage(testbed.kelvoId, {
+    testbed.queueMessage({
       id: 'a1',
       prio: 1,
       titel: `Brand ${longWord}`,
@@ -175,7 +175,7 @@ describe.each<Viewport>(['phone', 'desktop'])('at %s size', (viewport) => {
         'Pegel 4,20 m · Pumpe 3 ausgefallen',
       ],
     ] as const) {
-      testbed.server.queueMessage(testbed.kelvoId, { id: `m${prio}`, prio, titel, message });
+      testbed.queueMessage({ id: `m${prio}`, prio, titel, message });
       await cards(page).getByText(message, { exact: true }).waitFor(LONG);
     }
     const stop = page.getByRole('button', { name: 'Alarm beenden' });
@@ -391,7 +391,7 @@ describe('notifications', () => {
   it('show for a moment, fold into the strip\u2019s count, open as a list; cleared stay cleared', async () => {
     const page = await start('phone');
     for (let i = 1; i <= 6; i++) {
-      testbed.server.queueMessage(testbed.kelvoId, {
+      testbed.queueMessage({
         id: `n${i}`,
         prio: 3,
         titel: `Meldung ${i}`,
@@ -439,7 +439,7 @@ describe('a long list', () => {
   it('a new message while scrolled down shows "1 neue Nachricht" instead of moving the list', async () => {
     const page = await start('phone');
     for (let i = 1; i <= 12; i++) {
-      testbed.server.queueMessage(testbed.kelvoId, {
+      testbed.queueMessage({
         id: `l${i}`,
         prio: 4,
         titel: `Eintrag ${i}`,
@@ -463,12 +463,7 @@ describe('a long list', () => {
       .toBe(true);
     const before = await boxOf(reading);
 
-    testbed.server.queueMessage(testbed.kelvoId, {
-      id: 'l13',
-      prio: 4,
-      titel: 'Eintrag 13',
-      message: 'l13',
-    });
+    testbed.queueMessage({ id: 'l13', prio: 4, titel: 'Eintrag 13', message: 'l13' });
     const chip = page.getByRole('button', { name: '1 neue Nachricht' });
     await chip.waitFor(LONG);
     // The new card is placed by its estimated height, then measured: the place comes back.

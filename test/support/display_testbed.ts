@@ -5,7 +5,9 @@ import type { AppSettingsFields } from '../../src/settings/settings_storage.js';
 import { AUTOSTART_WIZARD_SESSION } from '../../src/ui/permission_checklist.js';
 import {
   generateCertificate,
+  type MessageInput,
   type OperatorServer,
+  type QueuedMessage,
   startOperatorServer,
 } from '../../tools/operator_server/operator_server.js';
 import {
@@ -25,6 +27,8 @@ export interface DisplayTestbed {
   readonly data: DisplayDataDir;
   /** The data directory's KelvoId, enabled as a receiver on the server. */
   readonly kelvoId: string;
+  /** Queues a message on the server for this test's receiver. */
+  queueMessage(message: MessageInput): QueuedMessage;
   /** The device `startDevice` started in this test, if any. */
   readonly device: KelvoDevice | null;
   /** Stores the settings of a receiver of this server (long-poll, 25 s), `changes` on top. */
@@ -54,6 +58,7 @@ export function useDisplayTestbed(
     data: () => data,
     kelvoId: () => kelvoId,
     device: () => device,
+    queueMessage: () => (message) => testbed.server.queueMessage(testbed.kelvoId, message),
     saveReceiverSettings: () => (changes) =>
       saveSettings({ apiUrl: testbed.server.httpUrl, longPoll: true, pollSeconds: 25, ...changes }),
     startDevice: () => async (deviceOptions) => {

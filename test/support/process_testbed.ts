@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import type { MessageInput, QueuedMessage } from '../../tools/operator_server/operator_server.js';
 import {
   type OperatorServer,
   type OperatorServerOptions,
@@ -15,6 +16,8 @@ export interface ProcessTestbed {
   readonly data: KelvoDataDir;
   /** The data directory's KelvoId, enabled as a receiver on the server. */
   readonly kelvoId: string;
+  /** Queues a message on the server for this test's receiver. */
+  queueMessage(message: MessageInput): QueuedMessage;
 }
 
 /**
@@ -30,10 +33,11 @@ export function useProcessTestbed(
   let server: OperatorServer | undefined;
   let data: KelvoDataDir | undefined;
   let kelvoId: string | undefined;
-  const testbed = madeByHooks<ProcessTestbed>({
+  const testbed: ProcessTestbed = madeByHooks<ProcessTestbed>({
     server: () => server,
     data: () => data,
     kelvoId: () => kelvoId,
+    queueMessage: () => (message) => testbed.server.queueMessage(testbed.kelvoId, message),
   });
   const startServer = async () => {
     server = await startOperatorServer({ ...options.server, passphrase });
