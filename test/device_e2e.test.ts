@@ -11,7 +11,6 @@ import { KelvoDevice } from '../src/device/kelvo_device.js';
 import { alertContract } from '../src/host/kelvo_channels.js';
 import type { PlatformConfig } from '../src/platform/config.js';
 import { PlatformContext } from '../src/platform/context.js';
-import { KelvoId } from '../src/settings/kelvo_id.js';
 import { type TaskCommand, TaskMessages } from '../src/service/task_messages.js';
 import { AppSettings } from '../src/settings/settings_storage.js';
 import {
