@@ -156,6 +156,14 @@ function message(id: string, fields: Partial<{ prio: number; titel: string }> = 
   });
 }
 
+/** Opens the settings from the menu and closes them with the record saved, as "Speichern" does. */
+async function saveThroughSettingsScreen(page: KelvoPage, saved: AppSettings): Promise<void> {
+  const opening = page.onAction('menu', 'settings');
+  await vi.waitFor(() => expect(display.top.kind).toBe('settings'));
+  display.ui.navigator.top?.close(saved);
+  await opening;
+}
+
 function loggedErrors(): string[] {
   return DebugLog.instance.entries.map((entry) => String(entry.toMap().error));
 }
@@ -362,7 +370,7 @@ describe('clearing all messages', () => {
     const page = await connectedPage();
     await MessageStore.add(message('K1'));
     page.state.presenter?.seedMessages(await MessageStore.loadAll());
-    const clearing = page._clearAllMessages();
+    const clearing = page.onAction('clearAll', undefined);
     await display.settle();
     expect(display.latest?.dialog).toMatchObject({
       title: 'Alle Nachrichten löschen?',
@@ -387,7 +395,7 @@ describe('clearing all messages', () => {
     await MessageStore.add(known);
     await MessageAlert.tryNotify(known, page.state.settings);
     page.state.presenter?.seedMessages(await MessageStore.loadAll());
-    const clearing = page._clearAllMessages();
+    const clearing = page.onAction('clearAll', undefined);
     await display.settle();
     await display.answerDialog('delete');
     await clearing;
@@ -399,7 +407,9 @@ describe('clearing all messages', () => {
 
 it('copies only the message text and confirms it', async () => {
   const page = await connectedPage();
-  const copying = page._copyMessageText(message('C1'));
+  await MessageStore.add(message('C1'));
+  page.state.presenter?.seedMessages(await MessageStore.loadAll());
+  const copying = page.onAction('copy', 'C1');
   await display.settle();
   expect(display.latest?.commands).toEqual([
     expect.objectContaining({ kind: 'writeClipboard', text: 'Text C1' }),
@@ -792,7 +802,7 @@ describe('service control', () => {
     device.task.running = true;
     await AppSettings.setBackgroundPollingActive(true);
     page.reception.startUiWatchdog();
-    await page._onMenuSelected('exit');
+    await page.onAction('menu', 'exit');
     expect(await AppSettings.isBackgroundPollingActive()).toBe(false);
     expect(device.calls('stopService')).toHaveLength(1);
     expect(device.calls('cancelWatchdog')).toHaveLength(1);
@@ -895,7 +905,7 @@ describe('start-up and lifecycle', () => {
       longPoll: false,
       pollSeconds: 90,
     });
-    await page._applySavedSettings(saved);
+    await saveThroughSettingsScreen(page, saved);
     expect(device.calls('updateService')).toEqual([
       {
         notificationText: 'Polling alle 90s',
@@ -910,9 +920,9 @@ describe('start-up and lifecycle', () => {
     const page = await connectedPage();
     page.connection.phase = { kind: 'connected' };
     const saved = await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') });
-    const applying = page._applySavedSettings(saved);
-    expect(page.state.connected).toBe(false);
+    const applying = saveThroughSettingsScreen(page, saved);
     await vi.waitFor(() => expect(page.connection.connecting).toBe(true));
+    expect(page.state.connected).toBe(false);
     expect(page.state.showConnectionDebug).toBe(true);
     await applying;
     expect(page.state.connected).toBe(true);
@@ -969,8 +979,8 @@ describe('the settings screen from the main screen', () => {
     async (_c, error, status) => {
       const page = await preparedPage();
       page.state.error = error;
-      page._leaveConnectionDebug();
-      const opening = page._openSettings();
+      page.update(() => (page.state.showConnectionDebug = false));
+      const opening = page.onAction('menu', 'settings');
       await settingsOnTop();
       await display.back();
       await opening;
@@ -1017,7 +1027,8 @@ describe('the permission banner', () => {
     [
       'settings saved with a new URL',
       async (page: KelvoPage) =>
-        page._applySavedSettings(
+        saveThroughSettingsScreen(
+          page,
           await saveSettings({ apiUrl: operator.httpUrl.replace('/KELVO/', '/B/') }),
         ),
     ],
@@ -1096,7 +1107,7 @@ describe('the view', () => {
     page.reception.onReceiveTaskData('{"type":"poll_tick"}');
     // The same list handed over again: settings saved, and the same records read afresh.
     device.task.running = true;
-    await page._applySavedSettings(await saveSettings({ apiUrl: operator.httpUrl }));
+    await saveThroughSettingsScreen(page, await saveSettings({ apiUrl: operator.httpUrl }));
     page.state.presenter?.seedMessages(page.state.messages.map((shown) => new KelvoMessage(shown)));
     await display.settle();
     expect(display.models.length).toBeGreaterThan(mark);

@@ -214,7 +214,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
     }
   }
 
-  async _onMenuSelected(value: unknown): Promise<void> {
+  private async _onMenuSelected(value: unknown): Promise<void> {
     switch (value as MainMenuValue) {
       case 'settings':
         await this._openSettings();
@@ -270,7 +270,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
     if (this.mounted && this.state.presenter !== null) this.state.presenter.seedMessages(stored);
   }
 
-  async _clearAllMessages(): Promise<void> {
+  private async _clearAllMessages(): Promise<void> {
     const answer = await this.ui.showDialog({
       title: 'Alle Nachrichten löschen?',
       content:
@@ -288,13 +288,13 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
   }
 
   /** Writes the message text alone to the clipboard and confirms it. */
-  async _copyMessageText(message: KelvoMessage): Promise<void> {
+  private async _copyMessageText(message: KelvoMessage): Promise<void> {
     await this.ui.writeClipboard(message.message);
     if (this.mounted)
       this.ui.showNotice('Meldung in die Zwischenablage kopiert', { durationMs: 2000 });
   }
 
-  _leaveConnectionDebug(): void {
+  private _leaveConnectionDebug(): void {
     if (this.mounted) this.update(() => (this.state.showConnectionDebug = false));
   }
 
@@ -338,7 +338,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
   }
 
   /** The settings screen on top; what it returns comes into force. */
-  async _openSettings(): Promise<void> {
+  private async _openSettings(): Promise<void> {
     const state = this.state;
     const saved = await this.ui.navigator.push(new SettingsPage(state.settings));
     if (saved !== null) {
@@ -365,7 +365,7 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
    * A settings record saved elsewhere (the settings screen, the command line) comes into force;
    * a changed API URL leads to a new connection attempt.
    */
-  async _applySavedSettings(saved: AppSettings): Promise<void> {
+  private async _applySavedSettings(saved: AppSettings): Promise<void> {
     const state = this.state;
     const urlChanged = saved.apiUrl.trim() !== state.settings.apiUrl.trim();
     this.update(() => {
