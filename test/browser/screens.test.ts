@@ -435,6 +435,34 @@ describe('notifications', () => {
   });
 });
 
+describe('notifications under a strip that wraps', () => {
+  it('with a large font the heads-up and the list still begin below the strip', async () => {
+    const page = await start('phone');
+    // As a phone set to a large font shows it: the strip's lines wrap.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '150%';
+    });
+    const strip = page.getByRole('status', { name: 'Dienstbenachrichtigung' });
+    const stripBottom = async () => {
+      const box = await strip.boundingBox();
+      return box === null ? Number.NaN : box.y + box.height;
+    };
+    const topOf = async (region: ReturnType<Page['getByRole']>) =>
+      (await region.boundingBox())?.y ?? Number.NaN;
+    testbed.queueMessage({ id: 'w1', prio: 3, titel: 'Meldung groß', message: 'w1' });
+    await headsUp(page).getByRole('article', { name: 'Meldung groß' }).waitFor(LONG);
+    expect(await stripBottom()).toBeGreaterThan(60);
+    expect(await topOf(headsUp(page))).toBeGreaterThanOrEqual(await stripBottom());
+    await screenshot(page, 'screens-phone-large-font-heads-up');
+    await headsUp(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await page.getByRole('button', { name: '1 Benachrichtigung' }).click();
+    const list = page.getByRole('region', { name: 'Alle Benachrichtigungen' });
+    await list.getByRole('article').first().waitFor();
+    expect(await topOf(list)).toBeGreaterThanOrEqual(await stripBottom());
+    await screenshot(page, 'screens-phone-large-font-list');
+  });
+});
+
 describe('a long list', () => {
   it('a new message while scrolled down shows "1 neue Nachricht" instead of moving the list', async () => {
     const page = await start('phone');

@@ -89,82 +89,93 @@ export function App({ client, tones }: { client: DisplayClient; tones: TonePlaye
         listOpen={listOpen}
         onToggleList={() => setListOpen((open) => !open)}
       />
-      {connection === 'reconnecting' && !state.closed && (
-        <Alert
-          severity="warning"
-          role="alert"
-          sx={{ borderRadius: 0 }}
-          icon={<CircularProgress size={18} />}
-        >
-          Verbindung unterbrochen · wird wiederhergestellt …
-        </Alert>
-      )}
-      <Box sx={scrollingColumn}>
-        {connection === 'noToken' ? (
-          <Centered>
-            <Typography>Die Adresse enthält keinen Zugangsschlüssel.</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Öffnen Sie die Adresse, die Kelvo beim Start nach „Display:“ ausgibt.
-            </Typography>
-          </Centered>
-        ) : state.closed ? (
-          <Centered>
-            <Typography variant="h6" component="h1">
-              Kelvo wurde beendet.
-            </Typography>
-            {connection === 'connected' ? (
-              // The device still runs (its service): it can start the app again.
-              <Button variant="contained" onClick={() => client.send({ type: 'openApp' })}>
-                Kelvo öffnen
-              </Button>
-            ) : (
-              <Typography sx={{ color: 'text.secondary' }}>
-                Kein Alarm kommt an, bis Kelvo wieder läuft. Neu starten im Terminal mit „kelvo
-                start“; diese Seite verbindet sich dann von selbst.
-              </Typography>
-            )}
-          </Centered>
-        ) : top === null || model === null ? (
-          <Centered>
-            <CircularProgress aria-label="Kelvo wird gestartet" />
-            <Typography>Kelvo wird gestartet …</Typography>
-          </Centered>
-        ) : View === undefined || View === null ? (
-          <Centered>
-            <Typography>Diese Ansicht gibt es hier nicht ({top.kind}).</Typography>
-          </Centered>
-        ) : (
-          <ScreenContext.Provider
-            value={{
-              client,
-              screen: top,
-              isRoot: model.screens.length === 1,
-            }}
-          >
-            <View key={top.id} view={top.view} />
-          </ScreenContext.Provider>
-        )}
-      </Box>
+      {/* Below the strip, however many lines it wraps to: the notifications lie over this part. */}
       <Box
-        component="nav"
-        aria-label="System"
-        sx={{ display: 'flex', justifyContent: 'center', bgcolor: '#F2EFF6', py: 0.25 }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
+        }}
       >
-        <IconButton
-          aria-label="Systemnavigation: zurück"
-          onClick={() => client.sendEvent({ type: 'back' })}
+        {connection === 'reconnecting' && !state.closed && (
+          <Alert
+            severity="warning"
+            role="alert"
+            sx={{ borderRadius: 0 }}
+            icon={<CircularProgress size={18} />}
+          >
+            Verbindung unterbrochen · wird wiederhergestellt …
+          </Alert>
+        )}
+        <Box sx={scrollingColumn}>
+          {connection === 'noToken' ? (
+            <Centered>
+              <Typography>Die Adresse enthält keinen Zugangsschlüssel.</Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                Öffnen Sie die Adresse, die Kelvo beim Start nach „Display:“ ausgibt.
+              </Typography>
+            </Centered>
+          ) : state.closed ? (
+            <Centered>
+              <Typography variant="h6" component="h1">
+                Kelvo wurde beendet.
+              </Typography>
+              {connection === 'connected' ? (
+                // The device still runs (its service): it can start the app again.
+                <Button variant="contained" onClick={() => client.send({ type: 'openApp' })}>
+                  Kelvo öffnen
+                </Button>
+              ) : (
+                <Typography sx={{ color: 'text.secondary' }}>
+                  Kein Alarm kommt an, bis Kelvo wieder läuft. Neu starten im Terminal mit „kelvo
+                  start“; diese Seite verbindet sich dann von selbst.
+                </Typography>
+              )}
+            </Centered>
+          ) : top === null || model === null ? (
+            <Centered>
+              <CircularProgress aria-label="Kelvo wird gestartet" />
+              <Typography>Kelvo wird gestartet …</Typography>
+            </Centered>
+          ) : View === undefined || View === null ? (
+            <Centered>
+              <Typography>Diese Ansicht gibt es hier nicht ({top.kind}).</Typography>
+            </Centered>
+          ) : (
+            <ScreenContext.Provider
+              value={{
+                client,
+                screen: top,
+                isRoot: model.screens.length === 1,
+              }}
+            >
+              <View key={top.id} view={top.view} />
+            </ScreenContext.Provider>
+          )}
+        </Box>
+        <Box
+          component="nav"
+          aria-label="System"
+          sx={{ display: 'flex', justifyContent: 'center', bgcolor: '#F2EFF6', py: 0.25 }}
         >
-          <ArrowBackIosNewIcon fontSize="small" />
-        </IconButton>
+          <IconButton
+            aria-label="Systemnavigation: zurück"
+            onClick={() => client.sendEvent({ type: 'back' })}
+          >
+            <ArrowBackIosNewIcon fontSize="small" />
+          </IconButton>
+        </Box>
+        <NotificationPanel
+          layer={layer}
+          client={client}
+          listOpen={listOpen}
+          onCloseList={closeList}
+        />
       </Box>
       {model !== null && <ModelOverlays model={model} client={client} />}
       {layer.systemScreen && <SystemScreenView screen={layer.systemScreen} client={client} />}
-      <NotificationPanel
-        layer={layer}
-        client={client}
-        listOpen={listOpen}
-        onCloseList={closeList}
-      />
       <AlarmView layer={layer} client={client} />
     </Box>
   );

@@ -179,7 +179,7 @@ export function NotificationPanel(props: {
         aria-label="Alle Benachrichtigungen"
         sx={{
           position: 'absolute',
-          top: 48,
+          top: 0,
           left: 0,
           right: 0,
           bottom: 0,
@@ -222,7 +222,7 @@ export function NotificationPanel(props: {
     <Box
       component="section"
       aria-label="Benachrichtigungen"
-      sx={{ position: 'absolute', top: 52, left: 8, right: 8, zIndex: 1400 }}
+      sx={{ position: 'absolute', top: 4, left: 8, right: 8, zIndex: 1400 }}
     >
       <NotificationCard
         shown={headsUp}
