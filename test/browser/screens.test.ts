@@ -439,9 +439,7 @@ describe('notifications under a strip that wraps', () => {
   it('with a large font the heads-up and the list still begin below the strip', async () => {
     const page = await start('phone');
     // As a phone set to a large font shows it: the strip's lines wrap.
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '150%';
-    });
+    await page.evaluate("document.documentElement.style.fontSize = '150%'");
     const strip = page.getByRole('status', { name: 'Dienstbenachrichtigung' });
     const stripBottom = async () => {
       const box = await strip.boundingBox();
