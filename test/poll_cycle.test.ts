@@ -289,8 +289,15 @@ describe('KelvoPoller.poll', () => {
     ]);
     expect(operator.queuedMessages(ID)).toEqual([]);
     expect((await OwedAlerts.all()).map((m) => m.message)).toEqual(['danach']);
-    expect(DebugLog.instance.entries.map((entry) => entry.error)).toEqual([
-      'Server hat die Nachrichten-ID „1“ erneut vergeben (anderer Inhalt); als neue Nachricht gespeichert',
+    expect(
+      DebugLog.instance.entries.map(({ error, requestBody }) => ({ error, requestBody })),
+    ).toEqual([
+      {
+        error:
+          'Server hat die Nachrichten-ID „1“ erneut vergeben (anderer Inhalt); als neue Nachricht gespeichert',
+        // Which record the diagnostics screen shows for it: the server's ID and the key kept.
+        requestBody: { messageId: '1', key: '1#2' },
+      },
     ]);
     // Its alert is its own: the memory holds the older message's key only.
     expect(await MessageAlert._wasNotified('1#2')).toBe(false);

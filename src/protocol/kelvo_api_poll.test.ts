@@ -348,9 +348,9 @@ describe('KelvoApi.poll', () => {
     const holdingUrl = `http://127.0.0.1:${(holding.address() as net.AddressInfo).port}/`;
     try {
       const abort = new AbortController();
-      const poll = KelvoApi.poll('RX1', settings({ apiUrl: holdingUrl }), {
-        signal: abort.signal,
-      });
+      // A long-poll whose time-out lies far beyond the test's: only the abort can end it.
+      const longPoll = settings({ apiUrl: holdingUrl, longPoll: true, pollSeconds: 28 });
+      const poll = KelvoApi.poll('RX1', longPoll, { signal: abort.signal });
       await expect.poll(() => held.length).toBe(1);
       const closed = new Promise((resolve) => held[0]?.once('close', resolve));
       abort.abort();

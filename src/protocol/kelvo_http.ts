@@ -135,18 +135,15 @@ export class KelvoHttp {
     const key = `${route} ${uri}`;
     client.tlsSession = KelvoHttp._tlsSessions.take(key);
     client.onTlsSession = (session) => KelvoHttp._tlsSessions.store(key, session);
+    // An abort settles the exchange at once; the forced close below ends its connection.
     let onAbort = () => {};
     const aborted = new Promise<never>((_resolve, reject) => {
-      onAbort = () => {
-        client.close({ force: true });
-        reject(KelvoHttp._aborted());
-      };
+      onAbort = () => reject(KelvoHttp._aborted());
     });
     aborted.catch(() => {});
-    signal?.addEventListener('abort', onAbort, { once: true });
+    signal?.addEventListener('abort', onAbort);
     try {
       const { response, body } = await Promise.race([exchange(), aborted]);
-      client.close({ force: true });
       return {
         statusCode: response.statusCode,
         // Left to the response to build if anyone reads them.
@@ -157,7 +154,6 @@ export class KelvoHttp {
         wire: response.wireUsage,
       };
     } catch (error) {
-      if (signal?.aborted) throw KelvoHttp._aborted();
       // A server that cannot cope with the offered ticket gets a full handshake next time.
       if (error instanceof HandshakeException) KelvoHttp._tlsSessions.drop(key);
       throw failure(error);
