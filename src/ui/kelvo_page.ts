@@ -19,7 +19,6 @@ import {
   ConnectionAttempt,
 } from './connection_attempt.js';
 import {
-  type ConnectionDebugAction,
   type ConnectionDebugActions,
   type ConnectionDebugInputs,
   ConnectionDebugScreen,
@@ -66,7 +65,10 @@ const UI_WATCHDOG_PERIOD_MS = 120_000;
  * line), and the user's actions handed to its parts: `connection` makes the connection attempts,
  * `reception` keeps the service, the watchdogs and the screen's own poll going.
  */
-export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContext {
+export class KelvoPage
+  extends Screen<KelvoPageView, unknown, KelvoPageActions>
+  implements MainScreenContext
+{
   readonly kind = 'main';
   readonly state = new MainScreenState();
   readonly connection: ConnectionAttempt;
@@ -182,13 +184,13 @@ export class KelvoPage extends Screen<KelvoPageView> implements MainScreenContex
   }
 
   override async onAction(action: KelvoPageAction, value: unknown): Promise<void> {
-    switch (action as KelvoPageAction) {
+    switch (action) {
       case 'retry':
       case 'openSettings':
       case 'continue':
       case 'abort':
         if (this.state.showConnectionDebug) {
-          ConnectionDebugScreen.dispatch(this._connectionInputs, action as ConnectionDebugAction);
+          ConnectionDebugScreen.dispatch(this._connectionInputs, action);
         }
         return;
       case 'clearAll':
