@@ -58,6 +58,18 @@ describe('the kind of a transport failure', () => {
   });
 });
 
+describe('what points at a passphrase the two sides do not share', () => {
+  it.each([
+    ['decryption', null, true],
+    ['httpStatus', 400, true],
+    ['httpStatus', 403, false],
+    ['format', 400, false],
+    [null, 400, false],
+  ] as const)('%s with status %s: %s', (kind, statusCode, suspected) => {
+    expect(ApiFailure.suspectsPassphrase(kind, statusCode)).toBe(suspected);
+  });
+});
+
 describe('a failed start of tor', () => {
   it.each([
     ['TOR_NOT_INSTALLED', 'torMissing'],

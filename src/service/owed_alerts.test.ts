@@ -35,4 +35,10 @@ describe('OwedAlerts', () => {
     await OwedAlerts.clear(other);
     expect(await OwedAlerts.all()).toEqual([]);
   });
+
+  it('keeps the local key of a message whose ID the server gave again', async () => {
+    // Without it, the alert raised after a crash would be stored as yet another reuse.
+    await OwedAlerts.record(message('1').withKey('1#2'));
+    expect((await OwedAlerts.all()).map((owed) => owed.key)).toEqual(['1#2']);
+  });
 });
