@@ -66,6 +66,16 @@ describe('MessageStore.loadAll', () => {
       [m({ id: 'a', message: 'm' })],
     ],
     ['a numeric id', '[{"id":42,"message":"m"}]', [m({ id: '42', message: 'm' })]],
+    [
+      'a numeric id past the safe integers, to its last digit',
+      '[{"id":12345678901234567890,"timestamp":"","prio":2,"titel":"","message":"m"}]',
+      [m({ id: '12345678901234567890', message: 'm' })],
+    ],
+    [
+      'the local keys of an ID given again, also in a file with a fractional prio',
+      '[{"id":"1","key":"1#2","message":"m"},{"id":"1","key":"1#3","message":"n","prio":3.0}]',
+      [m({ id: '1', key: '1#2', message: 'm' }), m({ id: '1', key: '1#3', message: 'n' })],
+    ],
     ['an id with blanks', '[{"id":"  42 ","message":" m "}]', [m({ id: '42', message: 'm' })]],
     [
       'a blank message',
