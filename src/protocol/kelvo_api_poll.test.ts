@@ -370,6 +370,27 @@ describe('KelvoApi.poll', () => {
     }
   });
 
+  it('names where a redirect points, resolved against the request, and only for a redirect', async () => {
+    const answering = http.createServer((req, res) => {
+      const status = req.url?.includes('/weg/') ? 302 : 404;
+      res.writeHead(status, { Location: '../neu/api.php' }).end();
+    });
+    await new Promise<void>((resolve) => answering.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(answering.address() as net.AddressInfo).port}`;
+    try {
+      const moved = await KelvoApi.poll('RX1', settings({ apiUrl: `${base}/alt/weg/api.php` }));
+      expect(moved).toMatchObject({
+        kind: 'httpStatus',
+        statusCode: 302,
+        error: `HTTP 302 → ${base}/alt/neu/api.php`,
+      });
+      const missing = await KelvoApi.poll('RX1', settings({ apiUrl: `${base}/alt/api.php` }));
+      expect(missing).toMatchObject({ statusCode: 404, error: 'HTTP 404' });
+    } finally {
+      await new Promise((resolve) => answering.close(resolve));
+    }
+  });
+
   it('reads a body of exactly 16 MB', async () => {
     answer = Buffer.alloc(limit, ' ');
     expect(await KelvoApi.poll('RX1', settings())).toBe(KelvoApiResult.nothingNew);

@@ -363,6 +363,8 @@ describe('KelvoTaskHandler schedule', () => {
           error: `${cause}: ${text} (Datenverzeichnis ${PlatformContext.dataDir})`,
         }),
       ]);
+      // The screen's plain words decide on this kind.
+      expect(reportsOf('poll_tick').map((tick) => tick.failureKind)).toEqual(['storage']);
     },
   );
 
