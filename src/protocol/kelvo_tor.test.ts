@@ -9,6 +9,7 @@ import {
   StateError,
 } from '../platform/errors.js';
 import { Uri } from '../platform/uri.js';
+import { ApiFailure } from './api_failure.js';
 import { ConnectionTrace } from './connection_trace.js';
 import { KelvoTor } from './kelvo_tor.js';
 import { cachedTorPort } from './kelvo_tor_testing.js';
@@ -178,6 +179,8 @@ describe('KelvoTor start', () => {
       const error = await failureOf(caller);
       expect(error).toBeInstanceOf(StateError);
       expect(describeError(error)).toBe('Bad state: Tor-Start abgebrochen');
+      // Called off, not failed: the failure kinds make it 'aborted'.
+      expect(ApiFailure.ofTransportError(error, { viaTor: true })).toBe('aborted');
     }
     tor.emit('Bootstrapped 10% (conn_done): Connected to a relay');
     end(tor);
@@ -208,7 +211,9 @@ describe('KelvoTor start', () => {
     tor.answer(9152, 1);
     expect(await current).toBe(9152);
     tor.answer(9999, 0);
-    expect(describeError(await old)).toBe('Bad state: Tor-Start abgebrochen');
+    const superseded = await old;
+    expect(describeError(superseded)).toBe('Bad state: Tor-Start abgebrochen');
+    expect(ApiFailure.ofTransportError(superseded, { viaTor: true })).toBe('aborted');
     expect(cachedTorPort()).toBe(9152);
     expect(fresh).toEqual([
       'Tor-Netzwerk wird initialisiert …',
