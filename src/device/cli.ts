@@ -28,7 +28,7 @@ import { startCommand } from './commands/start_command.js';
 import { testAlarmCommand } from './commands/test_alarm_command.js';
 import { DeviceBusyError } from './device_lock.js';
 
-/** In the order of `kelvo --help`; `alarm` is listed with its one word. */
+/** In the order of `kelvo --help`. */
 const commands: Record<string, CliCommand> = {
   start: startCommand,
   check: checkCommand,
@@ -52,7 +52,7 @@ ${exitCodesHelp}`;
 
 /** The commands and their summaries in two columns, a long summary wrapped under its column. */
 function commandList(): string {
-  const names = Object.keys(commands).map((name) => (name === 'alarm' ? 'alarm stop' : name));
+  const names = Object.entries(commands).map(([name, command]) => command.listedAs ?? name);
   const width = Math.max(...names.map((name) => name.length)) + 2;
   return Object.values(commands)
     .map((command, index) => {

@@ -8,6 +8,7 @@ export const alarmCommand = defineCommand({
   summary: 'end the ringing priority-1 alarm of the running device, or the one owed to ring again',
   options: {},
   takesWords: true,
+  listedAs: 'alarm stop',
   help: `Usage: kelvo alarm stop [options]
 
 Ends the ringing priority-1 alarm of the running device, or the unanswered one that would ring

@@ -37,6 +37,8 @@ export interface CliCommand<O extends OptionSpecs = OptionSpecs> {
   options: O;
   /** Words after the command, as in `kelvo alarm stop` and `kelvo test-alarm 2`. */
   takesWords?: boolean;
+  /** How `kelvo --help` lists it, where that is more than its name (`alarm stop`). */
+  listedAs?: string;
   /** `kelvo <command> --help`. */
   help: string;
   run(call: CommandCall<O>): Promise<number> | number;
